@@ -1,0 +1,52 @@
+// The one WebSocket between the page and its host. The page sends requests; the host answers
+// each once, and pushes events (plug-in callbacks, the greeting) on its own.
+import type { PluginOp } from "./plugin.ts";
+
+export type SqlValue = string | number | null;
+export type Row = Record<string, SqlValue>;
+export interface Statement {
+  sql: string;
+  params?: SqlValue[];
+}
+
+/** What the page may know of the deployment. Secrets are never part of it. */
+export interface PageSettings {
+  domain: string;
+  comport: string;
+  baudrate: number;
+}
+
+export type HttpAnswer = { ok: true; status: number; text: string } | { ok: false; reason: string };
+
+export interface RpcCalls {
+  "db.open": { args: { name: string }; result: null };
+  "db.select": { args: { sql: string; params?: SqlValue[] }; result: Row[] };
+  "db.transaction": { args: { statements: Statement[] }; result: null };
+  "kv.put": { args: { key: string; value: string }; result: null };
+  "kv.remove": { args: { key: string }; result: null };
+  "http.get": { args: { url: string; params?: Record<string, string | number> }; result: HttpAnswer };
+  "http.post": { args: { url: string; form?: Record<string, string | number> }; result: HttpAnswer };
+  "sign.confirm": { args: { orderId: string; dpid: string }; result: string };
+  "sign.password": { args: { password: string }; result: string };
+  "system.restart": { args: Record<string, never>; result: null };
+  /** A plug-in operation; `record` is the JSON text of its parameter record, `channel` names the callback. */
+  plugin: { args: { op: PluginOp; record: string; channel?: number }; result: null };
+}
+
+export type RpcOp = keyof RpcCalls;
+
+export interface RpcRequest<K extends RpcOp = RpcOp> {
+  id: number;
+  op: K;
+  args: RpcCalls[K]["args"];
+}
+
+export type RpcResponse =
+  { id: number; ok: true; value: unknown } | { id: number; ok: false; error: { message: string } };
+
+export type RpcEvent =
+  | { event: "hello"; settings: PageSettings; kv: Record<string, string>; uuid: string }
+  | { event: "callback"; channel: number; text: string }
+  | { event: "restart" };
+
+export type HostMessage = RpcResponse | RpcEvent;

@@ -1,0 +1,123 @@
+// The variables every subsystem shares for the whole run, with their initial values. A restart
+// (a page reload in the browser, resetState() in tests) brings every one of them back.
+import type { Row } from "../platform/platform.ts";
+
+/** Ordered map of the catalogue, keyed "lid-" + id; insertion order is the query's row order. */
+export type CatalogueMap<V> = Map<string, V>;
+
+export const lidKey = (id: string | number): string => `lid-${Number(id)}`;
+
+function initialCatalogue() {
+  return {
+    category: new Map<string, Row[]>(),
+    product: new Map<string, Row[]>(),
+    productArr: new Map<string, Row>(),
+    tasteGroup: new Map<string, Row[]>(),
+    productTasteGroup: new Map<string, Row[][]>(),
+    productSet: new Map<string, Row[]>(),
+    productSetArr: new Map<string, Row>(),
+    productSetGroup: new Map<string, Row[][]>(),
+    printWayArr: new Map<string, Row[]>(),
+    productBom: new Map<string, Row[]>(),
+    materialBom: new Map<string, Row[]>(),
+    materialStock: new Map<string, Row>(),
+    fullMinusArr: new Map<string, Row>(),
+    buySentArr: new Map<string, Row>(),
+    discountArr: new Map<string, Row>(),
+    pInstructs: new Map<string, Row[]>(),
+    tInstructs: new Map<string, Row[]>(),
+    mqInstructs: new Map<string, Row[]>(),
+    maInstructs: new Map<string, Row[]>(),
+    gztInstructs: new Map<string, Row[]>(),
+  };
+}
+
+function initialState() {
+  return {
+    // Terminal identity
+    /** Store id: a number until the first server order of the run, then its 10-character padded text. */
+    dpid: 0 as number | string,
+    padSetting: undefined as Row | undefined,
+    padCode: 0 as number | string,
+    localCompany: undefined as Row | undefined,
+    user: undefined as Row | undefined,
+    timeCount: 0,
+    kcNumber: 10,
+
+    // Table download
+    table: [] as string[],
+    tempTable: [] as string[],
+    allTableStruct: new Map<string, string>(),
+    count: 0,
+    pageCount: 0,
+    pageCurrent: 0,
+
+    // Menu screen
+    navItems: undefined as unknown,
+    scrollItems: [] as number[],
+    // Cart
+    hasCart: false,
+    // Payment
+    payTimeCount: 300,
+    payTimeout: undefined as ReturnType<typeof setTimeout> | undefined,
+    osTimeout: undefined as ReturnType<typeof setTimeout> | undefined,
+    // Making run
+    makeTimeout: 0 as number | ReturnType<typeof setTimeout>,
+    makeTimeCount: 0,
+    itemEnqCount: 0,
+    enquireCount: 0,
+    itemEnqLen: 0,
+    prossCount: 0,
+    prossLength: 0,
+    enqTime: 0,
+    senqTime: 0,
+    insLength: 0,
+    insTimeout: 0,
+    insCount: 0,
+    inswCount: 0,
+    lbCount: 0,
+    enquireInsArr: [] as unknown[],
+    enquireProgress: [] as unknown[],
+    instructArr: [] as unknown[],
+    instructProgress: [] as unknown[],
+    instructwArr: [] as unknown[],
+    instructwProgress: [] as unknown[],
+    productProgress: [] as unknown[],
+    // Machine faults: 0 water, 1 cup drop, 2 cup hand-over, 3 float, 4 and 5 sealer, 6 cup door
+    gzType: 0,
+    // Scheduled tasks and the order lock
+    orderClock: false,
+    initClock: false,
+    typeTime0: false,
+    typeTime1: false,
+    typeTime10: false,
+    typeTime20: false,
+    initTimeout: 0 as number | ReturnType<typeof setTimeout>,
+    initTimeCount: 0,
+    // Printing
+    printData: [] as unknown[],
+    printNetData: [] as unknown[],
+    printIPData: [] as unknown[],
+    tempNetIpData: [] as unknown[],
+
+    /** The maintenance screen's reload mark. */
+    reloadMark: false,
+  };
+}
+
+export type SharedState = ReturnType<typeof initialState>;
+export type Catalogue = ReturnType<typeof initialCatalogue>;
+
+export const state: SharedState = initialState();
+export const catalogue: Catalogue = initialCatalogue();
+
+/** Turns the reload mark on: closing the maintenance screen will restart the system. */
+export function reloadHtml(): void {
+  state.reloadMark = true;
+}
+
+/** Every shared variable and catalogue map back to its initial value. */
+export function resetState(): void {
+  Object.assign(state, initialState());
+  Object.assign(catalogue, initialCatalogue());
+}
