@@ -121,3 +121,9 @@ export function resetState(): void {
   Object.assign(state, initialState());
   Object.assign(catalogue, initialCatalogue());
 }
+
+/**
+ * The store id as a number, for every store query. From the first server order of a run `dpid`
+ * holds its 10-character padded text, while the local rows keep the plain number.
+ */
+export const storeId = (): number => Number(state.dpid);

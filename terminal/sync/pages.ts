@@ -1,0 +1,79 @@
+// One page of a table download: the request, the reading of its answer and the statements that
+// store it. Shared by the start-up download and the maintenance screen's downloads.
+import { isSafeIdentifier, type Statement } from "../core/db.ts";
+import { asEnvelope, type ServerResult, serverGet } from "../core/server.ts";
+import { state } from "../core/state.ts";
+import { serverTableName } from "../core/tables.ts";
+
+export type PageAnswer =
+  | { kind: "rows"; page: number; currentpage: number; rows: unknown[] }
+  | { kind: "refused" }
+  | { kind: "network" }
+  /** An answer that cannot be a page: not an envelope, rows that are not a list, counters that are not numbers. */
+  | { kind: "malformed" };
+
+/** Whole number of a counter as the server sends it (number or decimal text); NaN when it is none. */
+function wholeNumber(value: unknown): number {
+  if (typeof value === "number") return Number.isInteger(value) ? value : Number.NaN;
+  if (typeof value === "string" && /^\s*\d+\s*$/.test(value)) return Number.parseInt(value, 10);
+  return Number.NaN;
+}
+
+export function readPageAnswer(answer: ServerResult): PageAnswer {
+  if (!answer.ok) return { kind: "network" };
+  const env = asEnvelope(answer.body);
+  if (!env) return { kind: "malformed" };
+  if (env.status !== true) return { kind: "refused" };
+  const page = wholeNumber(env.page);
+  const currentpage = wholeNumber(env.currentpage);
+  const rows = env.msg ?? [];
+  if (Number.isNaN(page) || Number.isNaN(currentpage) || !Array.isArray(rows)) return { kind: "malformed" };
+  return { kind: "rows", page, currentpage, rows };
+}
+
+/** Requests page `pageCurrent` of a local table (the store row is asked for as `nb_company`). */
+export async function requestPage(table: string): Promise<PageAnswer> {
+  const answer = await serverGet("admin/dataAppSync/getSyncTableData", {
+    dpid: state.dpid,
+    tn: serverTableName(table),
+    cp: state.pageCurrent,
+    begain: "",
+    end: "",
+  });
+  return readPageAnswer(answer);
+}
+
+/** A stored value: text, with the empty text, null and false kept as "0". */
+export function storedValue(value: unknown): string {
+  if (value === "" || value === null || value === undefined || value === false) return "0";
+  if (typeof value === "object") return JSON.stringify(value);
+  return String(value);
+}
+
+/**
+ * The statements that store one page: on its first page the store's rows of the table go first,
+ * then one insert per row. Null when a name is not a plain identifier or a row is not a record,
+ * so that nothing of such a page is stored.
+ */
+export function pageStatements(table: string, rows: unknown[], firstPage: boolean): Statement[] | null {
+  if (!isSafeIdentifier(table)) return null;
+  const out: Statement[] = [];
+  if (firstPage) out.push({ sql: `DELETE FROM ${table} WHERE dpid = ?`, params: [Number(state.dpid)] });
+  for (const row of rows) {
+    if (typeof row !== "object" || row === null || Array.isArray(row)) return null;
+    const fields = Object.keys(row);
+    if (fields.length === 0 || !fields.every(isSafeIdentifier)) return null;
+    const values = fields.map((f) => storedValue((row as Record<string, unknown>)[f]));
+    out.push({
+      sql: `INSERT INTO ${table} (${fields.join(", ")}) VALUES (${fields.map(() => "?").join(", ")})`,
+      params: values,
+    });
+  }
+  return out;
+}
+
+/**
+ * How often one page may be asked for again without the download moving on (a refused or
+ * unreadable page); past that the table is given up and the download goes on with the next one.
+ */
+export const PAGE_RETRY_LIMIT = 10;

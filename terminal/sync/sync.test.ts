@@ -1,0 +1,263 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { dbObj } from "../core/db.ts";
+import { alerts, toasts } from "../core/overlays.ts";
+import { resetPage } from "../core/restart.ts";
+import { onDeviceReady, setStartupHandlers, submitSyncCode } from "../core/startup.ts";
+import { state } from "../core/state.ts";
+import { getText, isShown, setValue, syncFill } from "../core/view.ts";
+import { setPlatform } from "../platform/platform.ts";
+import { createTestPlatform, type HttpValues, type TestPlatform } from "../platform/test-platform.ts";
+import { getPadBycode, getPadset } from "./bind.ts";
+import { setMenuHandover } from "./handover.ts";
+
+// A small back office: three tables, paged as the test says.
+type Pages = Record<string, unknown>[][];
+interface Store {
+  defs: { table: string; struct: string }[];
+  pages: Record<string, Pages>;
+  changed: unknown;
+  refuse?: (tn: string, cp: number) => boolean;
+  /** A table whose answers always say page 1 of 3. */
+  stuck?: string;
+  offline?: boolean;
+}
+
+const DEFS = [
+  {
+    table: "nb_pad_setting",
+    struct:
+      "CREATE TABLE nb_pad_setting (lid TEXT, dpid TEXT, pad_code TEXT, pay_activate TEXT, pad_sales_type TEXT, screen_type TEXT, item_count TEXT, pad_type TEXT, pad_ip TEXT, pad_fip TEXT, print_type TEXT, bt_mac TEXT, order_period TEXT, serial_number TEXT, is_product_free TEXT, order_number TEXT, payment_mode TEXT, sync_at TEXT, PRIMARY KEY (lid, dpid))",
+  },
+  {
+    table: "nb_local_company",
+    struct:
+      "CREATE TABLE nb_local_company (lid INTEGER, dpid INTEGER, delete_flag TEXT, company_name TEXT, PRIMARY KEY (dpid, lid))",
+  },
+  {
+    table: "nb_product",
+    struct:
+      "CREATE TABLE nb_product (lid INTEGER, dpid INTEGER, delete_flag TEXT, product_name TEXT, original_price TEXT, PRIMARY KEY (dpid, lid))",
+  },
+  {
+    table: "nb_product_material_zstock",
+    struct:
+      "CREATE TABLE nb_product_material_zstock (lid INTEGER, dpid INTEGER, delete_flag TEXT, stock TEXT, PRIMARY KEY (dpid, lid))",
+  },
+  {
+    table: "nb_order",
+    struct: "CREATE TABLE nb_order (lid INTEGER, dpid INTEGER, delete_flag TEXT, PRIMARY KEY (dpid, lid))",
+  },
+];
+
+const product = (lid: number, name: string, price: unknown = "8.00") => ({
+  lid,
+  dpid: 7,
+  delete_flag: 0,
+  product_name: name,
+  original_price: price,
+});
+
+function demoStore(): Store {
+  return {
+    defs: DEFS,
+    pages: {
+      nb_company: [[{ lid: 1, dpid: 7, delete_flag: 0, company_name: "Tea" }]],
+      nb_product: [[product(1, "A"), product(2, "B")], [product(3, "C", "")], [product(4, "D", null)]],
+      nb_product_material_zstock: [[{ lid: 1, dpid: 7, delete_flag: false, stock: 90 }]],
+    },
+    changed: [],
+  };
+}
+
+const pageCalls = (p: TestPlatform, tn: string) =>
+  p.httpCalls.filter((c) => c.url.endsWith("getSyncTableData") && c.values.tn === tn).map((c) => c.values.cp);
+
+function script(store: Store) {
+  return (method: string, url: string, v: HttpValues) => {
+    if (store.offline) return { ok: false as const, reason: "connection refused" };
+    const ans = (body: unknown) => ({ ok: true as const, status: 200, text: JSON.stringify(body) });
+    if (url.endsWith("getSyncAllTables")) return ans({ status: true, msg: store.defs });
+    if (url.endsWith("getSyncPosInfo")) {
+      if (v.code !== "Q-1") return ans({ status: false, msg: "序列号不存在" });
+      return ans({
+        status: true,
+        msg: { lid: 3, dpid: 7, pad_code: "Q-1", pay_activate: "1", screen_type: "1", print_type: "0" },
+      });
+    }
+    if (url.endsWith("validateNewData")) return ans(store.changed);
+    if (url.endsWith("getSyncTableData")) {
+      const tn = String(v.tn);
+      const cp = Number(v.cp);
+      if (store.refuse?.(tn, cp)) return ans({ status: false, msg: "busy" });
+      if (tn === store.stuck) return ans({ status: true, msg: [product(9, "S")], page: 3, currentpage: 1 });
+      const pages = store.pages[tn] ?? [];
+      const total = Math.max(pages.length, 1);
+      return ans({ status: true, msg: pages[cp] ?? [], page: total, currentpage: Math.min(cp + 1, total) });
+    }
+    return { ok: false as const, reason: `unexpected ${method} ${url}` };
+  };
+}
+
+async function until(cond: () => boolean, what: string, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+const select = (sql: string, params: (string | number)[] = []) =>
+  new Promise<Record<string, unknown>[]>((resolve, reject) => dbObj.select(sql, params, resolve, reject));
+
+let dir: string;
+let platform: TestPlatform;
+let menuOpened: number;
+
+function start(store: Store): TestPlatform {
+  resetPage();
+  platform?.close();
+  platform = createTestPlatform({ dataDir: dir, http: script(store) });
+  setPlatform(platform);
+  setStartupHandlers({ getPadset, getPadBycode: (code) => void getPadBycode(code) });
+  setMenuHandover({ showNowTime: () => {}, getCompany: () => menuOpened++ });
+  onDeviceReady();
+  return platform;
+}
+
+async function bindFresh(store: Store): Promise<void> {
+  start(store);
+  await until(() => isShown("xulie"), "the serial-code panel");
+  setValue("sync-code", "Q-1");
+  submitSyncCode();
+  // The first download ends in the start-up check, which finds the row and runs the update check.
+  await until(() => menuOpened > 0, "the menu");
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), "quillo-sync-"));
+  menuOpened = 0;
+});
+afterEach(() => {
+  platform.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("first run", () => {
+  it("creates the tables, binds by code and downloads every refreshable table page by page", async () => {
+    const store = demoStore();
+    await bindFresh(store);
+    expect(pageCalls(platform, "nb_product")).toEqual([0, 1, 2]);
+    expect(pageCalls(platform, "nb_company")).toEqual([0]);
+    expect(pageCalls(platform, "nb_order")).toEqual([]);
+    const rows = await select("SELECT lid, original_price FROM nb_product ORDER BY lid");
+    expect(rows).toEqual([
+      { lid: 1, original_price: "8.00" },
+      { lid: 2, original_price: "8.00" },
+      { lid: 3, original_price: "0" },
+      { lid: 4, original_price: "0" },
+    ]);
+    expect(await select("SELECT company_name FROM nb_local_company")).toEqual([{ company_name: "Tea" }]);
+    expect(await select("SELECT delete_flag FROM nb_product_material_zstock")).toEqual([
+      { delete_flag: "0" },
+    ]);
+    const [setting] = await select("SELECT dpid, pad_code, order_period, pad_sales_type FROM nb_pad_setting");
+    expect(setting).toEqual({ dpid: "7", pad_code: "Q-1", order_period: "10", pad_sales_type: "0" });
+    expect(state.dpid).toBe(7);
+    expect(isShown("mall_content")).toBe(true);
+    expect(syncFill.value).toBe(100);
+    expect(getText("sync-left")).toBe("0");
+    expect(alerts.value).toEqual([]);
+  });
+
+  it("refuses an empty code and shows the server's message for a wrong one", async () => {
+    start(demoStore());
+    await until(() => isShown("xulie"), "the serial-code panel");
+    submitSyncCode();
+    setValue("sync-code", "nope");
+    submitSyncCode();
+    await until(() => toasts.value.length === 2, "two toasts");
+    expect(toasts.value.map((t) => t.text)).toEqual(["请输入序列号", "序列号不存在"]);
+    expect(
+      platform.httpCalls.filter((c) => c.url.endsWith("getSyncPosInfo")).map((c) => c.values.code),
+    ).toEqual(["nope"]);
+  });
+
+  it("keeps asking for the definitions while the network fails, with one alert open", async () => {
+    const store = demoStore();
+    store.offline = true;
+    start(store);
+    await until(() => platform.httpCalls.length >= 2, "a second request", 4000);
+    expect(alerts.value.map((a) => a.message)).toEqual(["请检查网络"]);
+    store.offline = false;
+    await until(() => isShown("xulie"), "the serial-code panel", 4000);
+  });
+
+  it("refuses definitions that are not one CREATE TABLE of the named table", async () => {
+    const store = demoStore();
+    store.defs = [...DEFS, { table: "nb_x", struct: "DROP TABLE nb_pad_setting" }];
+    start(store);
+    await until(() => alerts.value.length > 0, "an alert");
+    expect(alerts.value[0].message).toBe("获取初始化表失败");
+    expect(isShown("xulie")).toBe(false);
+  });
+});
+
+describe("later starts", () => {
+  it("refreshes only the changed tables, never the machine stock or local orders", async () => {
+    const store = demoStore();
+    await bindFresh(store);
+    store.pages.nb_product = [[product(1, "A2")]];
+    store.pages.nb_product_material_zstock = [[{ lid: 1, dpid: 7, stock: 1 }]];
+    store.changed = ["nb_product", "nb_product_material_zstock", "nb_order"];
+    menuOpened = 0;
+    start(store);
+    await until(() => menuOpened > 0, "the menu");
+    const tables = platform.httpCalls.filter((c) => c.url.endsWith("getSyncTableData"));
+    expect(tables.map((c) => c.values.tn)).toEqual(["nb_product"]);
+    expect(await select("SELECT product_name FROM nb_product")).toEqual([{ product_name: "A2" }]);
+    expect(await select("SELECT stock FROM nb_product_material_zstock")).toEqual([{ stock: "90" }]);
+  });
+
+  it("an update listing only the machine stock downloads nothing and opens the menu", async () => {
+    const store = demoStore();
+    await bindFresh(store);
+    store.changed = ["nb_product_material_zstock"];
+    menuOpened = 0;
+    start(store);
+    await until(() => menuOpened > 0, "the menu");
+    expect(platform.httpCalls.filter((c) => c.url.endsWith("getSyncTableData"))).toEqual([]);
+  });
+
+  it("an empty table keeps its rows; a refused page is asked again; a hostile name stores nothing", async () => {
+    const store = demoStore();
+    await bindFresh(store);
+    store.pages.nb_product = [];
+    let refusals = 0;
+    store.refuse = (tn) => tn === "nb_company" && refusals++ < 2;
+    store.pages.nb_company = [[{ lid: 1, dpid: 7, "company_name) VALUES ('x'); --": "evil" }]];
+    store.changed = ["nb_product", "nb_local_company"];
+    menuOpened = 0;
+    start(store);
+    await until(() => menuOpened > 0, "the menu");
+    expect((await select("SELECT count(*) AS n FROM nb_product")).at(0)).toEqual({ n: 4 });
+    expect(await select("SELECT company_name FROM nb_local_company")).toEqual([{ company_name: "Tea" }]);
+    expect(pageCalls(platform, "nb_company").slice(-3)).toEqual([0, 0, 0]);
+    expect(alerts.value.map((a) => a.message)).toEqual(["数据更新失败:店铺信息"]);
+  });
+
+  it("a page counter that never grows is given up instead of asked for ever", async () => {
+    const store = demoStore();
+    await bindFresh(store);
+    store.stuck = "nb_product";
+    store.changed = ["nb_product", "nb_local_company"];
+    menuOpened = 0;
+    start(store);
+    await until(() => menuOpened > 0, "the menu");
+    expect(pageCalls(platform, "nb_product")).toEqual([0, ...Array(11).fill(1)]);
+    expect(pageCalls(platform, "nb_company")).toEqual([0]);
+    expect(alerts.value.map((a) => a.message)).toEqual(["数据更新失败:产品表"]);
+  });
+});
