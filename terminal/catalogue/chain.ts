@@ -1,0 +1,80 @@
+// The catalogue loading chain: one fixed order of loaders, each started when the one before it
+// has taken in its rows. A failing link shows its message and ends the chain; only a complete
+// chain starts the machine side.
+import { closeLoading, myAlert } from "../core/overlays.ts";
+import { getGzInstruct, getInstruct } from "../machine/instruct-load.ts";
+import { getDbScreen } from "./carousel.ts";
+import { getPrintWay, getProductBom, getProductStock } from "./machine-data.ts";
+import {
+  getCategory,
+  getCompany,
+  getProduct,
+  getProductTaste,
+  getTaste,
+  type LinkResult,
+} from "./products.ts";
+import { getBuySent, getDiscount, getFullSent, getPromotion } from "./promotions.ts";
+import { renderMenu } from "./render.ts";
+import { getProductSet } from "./sets.ts";
+
+/** The steps that follow a complete chain, owned by the menu screen and the machine side. */
+export interface ChainEndSteps {
+  initSerialPort: () => void;
+  setCurrent: () => void;
+  setFixedCate: () => void;
+  checkInit: () => void;
+  checkGzOrder: () => void;
+}
+
+let endSteps: ChainEndSteps = {
+  initSerialPort: () => {},
+  setCurrent: () => {},
+  setFixedCate: () => {},
+  checkInit: () => {},
+  checkGzOrder: () => {},
+};
+
+export function setChainEndSteps(next: Partial<ChainEndSteps>): void {
+  endSteps = { ...endSteps, ...next };
+}
+
+type Link = readonly [name: string, run: () => Promise<LinkResult> | LinkResult];
+
+/** Links 1 to 16 in their order; the menu is rendered as soon as the set meals are in. */
+export const CHAIN: readonly Link[] = [
+  ["getCompany", getCompany],
+  ["getInstruct", getInstruct],
+  ["getGzInstruct", getGzInstruct],
+  ["getTaste", getTaste],
+  ["getProductTaste", getProductTaste],
+  ["getCategory", getCategory],
+  ["getProduct", getProduct],
+  ["getProductSet", getProductSet],
+  ["renderMenu", renderMenu],
+  ["getPromotion", getPromotion],
+  ["getPrintWay", getPrintWay],
+  ["getProductBom", getProductBom],
+  ["getProductStock", getProductStock],
+  ["getFullSent", getFullSent],
+  ["getBuySent", getBuySent],
+  ["getDiscount", getDiscount],
+  ["getDbScreen", getDbScreen],
+];
+
+/** Runs the whole chain; resolves with the name of the failed link, or null when complete. */
+export async function loadCatalogue(): Promise<string | null> {
+  for (const [name, run] of CHAIN) {
+    const failure = await run();
+    if (failure !== null) {
+      myAlert(failure);
+      return name;
+    }
+  }
+  endSteps.initSerialPort();
+  endSteps.setCurrent();
+  endSteps.setFixedCate();
+  endSteps.checkInit();
+  endSteps.checkGzOrder();
+  closeLoading();
+  return null;
+}

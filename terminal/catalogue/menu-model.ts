@@ -1,0 +1,96 @@
+// The menu as data: the category bar, the promotion sections and the category sections with
+// their tiles. The loaders build it, the page renders it, and the ordering screen acts on the
+// tiles' attributes and their count, disabled and sold-out state.
+import { type Signal, signal } from "@preact/signals";
+
+/** The attributes a tile carries for the cart, pricing, stock check and checkout. */
+export interface TileData {
+  cartkey: string;
+  promotion_type: "normal" | "promotion";
+  lid: string;
+  is_set: "0" | "1";
+  promotion_id: string;
+  to_group: string;
+  can_cupon: string;
+  store: string;
+  origin_price: string;
+  price: string;
+  name: string;
+  is_member_discount?: string;
+  member_price?: string;
+  /** Products: taste data as percent-encoded JSON, or "0" when there is none. */
+  taste?: string;
+  /** Set meals: their groups as percent-encoded JSON. */
+  detail?: string;
+  /** Set meals: "0" fixed set meal, "1" free combination. */
+  set_type?: string;
+}
+
+export interface Tile {
+  kind: "product" | "set" | "promotion";
+  data: TileData;
+  picture: string;
+  /** The selling price with two decimals, after "¥". */
+  priceText: string;
+  /** "起": some taste or set item costs extra. */
+  surcharge: boolean;
+  /** The struck list price with two decimals, or null when none is shown. */
+  struck: string | null;
+  /** Set meals: the line under the name. */
+  description: string | null;
+  /** Units of this tile in the cart; the badge is hidden at 0. */
+  count: Signal<number>;
+  disabled: Signal<boolean>;
+  soldOut: Signal<boolean>;
+}
+
+export interface BarEntry {
+  /** "normal-" + the category's id. */
+  lid: string;
+  is_set: "0" | "1";
+  /** "cate" + the category's position among the first-level categories. */
+  href: string;
+  name: string;
+  picture: string;
+}
+
+export interface CategorySection {
+  /** Heading id "cate" + j. */
+  id: string;
+  title: string;
+  /** The tile list's `category_id`: "normal-" + the category's id. */
+  categoryId: string;
+  is_set: "0" | "1";
+  tiles: Tile[];
+}
+
+export interface PromotionSection {
+  title: string;
+  abstract: string;
+  tiles: Tile[];
+}
+
+export interface Menu {
+  bar: BarEntry[];
+  promotions: PromotionSection[];
+  sections: CategorySection[];
+  /** The category bar's container is shown (settings `screen_type` is not "0"). */
+  barShown: boolean;
+}
+
+export const emptyMenu = (): Menu => ({ bar: [], promotions: [], sections: [], barShown: false });
+
+/** What the product area shows. */
+export const menu: Signal<Menu> = signal(emptyMenu());
+
+export function newTileState(): Pick<Tile, "count" | "disabled" | "soldOut"> {
+  return { count: signal(0), disabled: signal(false), soldOut: signal(false) };
+}
+
+/** Every tile of the menu, promotion tiles first, in the order shown. */
+export function allTiles(m: Menu = menu.value): Tile[] {
+  return [...m.promotions.flatMap((s) => s.tiles), ...m.sections.flatMap((s) => s.tiles)];
+}
+
+/** JSON text percent-encoded as a whole URI is (letters, digits and ;,/?:@&=+$-_.!~*'()# stay). */
+export const encodeData = (value: unknown): string => encodeURI(JSON.stringify(value));

@@ -1,0 +1,128 @@
+// The store's offers: normal promotions as sections at the top of the menu, and the three
+// order-level reductions that pricing consults.
+import { Format } from "../core/format.ts";
+import { money2, toNumber } from "../core/money.ts";
+import { catalogue, lidKey, storeId } from "../core/state.ts";
+import type { Row } from "../platform/platform.ts";
+import { encodeData, menu, newTileState, type PromotionSection, type Tile } from "./menu-model.ts";
+import { DEFAULT_PRODUCT_PICTURE, pictureOf } from "./pictures.ts";
+import type { LinkResult } from "./products.ts";
+import { query } from "./query.ts";
+import { setDetail, setItems } from "./sets.ts";
+
+const now = (): string => Format(new Date(), "yyyy-MM-dd hh:mm:ss");
+
+/** The tile of one promotion detail row, or null when its product or set meal is not on the menu. */
+export function promotionTile(row: Row): Tile | null {
+  const isSet = Math.trunc(toNumber(row.is_set)) !== 0;
+  const key = lidKey(row.product_id as number);
+  const item = isSet ? catalogue.productSetArr.get(key) : catalogue.productArr.get(key);
+  if (!item) return null;
+  const list = toNumber(isSet ? item.set_price : item.original_price);
+  const discounted =
+    String(row.is_discount ?? "").trim() === "" || toNumber(row.is_discount) === 0
+      ? list - toNumber(row.promotion_money)
+      : list * toNumber(row.promotion_discount);
+  const price = money2(Math.max(0, discounted));
+  const tasteData = catalogue.productTasteGroup.get(key);
+  return {
+    kind: "promotion",
+    data: {
+      cartkey: `promotion-${row.is_set}-${item.lid}-${row.normal_promotion_id}-${row.can_cupon}`,
+      promotion_type: "promotion",
+      lid: String(item.lid),
+      is_set: isSet ? "1" : "0",
+      promotion_id: String(row.normal_promotion_id),
+      to_group: String(row.to_group ?? ""),
+      can_cupon: String(row.can_cupon ?? ""),
+      store: String(item.store_number ?? ""),
+      origin_price: money2(list),
+      price,
+      name: String((isSet ? item.set_name : item.product_name) ?? ""),
+      ...(isSet
+        ? { detail: setDetail(item.lid as number) }
+        : { taste: tasteData ? encodeData(tasteData) : "0" }),
+    },
+    picture: pictureOf(item.main_picture, DEFAULT_PRODUCT_PICTURE),
+    priceText: price,
+    surcharge: false,
+    struck: money2(list),
+    description: isSet
+      ? setItems(item.lid as number)
+          .map((i) => `${i.product_name} `)
+          .join("")
+      : null,
+    ...newTileState(),
+  };
+}
+
+export async function getPromotion(): Promise<LinkResult> {
+  const t = now();
+  const r = await query(
+    `SELECT d.*, p.promotion_title AS promotion_title, p.promotion_abstract AS promotion_abstract,
+            p.can_cupon AS can_cupon, p.begin_time AS begin_time, p.end_time AS end_time
+       FROM nb_normal_promotion_detail d
+       JOIN nb_normal_promotion p ON d.normal_promotion_id = p.lid AND d.dpid = p.dpid
+      WHERE d.dpid = ? AND instr(p.is_available, '1') > 0 AND d.delete_flag = 0 AND p.to_group = 0
+        AND p.begin_time <= ? AND p.end_time >= ? AND p.delete_flag = 0`,
+    [storeId(), t, t],
+  );
+  if (!r.ok) return `查询营销活动失败:${r.message}`;
+  const byPromotion = new Map<string, Row[]>();
+  for (const row of r.rows) {
+    const key = String(row.normal_promotion_id);
+    const list = byPromotion.get(key);
+    if (list) list.push(row);
+    else byPromotion.set(key, [row]);
+  }
+  const sections: PromotionSection[] = [];
+  for (const rows of byPromotion.values()) {
+    const tiles = rows.map(promotionTile).filter((x): x is Tile => x !== null);
+    sections.push({
+      title: String(rows[0].promotion_title ?? ""),
+      abstract: String(rows[0].promotion_abstract ?? ""),
+      tiles,
+    });
+  }
+  menu.value = { ...menu.value, promotions: sections };
+  return null;
+}
+
+function fill(map: Map<string, Row>, rows: Row[]): void {
+  for (const row of rows) map.set(lidKey(row.lid as number), row);
+}
+
+export async function getFullSent(): Promise<LinkResult> {
+  const t = now();
+  const r = await query(
+    `SELECT * FROM nb_full_sent WHERE dpid = ? AND begin_time <= ? AND end_time >= ? AND full_type = 1
+        AND delete_flag = 0 ORDER BY full_cost DESC`,
+    [storeId(), t, t],
+  );
+  if (!r.ok) return `查询满减活动失败:${r.message}`;
+  fill(catalogue.fullMinusArr, r.rows);
+  return null;
+}
+
+export async function getBuySent(): Promise<LinkResult> {
+  const t = now();
+  const r = await query(
+    `SELECT * FROM nb_buysent_promotion WHERE dpid = ? AND begin_time <= ? AND end_time >= ?
+        AND is_available = 1 AND delete_flag = 0`,
+    [storeId(), t, t],
+  );
+  if (!r.ok) return `查询买送活动失败:${r.message}`;
+  fill(catalogue.buySentArr, r.rows);
+  return null;
+}
+
+export async function getDiscount(): Promise<LinkResult> {
+  const r = await query(
+    `SELECT * FROM nb_discount WHERE dpid = ? AND discount_type = 2 AND is_available = 0 AND delete_flag = 0
+      ORDER BY discount_abstract DESC`,
+    [storeId()],
+  );
+  if (!r.ok) return `查询折扣活动失败:${r.message}`;
+  fill(catalogue.discountArr, r.rows);
+  return null;
+}
