@@ -22,29 +22,35 @@ export interface Multi485Record {
   command: Command[];
 }
 
-/** One print line: a two-character line code and its text ("00", "01", "11", "12", "ba", "fm", "br", "cu"). */
-export interface PrintLine {
-  type?: string;
-  code?: string;
-  content?: string;
-  [field: string]: unknown;
-}
+/**
+ * One print line: a two-character line code followed by the row's text ("00" ordinary row, "01" the
+ * receipt's title, "11" a double-size row, "12" the label's product name, "ba" + barcode text), or a
+ * bare control line ("fm" start of an 80 mm ticket, "br" end of the body, "cu" cut).
+ */
+export type PrintLine = string;
+
+/** A receipt or kitchen ticket: its lines in print order. */
+export type PrintContent = PrintLine[];
+
+/** Label content: a list of labels, each a list of print lines. */
+export type LabelContent = PrintLine[][];
 
 export interface UsbPrintRecord {
-  content: unknown;
+  content: PrintContent;
   isreprint: string | number;
   isrenewobj: string | number;
 }
 
 export interface NetPrintRecord {
-  content: unknown;
+  content: PrintContent;
   ip: string;
   isreprint: string | number;
 }
 
 export interface CodePrintRecord {
-  content: unknown;
+  content: LabelContent;
   ip: string;
+  /** Label width and height and the gap between labels, in millimetres: [40, 30, 2]. */
   pagesize: [number, number, number] | number[];
   isreprint: string | number;
 }
@@ -57,7 +63,8 @@ export type FailureReason =
   | "port missing"
   | "bad command"
   | "printer absent"
-  | "printer refused";
+  | "printer refused"
+  | "bad print content";
 
 /** The callback of one RS-485 command: `result` is "success" or a FailureReason. */
 export interface CommandReply {

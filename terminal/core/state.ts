@@ -1,6 +1,10 @@
 // The variables every subsystem shares for the whole run, with their initial values. A restart
 // (a page reload in the browser, resetState() in tests) brings every one of them back.
+import type { LabelContent, PrintContent, PrintLine } from "../../protocol/plugin.ts";
+import type { CartLine } from "../ordering/cart-model.ts";
+import type { CartSummary } from "../ordering/pricing.ts";
 import type { Row } from "../platform/platform.ts";
+import type { KitchenEntry } from "../printing/kitchen.ts";
 
 /** Ordered map of the catalogue, keyed "lid-" + id; insertion order is the query's row order. */
 export type CatalogueMap<V> = Map<string, V>;
@@ -53,10 +57,26 @@ function initialState() {
     pageCurrent: 0,
 
     // Menu screen
-    navItems: undefined as unknown,
-    scrollItems: [] as number[],
+    /** The category bar's entries, captured by setCurrent: one per category, then the empty spacer. */
+    navItems: undefined as { href: string | null }[] | undefined,
+    /** One record per bar entry with a target: its heading's id and trigger position. */
+    scrollItems: [] as { event: string; top: number }[],
     // Cart
     hasCart: false,
+    /** The cart lines, in the order each was first added. */
+    cart: [] as CartLine[],
+    /** What the last orderTotal wrote: the payable total, reductions and the item count. */
+    cartSummary: {
+      price: "0.00",
+      original_price: "0.00",
+      minus_price: "0.00",
+      minus_title: "",
+      kind: "none",
+      giftKey: "0",
+      minusLabel: "已减0元",
+      minusShown: false,
+      count: 0,
+    } satisfies CartSummary as CartSummary,
     // Payment
     payTimeCount: 300,
     payTimeout: undefined as ReturnType<typeof setTimeout> | undefined,
@@ -95,10 +115,14 @@ function initialState() {
     initTimeout: 0 as number | ReturnType<typeof setTimeout>,
     initTimeCount: 0,
     // Printing
-    printData: [] as unknown[],
-    printNetData: [] as unknown[],
-    printIPData: [] as unknown[],
-    tempNetIpData: [] as unknown[],
+    /** The receipt's lines. */
+    printData: [] as PrintLine[],
+    /** Per print key: the kitchen ticket content, or the labels of a label printer. */
+    printNetData: new Map<string, PrintContent | LabelContent>(),
+    /** The order's print keys, in the order first met. */
+    printIPData: [] as string[],
+    /** Per print key: its kitchen entries, in the order filed. */
+    tempNetIpData: new Map<string, KitchenEntry[]>(),
 
     /** The maintenance screen's reload mark. */
     reloadMark: false,

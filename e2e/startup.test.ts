@@ -1,0 +1,59 @@
+import { existsSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type E2e, startE2e } from "./harness.ts";
+
+const SCREENS = ["#sync_content", "#mall_content", "#setting_content"];
+
+describe("start-up in the browser", () => {
+  describe("a fresh terminal", () => {
+    let e2e: E2e;
+    beforeAll(async () => {
+      e2e = await startE2e();
+    });
+    afterAll(async () => {
+      await e2e?.close();
+    });
+
+    it("opens on the blank sync screen under the loading indicator", async () => {
+      const page = await e2e.openPage();
+      await page.locator("#loading").waitFor({ state: "visible" });
+      const visible = async (selector: string) => page.locator(selector).isVisible();
+      expect(await Promise.all(SCREENS.map(visible))).toEqual([true, false, false]);
+      expect(await visible("#xulie")).toBe(false);
+      expect(await visible("#sync")).toBe(false);
+      // The store was opened: the database file is there and no alert came up.
+      await expect.poll(() => existsSync(path.join(e2e.dataDir, "quillo.db"))).toBe(true);
+      expect(await page.locator(".modal.alert").count()).toBe(0);
+      expect(e2e.pageErrors).toEqual([]);
+      if (process.env.E2E_SCREENSHOT) await page.screenshot({ path: process.env.E2E_SCREENSHOT });
+    });
+  });
+
+  describe("a terminal whose database file is unreadable", () => {
+    let e2e: E2e;
+    beforeAll(async () => {
+      e2e = await startE2e({
+        prepare: (dir) => writeFileSync(path.join(dir, "quillo.db"), "not a database ".repeat(400)),
+      });
+    });
+    afterAll(async () => {
+      await e2e?.close();
+    });
+
+    it("alerts 数据库打开失败,请重启系统 and stays on the blank sync screen", async () => {
+      const page = await e2e.openPage();
+      const alert = page.locator(".modal.alert");
+      await alert.waitFor({ state: "visible" });
+      expect(await alert.locator(".modal-title").textContent()).toBe("提示");
+      expect(await alert.locator(".modal-message").textContent()).toBe("数据库打开失败,请重启系统");
+      expect(await alert.locator("button").textContent()).toBe("确定");
+      await alert.locator("button").click();
+      await alert.waitFor({ state: "detached" });
+      expect(await page.locator("#loading").isVisible()).toBe(true);
+      expect(await page.locator("#sync_content").isVisible()).toBe(true);
+      expect(await page.locator("#xulie").isVisible()).toBe(false);
+      expect(await page.locator("#sync").isVisible()).toBe(false);
+    });
+  });
+});

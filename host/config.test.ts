@@ -1,0 +1,103 @@
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { ConfigError, loadConfig, parseConfig } from "./config.ts";
+
+const repoRoot = path.resolve(import.meta.dirname, "..");
+const demo = () =>
+  JSON.parse(JSON.stringify(loadConfigRaw())) as Record<string, unknown> & {
+    host: Record<string, unknown>;
+    plugin: Record<string, unknown>;
+  };
+function loadConfigRaw(): unknown {
+  return {
+    domain: "http://127.0.0.1:8091/duvazazo2/",
+    comport: "tcp://127.0.0.1:8092",
+    baudrate: 19200,
+    signingSecret: "S3cret-sign-14",
+    passwordSalt: "salt-salt-salt-salt-salt-salt-1",
+    dataDir: "data/terminal",
+    host: { port: 8090, kiosk: false, chromium: "" },
+    plugin: {
+      delayScale: 1,
+      heartbeatMs: 15000,
+      replyTimeoutMs: 1000,
+      usbPrinter: "data/usb-printer.bin",
+      netPrinterPort: 9100,
+      labelPrinterPort: 9100,
+      speechCommand: "",
+    },
+  };
+}
+
+describe("loadConfig", () => {
+  it("loads the demo config by default and resolves its paths", () => {
+    const c = loadConfig([], {}, repoRoot);
+    expect(c.domain).toBe("http://127.0.0.1:8091/duvazazo2/");
+    expect(c.dataDir).toBe(path.join(repoRoot, "data/terminal"));
+    expect(c.plugin.usbPrinter).toBe(path.join(repoRoot, "data/usb-printer.bin"));
+    expect(c.signingSecret).toHaveLength(14);
+    expect(c.passwordSalt).toHaveLength(31);
+  });
+
+  it("takes --config before QUILLO_CONFIG", () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "quillo-config-"));
+    const a = path.join(dir, "a.json");
+    const b = path.join(dir, "b.json");
+    writeFileSync(a, JSON.stringify({ ...demo(), baudrate: 9600 }));
+    writeFileSync(b, JSON.stringify({ ...demo(), baudrate: 38400 }));
+    expect(loadConfig(["--config", a], { QUILLO_CONFIG: b }, dir).baudrate).toBe(9600);
+    expect(loadConfig([`--config=${a}`], { QUILLO_CONFIG: b }, dir).baudrate).toBe(9600);
+    expect(loadConfig([], { QUILLO_CONFIG: b }, dir).baudrate).toBe(38400);
+    expect(() => loadConfig(["--config"], {}, dir)).toThrow("--config needs a file path");
+    expect(() => loadConfig(["--config", path.join(dir, "none.json")], {}, dir)).toThrow(
+      "cannot read config file",
+    );
+    writeFileSync(a, "{ not json");
+    expect(() => loadConfig(["--config", a], {}, dir)).toThrow("is not valid JSON");
+  });
+});
+
+describe("parseConfig", () => {
+  it.each<[string, (c: ReturnType<typeof demo>) => void, string]>([
+    [
+      "domain without slash",
+      (c) => (c.domain = "http://127.0.0.1:8091/duvazazo2"),
+      'domain must end with "/"',
+    ],
+    ["domain not a URL", (c) => (c.domain = "duvazazo2/"), "domain must be an absolute http(s) URL"],
+    ["domain with user", (c) => (c.domain = "http://u:p@127.0.0.1/x/"), "domain must not carry a user name"],
+    [
+      "short secret",
+      (c) => (c.signingSecret = "short"),
+      "signingSecret must be exactly 14 characters long (it has 5)",
+    ],
+    ["non-ASCII salt", (c) => (c.passwordSalt = "é".repeat(31)), "passwordSalt must hold printable ASCII"],
+    ["missing baudrate", (c) => delete c.baudrate, "baudrate is missing"],
+    ["port out of range", (c) => (c.host.port = 70000), "host.port must be between 0 and 65535"],
+    ["kiosk not boolean", (c) => (c.host.kiosk = "yes"), "host.kiosk must be true or false"],
+    ["misspelt key", (c) => (c.plugin.heartbeatMS = 1), "plugin.heartbeatMS is not a known setting"],
+    ["missing section", (c) => delete (c as Record<string, unknown>).plugin, "plugin must be an object"],
+  ])("refuses %s", (_name, change, message) => {
+    const c = demo();
+    change(c);
+    expect(() => parseConfig(c, "test.json")).toThrow(ConfigError);
+    expect(() => parseConfig(c, "test.json")).toThrow(message);
+  });
+
+  it("lists every problem at once and never shows a secret's value", () => {
+    const c = demo();
+    c.signingSecret = "my-secret-value";
+    c.baudrate = "fast";
+    try {
+      parseConfig(c, "test.json");
+      expect.unreachable();
+    } catch (e) {
+      const message = (e as Error).message;
+      expect(message).toContain("signingSecret");
+      expect(message).toContain("baudrate must be a whole number");
+      expect(message).not.toContain("my-secret-value");
+    }
+  });
+});

@@ -1,0 +1,242 @@
+// The deployment's settings: one JSON file read at start. The signing secret and the password
+// salt stay inside the host; nothing here ever prints them.
+import { readFileSync } from "node:fs";
+import path from "node:path";
+
+export interface HostSection {
+  /** Port of the page server on 127.0.0.1; 0 picks a free one. */
+  port: number;
+  /** Start Chromium in kiosk mode on the page. */
+  kiosk: boolean;
+  /** Chromium executable; empty means the first chromium found on PATH. */
+  chromium: string;
+}
+
+export interface PluginSection {
+  /** Multiplies every command delay of a batch (1 = as sent by the page). */
+  delayScale: number;
+  heartbeatMs: number;
+  replyTimeoutMs: number;
+  /** Device file (or plain file) the USB receipt printer is written to. */
+  usbPrinter: string;
+  netPrinterPort: number;
+  labelPrinterPort: number;
+  /** Speech program; empty means espeak-ng. */
+  speechCommand: string;
+}
+
+export interface HostConfig {
+  /** Back-office base URL, ending in "/". */
+  domain: string;
+  /** Serial device of the RS-485 line, or tcp://host:port for a line reached over TCP. */
+  comport: string;
+  baudrate: number;
+  signingSecret: string;
+  passwordSalt: string;
+  /** Folder of quillo.db, device.db and the kiosk profile (absolute once loaded). */
+  dataDir: string;
+  host: HostSection;
+  plugin: PluginSection;
+}
+
+export const DEFAULT_CONFIG_PATH = "config/demo.json";
+
+export class ConfigError extends Error {
+  override name = "ConfigError";
+}
+
+type Env = Record<string, string | undefined>;
+
+/** Finds the config file (`--config <path>`, `--config=<path>`, QUILLO_CONFIG, or the demo file) and loads it. */
+export function loadConfig(argv: readonly string[], env: Env, cwd: string = process.cwd()): HostConfig {
+  const file = path.resolve(cwd, configPath(argv, env));
+  let text: string;
+  try {
+    text = readFileSync(file, "utf8");
+  } catch (e) {
+    throw new ConfigError(`cannot read config file ${file}: ${(e as Error).message}`);
+  }
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch (e) {
+    throw new ConfigError(`config file ${file} is not valid JSON: ${(e as Error).message}`);
+  }
+  return parseConfig(json, file, cwd);
+}
+
+function configPath(argv: readonly string[], env: Env): string {
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (a === "--config") {
+      const next = argv[i + 1];
+      if (next === undefined || next === "" || next.startsWith("--")) {
+        throw new ConfigError("--config needs a file path");
+      }
+      return next;
+    }
+    if (a.startsWith("--config=")) {
+      const value = a.slice("--config=".length);
+      if (value === "") throw new ConfigError("--config needs a file path");
+      return value;
+    }
+  }
+  const fromEnv = env.QUILLO_CONFIG;
+  if (fromEnv !== undefined && fromEnv !== "") return fromEnv;
+  return DEFAULT_CONFIG_PATH;
+}
+
+/**
+ * Checks a parsed config and returns it with relative paths resolved against `cwd`.
+ * Every problem is listed in one message, naming the setting (never a secret's value).
+ */
+export function parseConfig(json: unknown, source: string, cwd: string = process.cwd()): HostConfig {
+  const problems: string[] = [];
+  const root = section(json, "", problems);
+  const host = section(root?.host, "host.", problems);
+  const plugin = section(root?.plugin, "plugin.", problems);
+  const r = new Reader(root ?? {}, "", problems);
+  const h = new Reader(host ?? {}, "host.", problems);
+  const p = new Reader(plugin ?? {}, "plugin.", problems);
+
+  const config: HostConfig = {
+    domain: r.domain("domain"),
+    comport: r.text("comport"),
+    baudrate: r.int("baudrate", 1, 4_000_000),
+    signingSecret: r.secret("signingSecret", 14),
+    passwordSalt: r.secret("passwordSalt", 31),
+    dataDir: r.text("dataDir"),
+    host: {
+      port: h.int("port", 0, 65535),
+      kiosk: h.bool("kiosk"),
+      chromium: h.text("chromium", true),
+    },
+    plugin: {
+      delayScale: p.number("delayScale", 0, 1000),
+      heartbeatMs: p.int("heartbeatMs", 1, 86_400_000),
+      replyTimeoutMs: p.int("replyTimeoutMs", 1, 600_000),
+      usbPrinter: p.text("usbPrinter"),
+      netPrinterPort: p.int("netPrinterPort", 1, 65535),
+      labelPrinterPort: p.int("labelPrinterPort", 1, 65535),
+      speechCommand: p.text("speechCommand", true),
+    },
+  };
+  if (root)
+    r.noOthers(
+      ["domain", "comport", "baudrate", "signingSecret", "passwordSalt", "dataDir"],
+      ["host", "plugin"],
+    );
+  if (host) h.noOthers(Object.keys(config.host));
+  if (plugin) p.noOthers(Object.keys(config.plugin));
+  if (problems.length > 0) {
+    throw new ConfigError(`config ${source} is not usable:\n  - ${problems.join("\n  - ")}`);
+  }
+  config.dataDir = path.resolve(cwd, config.dataDir);
+  if (!config.plugin.usbPrinter.startsWith("/dev/")) {
+    config.plugin.usbPrinter = path.resolve(cwd, config.plugin.usbPrinter);
+  }
+  if (config.host.chromium !== "" && config.host.chromium.includes("/")) {
+    config.host.chromium = path.resolve(cwd, config.host.chromium);
+  }
+  return config;
+}
+
+function section(v: unknown, prefix: string, problems: string[]): Record<string, unknown> | undefined {
+  if (typeof v === "object" && v !== null && !Array.isArray(v)) return v as Record<string, unknown>;
+  problems.push(
+    prefix === "" ? "the file must hold one JSON object" : `${prefix.slice(0, -1)} must be an object`,
+  );
+  return undefined;
+}
+
+class Reader {
+  constructor(
+    private readonly obj: Record<string, unknown>,
+    private readonly prefix: string,
+    private readonly problems: string[],
+  ) {}
+
+  private fail(key: string, what: string): void {
+    this.problems.push(`${this.prefix}${key} ${what}`);
+  }
+
+  private has(key: string): boolean {
+    if (Object.hasOwn(this.obj, key)) return true;
+    this.fail(key, "is missing");
+    return false;
+  }
+
+  text(key: string, emptyAllowed = false): string {
+    if (!this.has(key)) return "";
+    const v = this.obj[key];
+    if (typeof v !== "string") this.fail(key, "must be a text");
+    else if (!emptyAllowed && v.trim() === "") this.fail(key, "must not be empty");
+    else return v;
+    return "";
+  }
+
+  /** A fixed-length ASCII secret. Its value never appears in a message. */
+  secret(key: string, length: number): string {
+    if (!this.has(key)) return "";
+    const v = this.obj[key];
+    if (typeof v !== "string") this.fail(key, "must be a text");
+    else if (!/^[\x21-\x7e]*$/.test(v))
+      this.fail(key, "must hold printable ASCII characters only (no blanks)");
+    else if (v.length !== length)
+      this.fail(key, `must be exactly ${length} characters long (it has ${v.length})`);
+    else return v;
+    return "";
+  }
+
+  domain(key: string): string {
+    const v = this.text(key);
+    if (v === "") return "";
+    let url: URL;
+    try {
+      url = new URL(v);
+    } catch {
+      this.fail(key, `must be an absolute http(s) URL, got "${v}"`);
+      return "";
+    }
+    if (url.protocol !== "http:" && url.protocol !== "https:") this.fail(key, "must use http or https");
+    else if (url.username !== "" || url.password !== "")
+      this.fail(key, "must not carry a user name or password");
+    else if (url.search !== "" || url.hash !== "") this.fail(key, "must not carry a query or fragment");
+    else if (!v.endsWith("/")) this.fail(key, `must end with "/" (endpoint paths are appended to it)`);
+    else return url.href;
+    return "";
+  }
+
+  number(key: string, min: number, max: number): number {
+    if (!this.has(key)) return 0;
+    const v = this.obj[key];
+    if (typeof v !== "number" || !Number.isFinite(v)) this.fail(key, "must be a number");
+    else if (v < min || v > max) this.fail(key, `must be between ${min} and ${max}`);
+    else return v;
+    return 0;
+  }
+
+  int(key: string, min: number, max: number): number {
+    if (!this.has(key)) return 0;
+    const v = this.obj[key];
+    if (typeof v !== "number" || !Number.isInteger(v)) this.fail(key, "must be a whole number");
+    else if (v < min || v > max) this.fail(key, `must be between ${min} and ${max}`);
+    else return v;
+    return 0;
+  }
+
+  bool(key: string): boolean {
+    if (!this.has(key)) return false;
+    const v = this.obj[key];
+    if (typeof v !== "boolean") this.fail(key, "must be true or false");
+    else return v;
+    return false;
+  }
+
+  /** Unknown keys are refused so that a misspelt setting is not silently ignored. */
+  noOthers(known: string[], sections: string[] = []): void {
+    for (const key of Object.keys(this.obj)) {
+      if (!known.includes(key) && !sections.includes(key)) this.fail(key, "is not a known setting");
+    }
+  }
+}

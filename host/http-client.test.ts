@@ -1,0 +1,166 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { checkUrl, createHttpClient } from "./http-client.ts";
+
+let server: http.Server;
+let origin: string;
+let domain: string;
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    let body = "";
+    req.setEncoding("utf8");
+    req.on("data", (c) => (body += c));
+    req.on("end", () => {
+      const url = new URL(req.url ?? "/", origin);
+      if (url.pathname.endsWith("/redirect-in")) {
+        res.writeHead(302, { location: "echo?from=redirect" }).end();
+      } else if (url.pathname.endsWith("/redirect-out")) {
+        res.writeHead(302, { location: "http://127.0.0.2:1/elsewhere" }).end();
+      } else if (url.pathname.endsWith("/big")) {
+        res.writeHead(200).end("x".repeat(5000));
+      } else if (url.pathname.endsWith("/gbk")) {
+        res
+          .writeHead(200, { "content-type": "text/plain; charset=gbk" })
+          .end(Buffer.from([0xc4, 0xe3, 0xba, 0xc3]));
+      } else {
+        res.writeHead(url.pathname.endsWith("/missing") ? 404 : 200, { "content-type": "application/json" });
+        res.end(
+          JSON.stringify({
+            method: req.method,
+            path: url.pathname,
+            query: Object.fromEntries(url.searchParams),
+            type: req.headers["content-type"] ?? null,
+            body,
+          }),
+        );
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  domain = `${origin}/duvazazo2/`;
+});
+
+afterAll(async () => {
+  await new Promise((resolve) => server.close(resolve));
+});
+
+describe("checkUrl", () => {
+  const d = "http://127.0.0.1:8091/duvazazo2/";
+  it.each([
+    ["another host", "http://127.0.0.2:8091/duvazazo2/x", "is not the back office"],
+    ["another port", "http://127.0.0.1:8092/duvazazo2/x", "is not the back office"],
+    ["another scheme", "https://127.0.0.1:8091/duvazazo2/x", "is not the back office"],
+    ["a path outside", "http://127.0.0.1:8091/admin/x", "is outside /duvazazo2/"],
+    ["a prefix without slash", "http://127.0.0.1:8091/duvazazo2x/y", "is outside /duvazazo2/"],
+    ["the bare domain path", "http://127.0.0.1:8091/duvazazo2", "is outside"],
+    ["dot segments", "http://127.0.0.1:8091/duvazazo2/../secret", "dot segments"],
+    ["a single dot", "http://127.0.0.1:8091/duvazazo2/./x", "dot segments"],
+    ["encoded dots", "http://127.0.0.1:8091/duvazazo2/%2e%2e/secret", "dot segments"],
+    ["an encoded slash", "http://127.0.0.1:8091/duvazazo2/a%2F..%2Fb", "encoded separators"],
+    ["a backslash", "http://127.0.0.1:8091/duvazazo2/..\\x", "backslashes"],
+    ["user info", "http://evil@127.0.0.1:8091/duvazazo2/x", "user info"],
+    ["a host hidden after user info", "http://127.0.0.1:8091@127.0.0.2/duvazazo2/x", "user info"],
+    ["a relative URL", "duvazazo2/x", "is not an absolute URL"],
+    ["an empty URL", "", "non-empty text"],
+    ["a file URL", "file:///etc/passwd", "is not the back office"],
+  ])("refuses %s", (_name, url, reason) => {
+    const r = checkUrl(d, url);
+    expect(r.ok).toBe(false);
+    if (!r.ok) expect(r.reason).toContain(reason);
+  });
+
+  it.each([
+    "http://127.0.0.1:8091/duvazazo2/admin/dataAppSync/getSyncAllTables",
+    "http://127.0.0.1:8091/duvazazo2/inxcx/order/getWxQrcode?companyId=0000000042&orderId=9",
+    "http://127.0.0.1:8091/duvazazo2/x?path=../..",
+  ])("accepts %s", (url) => {
+    expect(checkUrl(d, url).ok).toBe(true);
+  });
+});
+
+describe("http client", () => {
+  it("sends GET parameters as a query after those already in the URL", async () => {
+    const client = createHttpClient(domain);
+    const a = await client.get(`${domain}inxcx/order/getWxQrcode?companyId=0000000042`, {
+      orderId: 17,
+      t: "a b&c",
+    });
+    expect(a.ok).toBe(true);
+    if (!a.ok) return;
+    expect(a.status).toBe(200);
+    expect(JSON.parse(a.text)).toMatchObject({
+      method: "GET",
+      path: "/duvazazo2/inxcx/order/getWxQrcode",
+      query: { companyId: "0000000042", orderId: "17", t: "a b&c" },
+      body: "",
+    });
+  });
+
+  it("sends POST values as a form body", async () => {
+    const client = createHttpClient(domain);
+    const a = await client.post(`${domain}admin/dataAppSync/validateNewData`, {
+      dpid: "0000000042",
+      sync_at: "2024-06-12 10:00:00",
+      n: 1.5,
+    });
+    expect(a.ok).toBe(true);
+    if (!a.ok) return;
+    const echo = JSON.parse(a.text);
+    expect(echo.method).toBe("POST");
+    expect(echo.type).toMatch(/^application\/x-www-form-urlencoded/);
+    expect(Object.fromEntries(new URLSearchParams(echo.body))).toEqual({
+      dpid: "0000000042",
+      sync_at: "2024-06-12 10:00:00",
+      n: "1.5",
+    });
+  });
+
+  it("passes a non-success status back with its text", async () => {
+    const a = await createHttpClient(domain).get(`${domain}missing`);
+    expect(a).toMatchObject({ ok: true, status: 404 });
+  });
+
+  it("follows a redirect under the domain and refuses one outside it", async () => {
+    const client = createHttpClient(domain);
+    const inside = await client.get(`${domain}redirect-in`);
+    expect(inside.ok && JSON.parse(inside.text).query).toEqual({ from: "redirect" });
+    const outside = await client.get(`${domain}redirect-out`);
+    expect(outside).toEqual({ ok: false, reason: expect.stringContaining("redirect refused") });
+  });
+
+  it("refuses a request outside the domain without sending it", async () => {
+    const a = await createHttpClient(domain).get(`${origin}/other/x`);
+    expect(a).toEqual({ ok: false, reason: expect.stringContaining("request refused") });
+  });
+
+  it("refuses values that are not texts or numbers", async () => {
+    const a = await createHttpClient(domain).post(`${domain}x`, { a: { b: 1 } } as never);
+    expect(a).toEqual({
+      ok: false,
+      reason: 'request refused: form value "a" must be a text or a finite number',
+    });
+  });
+
+  it("bounds the answer size", async () => {
+    const a = await createHttpClient(domain, { maxBytes: 1000 }).get(`${domain}big`);
+    expect(a).toEqual({ ok: false, reason: expect.stringContaining("answer too large") });
+  });
+
+  it("decodes the answer in its declared charset", async () => {
+    const a = await createHttpClient(domain).get(`${domain}gbk`);
+    expect(a.ok && a.text).toBe("你好");
+  });
+
+  it("reports a network failure as a failed answer", async () => {
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const d = `http://127.0.0.1:${port}/duvazazo2/`;
+    const a = await createHttpClient(d).get(`${d}x`);
+    expect(a).toEqual({ ok: false, reason: expect.stringContaining("network failure") });
+  });
+});

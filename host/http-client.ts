@@ -1,0 +1,164 @@
+// The back-office client of the host: GET with a query, POST with a form body, and only to
+// URLs under the configured base URL. Answers go back as text; the page parses them.
+import type { HttpAnswer } from "../protocol/rpc.ts";
+
+export type FormValues = Record<string, string | number>;
+
+export interface HttpClientOptions {
+  /** Largest answer body accepted, in bytes. */
+  maxBytes?: number;
+  /** Redirects followed, each only when it stays under the base URL. */
+  maxRedirects?: number;
+}
+
+export interface HostHttpClient {
+  get(url: string, params?: FormValues, signal?: AbortSignal): Promise<HttpAnswer>;
+  post(url: string, form?: FormValues, signal?: AbortSignal): Promise<HttpAnswer>;
+}
+
+export const DEFAULT_MAX_BYTES = 32 * 1024 * 1024;
+
+/**
+ * Decides whether `raw` may be requested: same scheme, host and port as `domain`, a path inside
+ * the domain's path, no user info, no dot segments or encoded separators that a server could
+ * resolve outside it. Returns the parsed URL, or the reason for refusing it.
+ */
+export function checkUrl(
+  domain: string,
+  raw: unknown,
+): { ok: true; url: URL } | { ok: false; reason: string } {
+  if (typeof raw !== "string" || raw === "") return { ok: false, reason: "URL must be a non-empty text" };
+  const base = new URL(domain);
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    return { ok: false, reason: `"${raw}" is not an absolute URL` };
+  }
+  if (url.username !== "" || url.password !== "")
+    return { ok: false, reason: "URL must not carry user info" };
+  if (url.origin !== base.origin)
+    return { ok: false, reason: `${url.origin} is not the back office ${base.origin}` };
+  const rawPath = raw
+    .slice(raw.indexOf("//") + 2)
+    .replace(/^[^/?#]*/, "")
+    .split(/[?#]/)[0];
+  if (/(^|[/\\])\.\.?([/\\]|$)/.test(rawPath) || /%2e|%2f|%5c|\\/i.test(rawPath)) {
+    return { ok: false, reason: "URL path must not hold dot segments, backslashes or encoded separators" };
+  }
+  if (!url.pathname.startsWith(base.pathname)) {
+    return { ok: false, reason: `path ${url.pathname} is outside ${base.pathname}` };
+  }
+  url.hash = "";
+  return { ok: true, url };
+}
+
+function checkValues(values: unknown, what: string): [string, string][] | string {
+  if (values === undefined || values === null) return [];
+  if (typeof values !== "object" || Array.isArray(values))
+    return `${what} must be a record of names to values`;
+  const out: [string, string][] = [];
+  for (const [k, v] of Object.entries(values)) {
+    if (typeof v === "string") out.push([k, v]);
+    else if (typeof v === "number" && Number.isFinite(v)) out.push([k, String(v)]);
+    else return `${what} value "${k}" must be a text or a finite number`;
+  }
+  return out;
+}
+
+function failureReason(e: unknown): string {
+  if (e instanceof Error) {
+    if (e.name === "AbortError") return "request cancelled";
+    const cause = (e as Error & { cause?: { code?: string; message?: string } }).cause;
+    const detail = cause?.code ?? cause?.message;
+    return detail ? `network failure: ${detail}` : `network failure: ${e.message}`;
+  }
+  return `network failure: ${String(e)}`;
+}
+
+function charsetOf(contentType: string | null): string {
+  const m = /charset\s*=\s*"?([^";\s]+)/i.exec(contentType ?? "");
+  return m ? m[1].toLowerCase() : "utf-8";
+}
+
+async function readBody(res: Response, maxBytes: number): Promise<{ text: string } | { reason: string }> {
+  const declared = Number(res.headers.get("content-length") ?? "");
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    await res.body?.cancel();
+    return { reason: `answer too large (${declared} bytes, limit ${maxBytes})` };
+  }
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  if (res.body) {
+    const reader = res.body.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      size += value.byteLength;
+      if (size > maxBytes) {
+        await reader.cancel();
+        return { reason: `answer too large (over ${maxBytes} bytes)` };
+      }
+      chunks.push(value);
+    }
+  }
+  const bytes = Buffer.concat(chunks);
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charsetOf(res.headers.get("content-type")));
+  } catch {
+    decoder = new TextDecoder("utf-8");
+  }
+  return { text: decoder.decode(bytes) };
+}
+
+export function createHttpClient(domain: string, options: HttpClientOptions = {}): HostHttpClient {
+  const maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
+  const maxRedirects = options.maxRedirects ?? 5;
+
+  async function send(method: "GET" | "POST", raw: string, values: unknown, signal?: AbortSignal) {
+    const checked = checkUrl(domain, raw);
+    if (!checked.ok) return { ok: false, reason: `request refused: ${checked.reason}` } satisfies HttpAnswer;
+    const pairs = checkValues(values, method === "GET" ? "query" : "form");
+    if (typeof pairs === "string")
+      return { ok: false, reason: `request refused: ${pairs}` } satisfies HttpAnswer;
+
+    let url = checked.url;
+    let init: RequestInit = { method, redirect: "manual", signal };
+    if (method === "GET") {
+      for (const [k, v] of pairs) url.searchParams.append(k, v);
+    } else {
+      init = {
+        ...init,
+        body: new URLSearchParams(pairs).toString(),
+        headers: { "content-type": "application/x-www-form-urlencoded;charset=UTF-8" },
+      };
+    }
+    try {
+      for (let hop = 0; ; hop++) {
+        const res = await fetch(url, init);
+        const location = res.headers.get("location");
+        if (res.status >= 300 && res.status < 400 && location !== null) {
+          await res.body?.cancel();
+          if (hop >= maxRedirects) return { ok: false, reason: "too many redirects" } satisfies HttpAnswer;
+          const next = checkUrl(domain, new URL(location, url).href);
+          if (!next.ok) return { ok: false, reason: `redirect refused: ${next.reason}` } satisfies HttpAnswer;
+          url = next.url;
+          // As browsers do: a redirected POST (other than 307/308) is repeated as a GET.
+          if (res.status !== 307 && res.status !== 308) init = { method: "GET", redirect: "manual", signal };
+          continue;
+        }
+        const body = await readBody(res, maxBytes);
+        if ("reason" in body) return { ok: false, reason: body.reason } satisfies HttpAnswer;
+        return { ok: true, status: res.status, text: body.text } satisfies HttpAnswer;
+      }
+    } catch (e) {
+      return { ok: false, reason: failureReason(e) } satisfies HttpAnswer;
+    }
+  }
+
+  return {
+    get: (url, params, signal) => send("GET", url, params, signal),
+    post: (url, form, signal) => send("POST", url, form, signal),
+  };
+}

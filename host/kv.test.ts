@@ -1,0 +1,65 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { DeviceKv } from "./kv.ts";
+import { SqliteStore } from "./store.ts";
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+const tempDir = () => {
+  const d = mkdtempSync(path.join(tmpdir(), "quillo-kv-"));
+  dirs.push(d);
+  return d;
+};
+
+describe("device key-value store", () => {
+  it("keeps texts and the UUID across a reopen", () => {
+    const dir = tempDir();
+    const kv = DeviceKv.open(dir);
+    const uuid = kv.deviceUuid;
+    expect(uuid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    kv.put("date", "2024-06-12");
+    kv.put("pforder", "[1]");
+    kv.put("pforder", "[1,2]");
+    kv.put("gzorder", "x");
+    kv.remove("gzorder");
+    kv.close();
+
+    const again = DeviceKv.open(dir);
+    expect(again.deviceUuid).toBe(uuid);
+    expect(again.get("pforder")).toBe("[1,2]");
+    expect(again.get("gzorder")).toBeUndefined();
+    expect(again.snapshot()).toEqual({ date: "2024-06-12", pforder: "[1,2]" });
+    again.close();
+  });
+
+  it("gives another device another UUID", () => {
+    const a = DeviceKv.open(tempDir());
+    const b = DeviceKv.open(tempDir());
+    expect(a.deviceUuid).not.toBe(b.deviceUuid);
+    a.close();
+    b.close();
+  });
+
+  it("is untouched when quillo.db is re-created", () => {
+    const dir = tempDir();
+    const kv = DeviceKv.open(dir);
+    kv.put("date", "d");
+    const store = new SqliteStore();
+    store.open(path.join(dir, "quillo.db"));
+    store.transaction([{ sql: "CREATE TABLE kv (x)" }, { sql: "DROP TABLE kv" }]);
+    store.close();
+    expect(kv.get("date")).toBe("d");
+    kv.close();
+  });
+
+  it("refuses a key that is not a text", () => {
+    const kv = DeviceKv.open(tempDir());
+    expect(() => kv.put("", "x")).toThrow("key-value key");
+    expect(() => kv.put("k", 5 as never)).toThrow("key-value value must be a text");
+    kv.close();
+  });
+});

@@ -1,0 +1,61 @@
+// The device's own keepings: the key-value texts of the page and the device UUID. They live in
+// a file of their own, so re-creating the local tables (quillo.db) never touches them.
+import { randomUUID } from "node:crypto";
+import path from "node:path";
+import { SqliteStore, StoreError } from "./store.ts";
+
+export const DEVICE_DB = "device.db";
+
+export class DeviceKv {
+  private readonly store = new SqliteStore();
+  private uuid = "";
+
+  /** Opens (or creates) device.db in `dataDir`; the UUID is made on the first open only. */
+  static open(dataDir: string): DeviceKv {
+    const kv = new DeviceKv();
+    kv.store.open(path.join(dataDir, DEVICE_DB));
+    kv.store.transaction([
+      { sql: "CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)" },
+      { sql: "CREATE TABLE IF NOT EXISTS device (name TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)" },
+      { sql: "INSERT OR IGNORE INTO device (name, value) VALUES ('uuid', ?)", params: [randomUUID()] },
+    ]);
+    const row = kv.store.select("SELECT value FROM device WHERE name = 'uuid'")[0];
+    kv.uuid = String(row?.value ?? "");
+    return kv;
+  }
+
+  get deviceUuid(): string {
+    return this.uuid;
+  }
+
+  get(key: string): string | undefined {
+    const row = this.store.select("SELECT value FROM kv WHERE key = ?", [checkKey(key)])[0];
+    return row === undefined ? undefined : String(row.value);
+  }
+
+  put(key: string, value: string): void {
+    if (typeof value !== "string") throw new StoreError("key-value value must be a text");
+    this.store.select("INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)", [checkKey(key), value]);
+  }
+
+  remove(key: string): void {
+    this.store.select("DELETE FROM kv WHERE key = ?", [checkKey(key)]);
+  }
+
+  snapshot(): Record<string, string> {
+    const out: Record<string, string> = Object.create(null);
+    for (const row of this.store.select("SELECT key, value FROM kv ORDER BY key")) {
+      out[String(row.key)] = String(row.value);
+    }
+    return out;
+  }
+
+  close(): void {
+    this.store.close();
+  }
+}
+
+function checkKey(key: unknown): string {
+  if (typeof key !== "string" || key === "") throw new StoreError("key-value key must be a non-empty text");
+  return key;
+}

@@ -1,0 +1,101 @@
+// The heartbeat: every `intervalMs` one GET of domain + checkurl, and one callback per beat:
+// "false" when the server did not answer, else its answer text ("true" for an empty answer).
+// One heartbeat at a time: a new start (a reload of the page calls init again) replaces the old
+// one, and an answer that arrives after its heartbeat was replaced is dropped.
+
+export interface HeartbeatOptions {
+  /** The configured back-office base URL; the heartbeat never leaves it. */
+  domain: string;
+  intervalMs: number;
+  /** Longest wait for one answer; kept below the interval so beats never overlap. */
+  timeoutMs?: number;
+  log?: (text: string) => void;
+}
+
+export interface Heartbeat {
+  start(checkurl: string, callback: (text: string) => void): void;
+  stop(): void;
+}
+
+/** domain + checkurl, or null when the result would point outside the domain. */
+export function heartbeatUrl(domain: string, checkurl: string): string | null {
+  let base: URL;
+  let url: URL;
+  try {
+    base = new URL(domain);
+    url = new URL(domain + checkurl);
+  } catch {
+    return null;
+  }
+  const basePath = base.pathname.endsWith("/") ? base.pathname : `${base.pathname}/`;
+  if (
+    url.origin !== base.origin ||
+    !(`${url.pathname}/`.startsWith(basePath) || url.pathname === base.pathname)
+  ) {
+    return null;
+  }
+  return url.href;
+}
+
+export function createHeartbeat(opts: HeartbeatOptions): Heartbeat {
+  let generation = 0;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const timeoutMs = opts.timeoutMs ?? Math.max(1, Math.min(10_000, Math.floor(opts.intervalMs * 0.8)));
+
+  async function beat(url: string | null): Promise<string> {
+    if (!url) return "false";
+    try {
+      // A redirect is an answer, but it is not followed: the heartbeat stays on the configured domain.
+      const res = await fetch(url, { signal: AbortSignal.timeout(timeoutMs), redirect: "manual" });
+      const text = await res.text();
+      // A gateway error means the server itself did not answer.
+      if (res.status >= 500) return "false";
+      return text.trim() === "" ? "true" : text;
+    } catch (error) {
+      opts.log?.(`heartbeat: ${error instanceof Error ? error.message : String(error)}`);
+      return "false";
+    }
+  }
+
+  function stop(): void {
+    generation++;
+    if (timer) clearTimeout(timer);
+    timer = null;
+  }
+
+  return {
+    stop,
+    start(checkurl, callback) {
+      stop();
+      const mine = generation;
+      const url = heartbeatUrl(opts.domain, checkurl);
+      if (!url)
+        opts.log?.(`heartbeat: ${JSON.stringify(checkurl)} is not a path under the configured domain`);
+      const startedAt = Date.now();
+      let beats = 0;
+      // Each beat is due at start + k × interval, so slow answers do not make the beats drift.
+      const schedule = (): void => {
+        beats++;
+        const due = startedAt + beats * opts.intervalMs;
+        timer = setTimeout(
+          () => {
+            if (mine !== generation) return;
+            schedule();
+            void beat(url).then((text) => {
+              if (mine !== generation) return;
+              try {
+                callback(text);
+              } catch (error) {
+                opts.log?.(
+                  `heartbeat: callback threw: ${error instanceof Error ? error.message : String(error)}`,
+                );
+              }
+            });
+          },
+          Math.max(0, due - Date.now()),
+        );
+      };
+      schedule();
+    },
+  };
+}

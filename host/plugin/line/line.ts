@@ -1,0 +1,250 @@
+// The RS-485 line: commands of a batch leave at their delay from the batch start, one command is
+// on the line at a time (commands of different batches queue), and each waits for one reply
+// frame for a bounded time. Every command gets exactly one callback, whatever the line does.
+import { FrameReader, formatMsg, parseHex, readFrame, toHex } from "../../../protocol/frame.ts";
+import type { CommandReply, FailureReason } from "../../../protocol/plugin.ts";
+import { LineOpenError, type LineTransport, type OpenTransport } from "./transport.ts";
+
+export interface LineOptions {
+  open: OpenTransport;
+  /** How long a command waits for its reply. */
+  replyTimeoutMs: number;
+  /** Quiet time after a timed-out command before the next is written, so a late reply is not taken for the next one's. */
+  drainMs: number;
+  /** Factor on every command delay (1 on a machine; smaller in tests and demos). */
+  delayScale: number;
+  log?: (text: string) => void;
+}
+
+export interface LineCommand {
+  id: number | string;
+  /** Delay from the batch start, unscaled ms. */
+  delayMs: number;
+  hex: string;
+  name?: string;
+}
+
+type Callback = (reply: CommandReply) => void;
+
+interface Job {
+  command: LineCommand;
+  bytes: Uint8Array | null;
+  /** Board and code a reply must carry; null for hex that is not one of our frames (sent as is, any reply taken). */
+  expect: { board: number; code: number } | null;
+  callback: Callback;
+}
+
+interface Connection {
+  endpoint: string;
+  baudrate: number;
+  ready: Promise<LineTransport | FailureReason>;
+  transport: LineTransport | null;
+  /** The open failed; the next batch tries again. */
+  failed: boolean;
+  reader: FrameReader;
+}
+
+interface Pending {
+  job: Job;
+  conn: Connection;
+  startedAt: number;
+  timer: ReturnType<typeof setTimeout>;
+  done: () => void;
+}
+
+export class RsLine {
+  private conn: Connection | null = null;
+  private readonly queue: Job[] = [];
+  private running = false;
+  private pending: Pending | null = null;
+  private drainUntil = 0;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private closed = false;
+
+  constructor(private readonly opts: LineOptions) {}
+
+  /**
+   * Plays one batch on the line at `endpoint`. The line is (re)opened here when it is not open,
+   * so a closed or unplugged line comes back with the next batch.
+   */
+  batch(endpoint: string, baudrate: number, commands: LineCommand[], callback: Callback): void {
+    if (this.closed) {
+      for (const c of commands) callback({ id: c.id, result: "port closed", msg: formatMsg([], 0) });
+      return;
+    }
+    this.connect(endpoint, baudrate);
+    const scale = this.opts.delayScale;
+    for (const command of commands) {
+      const bytes = parseHex(command.hex);
+      const fields = bytes ? readFrame(bytes) : null;
+      const job: Job = {
+        command,
+        bytes,
+        expect: fields ? { board: fields.board, code: fields.code } : null,
+        callback,
+      };
+      const delay = Math.max(0, command.delayMs * scale);
+      if (delay === 0) {
+        // Due now: straight into the queue, which also keeps the batch's order.
+        this.enqueue(job);
+        continue;
+      }
+      const timer = setTimeout(() => {
+        this.timers.delete(timer);
+        this.enqueue(job);
+      }, delay);
+      this.timers.add(timer);
+    }
+  }
+
+  /** Closes the line; commands still waiting get "port closed". */
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+    if (this.pending) this.finish(this.pending, "port closed", []);
+    for (const job of this.queue.splice(0)) this.reply(job, "port closed", [], 0);
+    const conn = this.conn;
+    this.conn = null;
+    const t = conn ? await conn.ready : null;
+    if (t && typeof t !== "string") await t.close();
+  }
+
+  private connect(endpoint: string, baudrate: number): void {
+    const old = this.conn;
+    const usable = old && !old.failed && (!old.transport || old.transport.isOpen);
+    if (usable && old.endpoint === endpoint && old.baudrate === baudrate) return; // open, or still opening
+    if (old?.transport?.isOpen) void old.transport.close();
+    const conn: Connection = {
+      failed: false,
+      endpoint,
+      baudrate,
+      transport: null,
+      reader: new FrameReader(),
+      ready: Promise.resolve("port closed" as FailureReason),
+    };
+    conn.ready = this.opts.open(endpoint, baudrate).then(
+      (transport) => {
+        conn.transport = transport;
+        transport.onData((chunk) => this.onData(conn, chunk));
+        transport.onClose((error) => this.onClose(conn, error));
+        if (this.conn !== conn || this.closed) void transport.close();
+        return transport;
+      },
+      (error: unknown) => {
+        conn.failed = true;
+        const reason = error instanceof LineOpenError ? error.reason : "port closed";
+        this.log(`line ${endpoint}: ${error instanceof Error ? error.message : String(error)}`);
+        return reason;
+      },
+    );
+    this.conn = conn;
+  }
+
+  private enqueue(job: Job): void {
+    this.queue.push(job);
+    if (!this.running) void this.pump();
+  }
+
+  private async pump(): Promise<void> {
+    this.running = true;
+    try {
+      for (let job = this.queue.shift(); job; job = this.queue.shift()) {
+        await this.run(job);
+      }
+    } finally {
+      this.running = false;
+    }
+  }
+
+  private async run(job: Job): Promise<void> {
+    if (!job.bytes) return this.reply(job, "bad command", [], 0);
+    const conn = this.conn;
+    if (!conn) return this.reply(job, "port closed", [], 0);
+    const transport = await conn.ready;
+    if (typeof transport === "string") return this.reply(job, transport, [], 0);
+    if (!transport.isOpen || this.conn !== conn) return this.reply(job, "port closed", [], 0);
+    const wait = this.drainUntil - Date.now();
+    if (wait > 0) {
+      await new Promise((r) => setTimeout(r, wait));
+      if (!transport.isOpen || this.conn !== conn) return this.reply(job, "port closed", [], 0);
+    }
+    const left = conn.reader.reset();
+    if (left.length > 0) this.log(`line: dropped ${toHex(left)} before a command`);
+    const bytes = job.bytes;
+    await new Promise<void>((done) => {
+      const pending: Pending = {
+        job,
+        conn,
+        startedAt: Date.now(),
+        done,
+        timer: setTimeout(() => {
+          this.drainUntil = Date.now() + this.opts.drainMs;
+          this.finish(pending, "timeout", conn.reader.pending());
+        }, this.opts.replyTimeoutMs),
+      };
+      this.pending = pending;
+      transport.write(bytes).catch((error: unknown) => {
+        this.log(`line: write failed: ${error instanceof Error ? error.message : String(error)}`);
+        if (this.pending === pending) this.finish(pending, "port closed", []);
+      });
+    });
+  }
+
+  private onData(conn: Connection, chunk: Uint8Array): void {
+    if (conn !== this.conn) return;
+    for (const event of conn.reader.push(chunk)) {
+      const pending = this.pending;
+      if (event.kind === "garbage") {
+        this.log(`line: skipped garbage ${toHex(event.bytes)}`);
+      } else if (!pending) {
+        // Nothing is waiting: a late reply of a timed-out command, or noise. Never kept for the next command.
+        this.log(
+          `line: ${event.kind === "frame" ? "late reply" : "bad frame"} ${toHex(event.bytes)} dropped`,
+        );
+      } else if (event.kind === "crc error") {
+        this.finish(pending, "crc error", event.bytes);
+      } else if (this.matches(pending.job, event.bytes)) {
+        this.finish(pending, "success", event.bytes);
+      } else {
+        this.log(`line: reply ${toHex(event.bytes)} is not for the command on the line; dropped`);
+      }
+    }
+  }
+
+  private matches(job: Job, frame: Uint8Array): boolean {
+    if (!job.expect) return true;
+    return frame[1] === job.expect.board && frame[3] === job.expect.code;
+  }
+
+  private onClose(conn: Connection, error?: Error): void {
+    this.log(`line ${conn.endpoint} closed${error ? `: ${error.message}` : ""}`);
+    if (this.pending && this.pending.conn === conn)
+      this.finish(this.pending, "port closed", conn.reader.pending());
+  }
+
+  private finish(pending: Pending, result: "success" | FailureReason, bytes: ArrayLike<number>): void {
+    if (this.pending !== pending) return;
+    clearTimeout(pending.timer);
+    this.pending = null;
+    this.reply(pending.job, result, bytes, Date.now() - pending.startedAt);
+    pending.done();
+  }
+
+  private reply(
+    job: Job,
+    result: "success" | FailureReason,
+    bytes: ArrayLike<number>,
+    elapsed: number,
+  ): void {
+    try {
+      job.callback({ id: job.command.id, result, msg: formatMsg(bytes, elapsed) });
+    } catch (error) {
+      this.log(`line: callback threw: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  private log(text: string): void {
+    this.opts.log?.(text);
+  }
+}

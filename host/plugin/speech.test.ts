@@ -1,0 +1,157 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import {
+  chimeWav,
+  chooseSink,
+  commandSink,
+  createSpeaker,
+  type SpeechSink,
+  spokenText,
+  type Utterance,
+} from "./speech.ts";
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quillo-speech-"));
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+/** A sink that takes a while over each announcement and notes when each began and ended. */
+function recordingSink(ms: number) {
+  const events: string[] = [];
+  let speaking = 0;
+  let overlapped = false;
+  const sink: SpeechSink = {
+    async speak(u: Utterance) {
+      speaking++;
+      if (speaking > 1) overlapped = true;
+      events.push(`start ${u.chime ? "chime " : ""}${u.text}`);
+      await new Promise((r) => setTimeout(r, ms));
+      events.push(`end ${u.text}`);
+      speaking--;
+    },
+  };
+  return { sink, events, overlapped: () => overlapped };
+}
+
+const config = { plugin: { speechCommand: "" } };
+const idle = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe("announcement queue", () => {
+  it("plays announcements in the order given, one after another", async () => {
+    const rec = recordingSink(20);
+    const speaker = createSpeaker(config, { sink: rec.sink, log: () => undefined });
+    speaker.alarmCall({ callno: "12号,珍珠奶茶,正在制作,请稍等", mp3file: "call" });
+    speaker.alarmCall({ callno: "请扫码支付", mp3file: "" });
+    speaker.alarmCall({ callno: "12号,珍珠奶茶,已经做好了", mp3file: "call" });
+    await idle(120);
+    expect(rec.events).toEqual([
+      "start chime 一二号,珍珠奶茶,正在制作,请稍等",
+      "end 一二号,珍珠奶茶,正在制作,请稍等",
+      "start 请扫码支付",
+      "end 请扫码支付",
+      "start chime 一二号,珍珠奶茶,已经做好了",
+      "end 一二号,珍珠奶茶,已经做好了",
+    ]);
+    expect(rec.overlapped()).toBe(false);
+    await speaker.close();
+  });
+
+  it("goes on after a sink that fails, and a close drops what still waits", async () => {
+    const lines: string[] = [];
+    const spoken: string[] = [];
+    const sink: SpeechSink = {
+      async speak(u) {
+        spoken.push(u.text);
+        if (u.text === "坏") throw new Error("no voice");
+        await idle(30);
+      },
+    };
+    const speaker = createSpeaker(config, { sink, log: (l) => lines.push(l) });
+    speaker.alarmCall({ callno: "坏", mp3file: "" });
+    speaker.alarmCall({ callno: "好", mp3file: "" });
+    speaker.alarmCall({ callno: "不会说", mp3file: "" });
+    await idle(10);
+    await speaker.close();
+    speaker.alarmCall({ callno: "关闭之后", mp3file: "" });
+    await idle(50);
+    expect(spoken).toEqual(["坏", "好"]);
+    expect(lines).toEqual(["[speech] failed: no voice"]);
+  });
+
+  it("stops an announcement that hangs, so later ones still play", async () => {
+    const spoken: string[] = [];
+    const sink: SpeechSink = {
+      speak: (u, signal) =>
+        new Promise((resolve) => {
+          spoken.push(u.text);
+          if (u.text !== "卡住") return resolve();
+          signal.addEventListener("abort", () => resolve());
+        }),
+    };
+    const speaker = createSpeaker(config, { sink, log: () => undefined, utteranceTimeoutMs: 30 });
+    speaker.alarmCall({ callno: "卡住", mp3file: "" });
+    speaker.alarmCall({ callno: "下一个", mp3file: "" });
+    await idle(80);
+    expect(spoken).toEqual(["卡住", "下一个"]);
+    await speaker.close();
+  });
+
+  it.each([[{ callno: 12, mp3file: "" }], [{ mp3file: "call" }], [null]])(
+    "ignores a record without text: %j",
+    async (rec) => {
+      const rec_ = recordingSink(1);
+      const lines: string[] = [];
+      const speaker = createSpeaker(config, { sink: rec_.sink, log: (l) => lines.push(l) });
+      speaker.alarmCall(rec as never);
+      await idle(10);
+      expect(rec_.events).toEqual([]);
+      expect(lines[0]).toMatch(/without text/);
+      await speaker.close();
+    },
+  );
+});
+
+describe("spoken text", () => {
+  it.each([
+    ["请联系管理员刷卡支付 订单号105号", "请联系管理员刷卡支付 订单号一零五号"],
+    ["20号,奶茶", "二零号,奶茶"],
+    ["a\nb\u0007c", "a b c"],
+  ])("%j is read as %j", (text, spoken) => {
+    expect(spokenText(text)).toBe(spoken);
+  });
+});
+
+describe("where announcements go", () => {
+  it("hands the text to the configured program as one argument, never to a shell", async () => {
+    const out = path.join(dir, "args.txt");
+    const canary = path.join(dir, "canary");
+    const program = path.join(dir, "say.sh");
+    fs.writeFileSync(program, `#!/bin/sh\nprintf '%s\\n' "$#" "$1" > '${out}'\n`, { mode: 0o755 });
+    const text = `3号; touch ${canary}; rm -rf ${dir} $(touch ${canary})`;
+    await commandSink(program, () => undefined).speak({ text, chime: false }, new AbortController().signal);
+    expect(fs.readFileSync(out, "utf8")).toBe(`1\n${text}\n`);
+    expect(fs.existsSync(canary)).toBe(false);
+  });
+
+  it("logs the text when the configured program cannot run", async () => {
+    const lines: string[] = [];
+    const sink = commandSink(path.join(dir, "missing-program"), (l) => lines.push(l));
+    await sink.speak({ text: "请取餐", chime: false }, new AbortController().signal);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/missing-program failed .*: 请取餐$/);
+  });
+
+  it("falls back to a log line without a program or a sound device", async () => {
+    const lines: string[] = [];
+    const sink = chooseSink(config, (l) => lines.push(l), { PATH: "" });
+    await sink.speak({ text: "请取餐", chime: true }, new AbortController().signal);
+    expect(lines).toEqual(["[speech] (chime) 请取餐"]);
+  });
+
+  it("makes a playable chime", () => {
+    const wav = chimeWav();
+    expect(wav.toString("ascii", 0, 4)).toBe("RIFF");
+    expect(wav.readUInt32LE(4)).toBe(wav.length - 8);
+    expect(wav.readUInt32LE(40)).toBe(wav.length - 44);
+  });
+});

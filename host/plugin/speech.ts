@@ -1,0 +1,251 @@
+// Voice announcements of the plug-in. Announcements wait in one queue and play one at a time, so
+// two never talk over each other. Where they go: the configured speech program when there is one,
+// else espeak-ng's Mandarin voice through the sound device, else a log line.
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { AlarmRecord } from "../../protocol/plugin.ts";
+import type { PluginSection } from "../config.ts";
+
+/** Reads hanzi as Mandarin; the plain "cmn" voice spells them out as English-read pinyin. */
+export const VOICE = "cmn-latn-pinyin";
+const MAX_QUEUE = 50;
+const UTTERANCE_TIMEOUT_MS = 30_000;
+
+export interface Utterance {
+  text: string;
+  /** A short chime before the words ("call" announcements). */
+  chime: boolean;
+}
+
+/** Where announcements are played; resolves when the announcement has finished. */
+export interface SpeechSink {
+  speak(utterance: Utterance, signal: AbortSignal): Promise<void>;
+}
+
+export interface Speaker {
+  alarmCall(rec: AlarmRecord): void;
+  close(): Promise<void>;
+}
+
+export type SpeechSettings = Pick<PluginSection, "speechCommand">;
+
+export interface SpeakerOptions {
+  sink?: SpeechSink;
+  log?: (line: string) => void;
+  utteranceTimeoutMs?: number;
+}
+
+const DIGITS = "零一二三四五六七八九";
+
+/** Numbers are read digit by digit ("12号" as 一二号, not 十二号); control characters go. */
+export function spokenText(text: string): string {
+  return (
+    text
+      // biome-ignore lint/suspicious/noControlCharactersInRegex: they have no sound
+      .replace(/[\u0000-\u001f\u007f]/g, " ")
+      .replace(/[0-9]/g, (d) => DIGITS[Number(d)])
+      .trim()
+  );
+}
+
+interface RunResult {
+  ok: boolean;
+  detail: string;
+}
+
+/** Runs a program with its arguments as they are; no shell ever sees them. */
+export function runProgram(program: string, args: string[], signal: AbortSignal): Promise<RunResult> {
+  return new Promise((resolve) => {
+    if (signal.aborted) return resolve({ ok: false, detail: "stopped" });
+    let stderr = "";
+    const child = spawn(program, args, { shell: false, stdio: ["ignore", "ignore", "pipe"] });
+    const stop = () => child.kill();
+    signal.addEventListener("abort", stop, { once: true });
+    child.stderr?.setEncoding("utf8");
+    child.stderr?.on("data", (chunk: string) => {
+      if (stderr.length < 500) stderr += chunk;
+    });
+    child.on("error", (err) => {
+      signal.removeEventListener("abort", stop);
+      resolve({ ok: false, detail: err.message });
+    });
+    child.on("close", (code, sig) => {
+      signal.removeEventListener("abort", stop);
+      const last = stderr.trim().split("\n").pop() ?? "";
+      resolve({
+        ok: code === 0,
+        detail: code === 0 ? "" : `${program} ended with ${sig ?? code} ${last}`.trim(),
+      });
+    });
+  });
+}
+
+export function onPath(program: string, env: NodeJS.ProcessEnv = process.env): boolean {
+  return (env.PATH ?? "")
+    .split(path.delimiter)
+    .some((dir) => dir !== "" && fs.existsSync(path.join(dir, program)));
+}
+
+/** A sound card with a playback device, or a running sound server. */
+export function hasSoundDevice(env: NodeJS.ProcessEnv = process.env): boolean {
+  try {
+    if (fs.readdirSync("/dev/snd").some((name) => /^pcmC\d+D\d+p$/.test(name))) return true;
+  } catch {
+    // no ALSA devices
+  }
+  if (env.PULSE_SERVER) return true;
+  const runtime = env.XDG_RUNTIME_DIR;
+  return !!runtime && ["pulse/native", "pipewire-0"].some((p) => fs.existsSync(path.join(runtime, p)));
+}
+
+/** A two-tone chime, 16-bit mono PCM at 22.05 kHz, as a WAV file. */
+export function chimeWav(): Buffer {
+  const rate = 22050;
+  const tones: [number, number][] = [
+    [988, 0.16],
+    [784, 0.28],
+  ];
+  const samples: number[] = [];
+  for (const [freq, seconds] of tones) {
+    const n = Math.round(rate * seconds);
+    for (let i = 0; i < n; i++) {
+      const fade = Math.min(1, i / 200) * (1 - i / n); // soft attack, linear decay
+      samples.push(Math.round(Math.sin((2 * Math.PI * freq * i) / rate) * fade * 0.5 * 32767));
+    }
+  }
+  const data = Buffer.alloc(samples.length * 2);
+  for (let i = 0; i < samples.length; i++) data.writeInt16LE(samples[i], i * 2);
+  const head = Buffer.alloc(44);
+  head.write("RIFF", 0, "ascii");
+  head.writeUInt32LE(36 + data.length, 4);
+  head.write("WAVEfmt ", 8, "ascii");
+  head.writeUInt32LE(16, 16);
+  head.writeUInt16LE(1, 20); // PCM
+  head.writeUInt16LE(1, 22); // mono
+  head.writeUInt32LE(rate, 24);
+  head.writeUInt32LE(rate * 2, 28);
+  head.writeUInt16LE(2, 32);
+  head.writeUInt16LE(16, 34);
+  head.write("data", 36, "ascii");
+  head.writeUInt32LE(data.length, 40);
+  return Buffer.concat([head, data]);
+}
+
+/** The first player on PATH for a WAV file, with its arguments. */
+function wavPlayer(env: NodeJS.ProcessEnv): ((file: string) => [string, string[]]) | undefined {
+  if (onPath("paplay", env)) return (file) => ["paplay", [file]];
+  if (onPath("aplay", env)) return (file) => ["aplay", ["-q", file]];
+  if (onPath("play", env)) return (file) => ["play", ["-q", file]];
+  return undefined;
+}
+
+/** espeak-ng straight to the sound device, with the chime before "call" announcements. */
+export function espeakSink(log: (line: string) => void, env: NodeJS.ProcessEnv = process.env): SpeechSink {
+  const player = wavPlayer(env);
+  let chimeFile: string | undefined;
+  const chime = () => {
+    if (!chimeFile) {
+      chimeFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "quillo-chime-")), "chime.wav");
+      fs.writeFileSync(chimeFile, chimeWav());
+    }
+    return chimeFile;
+  };
+  return {
+    async speak(u, signal) {
+      if (u.chime && player) {
+        const [program, args] = player(chime());
+        const played = await runProgram(program, args, signal);
+        if (!played.ok) log(`[speech] chime not played: ${played.detail}`);
+      }
+      if (u.text === "") return;
+      // "--": a text that starts with "-" is words, not options
+      const spoken = await runProgram("espeak-ng", ["-v", VOICE, "-s", "150", "--", u.text], signal);
+      if (!spoken.ok) log(`[speech] not spoken (${spoken.detail}): ${u.text}`);
+    },
+  };
+}
+
+/** A configured speech program, given the text as its one argument. */
+export function commandSink(program: string, log: (line: string) => void): SpeechSink {
+  return {
+    async speak(u, signal) {
+      if (u.text === "") return;
+      const result = await runProgram(program, [u.text], signal);
+      if (!result.ok) log(`[speech] ${program} failed (${result.detail}): ${u.text}`);
+    },
+  };
+}
+
+export function logSink(log: (line: string) => void): SpeechSink {
+  return {
+    async speak(u) {
+      log(`[speech]${u.chime ? " (chime)" : ""} ${u.text}`);
+    },
+  };
+}
+
+export function chooseSink(
+  config: { plugin: SpeechSettings },
+  log: (line: string) => void,
+  env: NodeJS.ProcessEnv = process.env,
+): SpeechSink {
+  const command = config.plugin.speechCommand?.trim();
+  if (command) return commandSink(command, log);
+  if (onPath("espeak-ng", env) && hasSoundDevice(env)) return espeakSink(log, env);
+  return logSink(log);
+}
+
+export function createSpeaker(config: { plugin: SpeechSettings }, options: SpeakerOptions = {}): Speaker {
+  const log = options.log ?? ((line: string) => console.info(line));
+  const sink = options.sink ?? chooseSink(config, log);
+  const timeoutMs = options.utteranceTimeoutMs ?? UTTERANCE_TIMEOUT_MS;
+  const queue: Utterance[] = [];
+  let playing: { done: Promise<void>; abort: AbortController } | undefined;
+  let closed = false;
+
+  const pump = () => {
+    if (playing || closed) return;
+    const next = queue.shift();
+    if (!next) return;
+    const abort = new AbortController();
+    // a program that hangs must not silence every later announcement
+    const timer = setTimeout(() => abort.abort(), timeoutMs);
+    const done = sink
+      .speak(next, abort.signal)
+      .catch((err: unknown) => log(`[speech] failed: ${err instanceof Error ? err.message : String(err)}`))
+      .finally(() => {
+        clearTimeout(timer);
+        playing = undefined;
+        pump();
+      });
+    playing = { done, abort };
+  };
+
+  return {
+    alarmCall(rec) {
+      if (closed) return;
+      const callno = typeof rec?.callno === "string" ? rec.callno : undefined;
+      if (callno === undefined) {
+        log(`[speech] ignored an announcement without text: ${JSON.stringify(rec)}`);
+        return;
+      }
+      const utterance = { text: spokenText(callno), chime: rec.mp3file === "call" };
+      if (utterance.text === "" && !utterance.chime) return;
+      if (queue.length >= MAX_QUEUE) {
+        log(`[speech] queue full, dropped: ${utterance.text}`);
+        return;
+      }
+      queue.push(utterance);
+      pump();
+    },
+    async close() {
+      closed = true;
+      queue.length = 0;
+      const current = playing;
+      current?.abort.abort();
+      await current?.done;
+    },
+  };
+}

@@ -1,0 +1,346 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import http from "node:http";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import type { DevicePlugin } from "../protocol/plugin.ts";
+import type { HostMessage, RpcEvent, RpcResponse } from "../protocol/rpc.ts";
+import { type HostConfig, parseConfig } from "./config.ts";
+import { type HostHandle, startHost } from "./server.ts";
+import { createSigner } from "./signing.ts";
+
+const SECRET = "srv-secret-014";
+const SALT = "srv-salt-srv-salt-srv-salt-0031";
+
+interface RecordedCall {
+  op: string;
+  rec: unknown;
+  callback?: (text: string) => void;
+}
+
+function recordingPlugin(calls: RecordedCall[]): DevicePlugin {
+  const rec = (op: string) => (r: unknown, callback?: (text: string) => void) => {
+    calls.push({ op, rec: r, callback });
+  };
+  return {
+    init: rec("init"),
+    alarmCall: rec("alarmCall"),
+    multi485: rec("multi485"),
+    usbPrint: rec("usbPrint"),
+    netPrint: rec("netPrint"),
+    codePrint: rec("codePrint"),
+    close: async () => {},
+  };
+}
+
+let dir: string;
+let config: HostConfig;
+let host: HostHandle;
+const calls: RecordedCall[] = [];
+const logs: string[] = [];
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), "quillo-host-"));
+  const pageDir = path.join(dir, "page");
+  mkdirSync(path.join(pageDir, "assets"), { recursive: true });
+  writeFileSync(
+    path.join(pageDir, "index.html"),
+    "<!doctype html><html><head><title>t</title></head><body></body></html>",
+  );
+  writeFileSync(path.join(pageDir, "assets", "app.js"), "console.log(1)");
+  config = parseConfig(
+    {
+      domain: "http://127.0.0.1:9/duvazazo2/",
+      comport: "tcp://127.0.0.1:9",
+      baudrate: 19200,
+      signingSecret: SECRET,
+      passwordSalt: SALT,
+      dataDir: path.join(dir, "data"),
+      host: { port: 0, kiosk: false, chromium: "" },
+      plugin: {
+        delayScale: 1,
+        heartbeatMs: 15000,
+        replyTimeoutMs: 1000,
+        usbPrinter: path.join(dir, "usb.bin"),
+        netPrinterPort: 9100,
+        labelPrinterPort: 9100,
+        speechCommand: "",
+      },
+    },
+    "test",
+  );
+  host = await startHost(config, { plugin: recordingPlugin(calls), pageDir, log: (l) => logs.push(l) });
+});
+
+afterAll(async () => {
+  await host.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function get(pathname: string, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>(
+    (resolve, reject) => {
+      http
+        .get(`${host.url}${pathname.replace(/^\//, "")}`, { headers }, (res) => {
+          let body = "";
+          res.setEncoding("utf8");
+          res.on("data", (c) => (body += c));
+          res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+        })
+        .on("error", reject);
+    },
+  );
+}
+
+async function pageToken(): Promise<string> {
+  const page = await get("/");
+  const m = /<meta name="quillo-token" content="([^"]+)">/.exec(page.body);
+  if (!m) throw new Error("no token in the page");
+  return m[1];
+}
+
+const ownOrigin = () => host.url.replace(/\/$/, "");
+
+/** A client of the host's socket that collects events and pairs answers with requests. */
+class Client {
+  readonly events: RpcEvent[] = [];
+  private nextId = 1;
+  private readonly waiting = new Map<number, (r: RpcResponse) => void>();
+  private eventWaiters: (() => void)[] = [];
+  constructor(readonly ws: WebSocket) {
+    ws.on("message", (data) => {
+      const msg = JSON.parse(data.toString()) as HostMessage;
+      if ("id" in msg) this.waiting.get(msg.id)?.(msg);
+      else {
+        this.events.push(msg);
+        for (const w of this.eventWaiters.splice(0)) w();
+      }
+    });
+  }
+  static async open(token: string): Promise<Client> {
+    const ws = new WebSocket(`${host.url.replace("http", "ws")}rpc?token=${token}`, { origin: ownOrigin() });
+    const client = new Client(ws);
+    await client.until((e) => e.event === "hello");
+    return client;
+  }
+  call(op: string, args: unknown): Promise<RpcResponse> {
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      this.waiting.set(id, resolve);
+      this.ws.send(JSON.stringify({ id, op, args }));
+    });
+  }
+  async value(op: string, args: unknown): Promise<unknown> {
+    const r = await this.call(op, args);
+    if (!r.ok) throw new Error(r.error.message);
+    return r.value;
+  }
+  async error(op: string, args: unknown): Promise<string> {
+    const r = await this.call(op, args);
+    if (r.ok) throw new Error(`${op} succeeded`);
+    return r.error.message;
+  }
+  async until(test: (e: RpcEvent) => boolean): Promise<RpcEvent> {
+    for (;;) {
+      const found = this.events.find(test);
+      if (found) return found;
+      await new Promise<void>((resolve) => this.eventWaiters.push(resolve));
+    }
+  }
+  close(): Promise<void> {
+    return new Promise((resolve) => {
+      this.ws.once("close", () => resolve());
+      this.ws.close();
+    });
+  }
+}
+
+/** Outcome of a socket attempt: refused at upgrade (status, body) or closed after it (code, reason). */
+function attempt(
+  url: string,
+  origin?: string,
+): Promise<{ status?: number; body?: string; code?: number; reason?: string }> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url, origin === undefined ? {} : { origin });
+    ws.on("unexpected-response", (_req, res) => {
+      let body = "";
+      res.on("data", (c: Buffer) => (body += c.toString()));
+      res.on("end", () => resolve({ status: res.statusCode, body }));
+    });
+    ws.on("close", (code, reason) => resolve({ code, reason: reason.toString() }));
+    ws.on("error", () => {});
+  });
+}
+
+describe("page serving", () => {
+  it("serves index.html with a fresh token and no caching", async () => {
+    const page = await get("/");
+    expect(page.status).toBe(200);
+    expect(page.headers["cache-control"]).toBe("no-store");
+    expect(page.body).toMatch(/<head><meta name="quillo-token" content="[A-Za-z0-9_-]{43}"><title>/);
+    expect((await get("/index.html")).body).toBe(page.body);
+    expect((await get("/assets/app.js")).body).toBe("console.log(1)");
+    expect((await get("/nothing.js")).status).toBe(404);
+  });
+
+  it("refuses a request under a foreign host name", async () => {
+    const r = await get("/", { host: `evil.example:${host.port}` });
+    expect(r.status).toBe(403);
+    expect(r.body).not.toContain("quillo-token");
+  });
+});
+
+describe("socket door", () => {
+  it.each([
+    ["a foreign origin", "http://evil.example", "origin http://evil.example is not this terminal's page"],
+    ["another port of loopback", "http://127.0.0.1:1", "is not this terminal's page"],
+    ["no origin", undefined, "origin (none) is not this terminal's page"],
+  ])("refuses %s at the upgrade", async (_name, origin, reason) => {
+    const token = await pageToken();
+    const r = await attempt(`${host.url.replace("http", "ws")}rpc?token=${token}`, origin);
+    expect(r.status).toBe(403);
+    expect(r.body).toContain(reason);
+  });
+
+  it.each([
+    ["a missing token", "rpc", 4401, "missing token"],
+    ["an empty token", "rpc?token=", 4401, "missing token"],
+    ["a wrong token", "rpc?token=AAAA", 4403, "wrong token"],
+  ])("closes on %s with the reason", async (_name, suffix, code, reason) => {
+    const r = await attempt(`${host.url.replace("http", "ws")}${suffix}`, ownOrigin());
+    expect(r.code).toBe(code);
+    expect(r.reason).toContain(reason);
+  });
+
+  it("refuses another path", async () => {
+    const r = await attempt(`${host.url.replace("http", "ws")}other`, ownOrigin());
+    expect(r.status).toBe(404);
+  });
+});
+
+describe("rpc", () => {
+  it("greets with the page settings, the key-value texts and the UUID, never a secret", async () => {
+    const client = await Client.open(await pageToken());
+    const hello = client.events[0];
+    expect(hello).toEqual({
+      event: "hello",
+      settings: { domain: "http://127.0.0.1:9/duvazazo2/", comport: "tcp://127.0.0.1:9", baudrate: 19200 },
+      kv: {},
+      uuid: expect.stringMatching(/^[0-9a-f-]{36}$/),
+    });
+    expect(JSON.stringify(hello)).not.toContain(SECRET);
+    expect(JSON.stringify(hello)).not.toContain(SALT);
+    await client.close();
+  });
+
+  it("answers store operations on quillo.db in the data folder", async () => {
+    const client = await Client.open(await pageToken());
+    expect(await client.error("db.select", { sql: "SELECT 1" })).toBe("database is not open");
+    expect(await client.error("db.open", { name: "../quillo.db" })).toContain("must be a plain file name");
+    expect(await client.error("db.open", { name: "device.db" })).toContain("reserved");
+    expect(await client.value("db.open", { name: "quillo.db" })).toBeNull();
+    expect(
+      await client.value("db.transaction", {
+        statements: [
+          { sql: "CREATE TABLE nb_taste (lid INTEGER, dpid INTEGER, name TEXT)" },
+          { sql: "INSERT INTO nb_taste VALUES (?, ?, ?)", params: [1, 42, "少冰"] },
+        ],
+      }),
+    ).toBeNull();
+    expect(
+      await client.value("db.select", {
+        sql: "SELECT name FROM nb_taste WHERE dpid = ?",
+        params: ["0000000042"],
+      }),
+    ).toEqual([{ name: "少冰" }]);
+    expect(
+      await client.error("db.transaction", {
+        statements: [
+          { sql: "INSERT INTO nb_taste VALUES (2, 42, 'x')" },
+          { sql: "INSERT INTO absent VALUES (1)" },
+        ],
+      }),
+    ).toBe("no such table: absent");
+    expect(await client.value("db.select", { sql: "SELECT count(*) AS n FROM nb_taste" })).toEqual([
+      { n: 1 },
+    ]);
+    expect(await client.value("db.transaction", { statements: [] })).toBeNull();
+    await client.close();
+  });
+
+  it("keeps key-value texts for the next page", async () => {
+    const first = await Client.open(await pageToken());
+    await first.value("kv.put", { key: "date", value: "2024-06-12" });
+    await first.value("kv.put", { key: "gzorder", value: "[]" });
+    await first.value("kv.remove", { key: "gzorder" });
+    expect(await first.error("kv.put", { key: "date", value: 5 })).toBe("value must be a text");
+    const uuid = (first.events[0] as { uuid: string }).uuid;
+    await first.close();
+    const second = await Client.open(await pageToken());
+    expect(second.events[0]).toMatchObject({ kv: { date: "2024-06-12" }, uuid });
+    await second.close();
+  });
+
+  it("computes digests with the host's secrets", async () => {
+    const client = await Client.open(await pageToken());
+    const signer = createSigner({ signingSecret: SECRET, passwordSalt: SALT });
+    expect(await client.value("sign.confirm", { orderId: "9001", dpid: "0000000042" })).toBe(
+      signer.confirmSign("9001", "0000000042"),
+    );
+    expect(await client.value("sign.password", { password: "admin" })).toBe(signer.passwordHash("admin"));
+    expect(await client.error("sign.password", {})).toBe("password must be a text");
+    await client.close();
+  });
+
+  it("refuses HTTP outside the domain and unknown operations", async () => {
+    const client = await Client.open(await pageToken());
+    const answer = await client.value("http.get", { url: "http://127.0.0.2/duvazazo2/x" });
+    expect(answer).toEqual({ ok: false, reason: expect.stringContaining("request refused") });
+    expect(await client.error("fs.read", {})).toBe("unknown operation fs.read");
+    await client.close();
+  });
+
+  it("passes plug-in records and forwards callbacks on their channel until the page is gone", async () => {
+    const client = await Client.open(await pageToken());
+    expect(await client.error("plugin", { op: "multi485", record: "{bad", channel: 3 })).toContain(
+      "is not valid JSON",
+    );
+    expect(await client.error("plugin", { op: "format", record: "{}", channel: 3 })).toContain(
+      "unknown plug-in operation",
+    );
+    expect(await client.error("plugin", { op: "multi485", record: "{}" })).toContain(
+      "needs a callback channel",
+    );
+    const record = { port: "/dev/ttyS1", baudrate: 19200, close: 0, command: [[1, 0, "0100"]] };
+    calls.length = 0;
+    expect(
+      await client.value("plugin", { op: "multi485", record: JSON.stringify(record), channel: 7 }),
+    ).toBeNull();
+    expect(
+      await client.value("plugin", { op: "alarmCall", record: '{"callno":"1号","mp3file":"call"}' }),
+    ).toBeNull();
+    expect(calls.map((c) => [c.op, c.rec])).toEqual([
+      ["multi485", record],
+      ["alarmCall", { callno: "1号", mp3file: "call" }],
+    ]);
+    calls[0].callback?.('{"id":1,"result":"success","msg":"01 00 05 Time:12"}');
+    expect(await client.until((e) => e.event === "callback")).toEqual({
+      event: "callback",
+      channel: 7,
+      text: '{"id":1,"result":"success","msg":"01 00 05 Time:12"}',
+    });
+    await client.close();
+    // A callback after the page went away is dropped without harm.
+    expect(() => calls[0].callback?.("late")).not.toThrow();
+  });
+
+  it("drops a malformed request with a clear close reason", async () => {
+    const client = await Client.open(await pageToken());
+    const closed = new Promise<[number, string]>((resolve) =>
+      client.ws.once("close", (code, reason) => resolve([code, reason.toString()])),
+    );
+    client.ws.send("not json");
+    expect(await closed).toEqual([1007, "request is not valid JSON"]);
+  });
+});

@@ -1,0 +1,387 @@
+// The host: serves the built page on loopback and answers its one WebSocket. Only the page it
+// served may connect: same origin, the token of this start, a loopback peer.
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { existsSync, readFileSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import type { Duplex } from "node:stream";
+import { fileURLToPath } from "node:url";
+import sirv from "sirv";
+import { type RawData, WebSocket, WebSocketServer } from "ws";
+import type { DevicePlugin, PluginOp } from "../protocol/plugin.ts";
+import type { HostMessage, RpcCalls, RpcEvent, RpcOp, RpcResponse } from "../protocol/rpc.ts";
+import type { HostConfig } from "./config.ts";
+import { createHttpClient } from "./http-client.ts";
+import { DEVICE_DB, DeviceKv } from "./kv.ts";
+import { createDevicePlugin } from "./plugin/index.ts";
+import { createSigner } from "./signing.ts";
+import { checkStoreName, SqliteStore, StoreError } from "./store.ts";
+
+export interface HostOptions {
+  plugin?: DevicePlugin;
+  /** Folder of the built page; dist/terminal of this repository by default. */
+  pageDir?: string;
+  /** Where the host reports refused peers and start-up notes; stderr by default. */
+  log?: (line: string) => void;
+  /** Interval of the WebSocket ping that drops dead peers. */
+  pingMs?: number;
+}
+
+export interface HostHandle {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+export const RPC_PATH = "/rpc";
+export const TOKEN_META = "quillo-token";
+/** A page of table rows travels in one transaction request; this leaves ample room for it. */
+export const MAX_PAYLOAD = 64 * 1024 * 1024;
+export const CLOSE_MISSING_TOKEN = 4401;
+export const CLOSE_WRONG_TOKEN = 4403;
+
+const DEFAULT_PAGE_DIR = fileURLToPath(new URL("../dist/terminal", import.meta.url));
+const PLUGIN_OPS: readonly PluginOp[] = [
+  "init",
+  "alarmCall",
+  "multi485",
+  "usbPrint",
+  "netPrint",
+  "codePrint",
+];
+
+interface Connection {
+  ws: WebSocket;
+  alive: boolean;
+  closed: boolean;
+  dbName: string | undefined;
+  abort: AbortController;
+}
+
+class RpcError extends Error {}
+
+function isLoopback(address: string | undefined): boolean {
+  if (!address) return false;
+  return address === "::1" || /^(::ffff:)?127\.\d+\.\d+\.\d+$/.test(address);
+}
+
+function sameToken(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
+  const body = `${reason}\n`;
+  const head = [
+    `HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? ""}`,
+    "Connection: close",
+    "Content-Type: text/plain; charset=utf-8",
+    `Content-Length: ${Buffer.byteLength(body)}`,
+  ];
+  socket.end(`${head.join("\r\n")}\r\n\r\n${body}`);
+  socket.destroy();
+}
+
+function record(v: unknown, what: string): Record<string, unknown> {
+  if (typeof v !== "object" || v === null || Array.isArray(v)) throw new RpcError(`${what} must be a record`);
+  return v as Record<string, unknown>;
+}
+
+function text(v: unknown, what: string): string {
+  if (typeof v !== "string") throw new RpcError(`${what} must be a text`);
+  return v;
+}
+
+function injectToken(html: string, token: string): string {
+  const meta = `<meta name="${TOKEN_META}" content="${token}">`;
+  return /<head[^>]*>/i.test(html) ? html.replace(/<head[^>]*>/i, (m) => `${m}${meta}`) : meta + html;
+}
+
+export async function startHost(config: HostConfig, opts: HostOptions = {}): Promise<HostHandle> {
+  const log = opts.log ?? ((line: string) => console.error(`[host] ${line}`));
+  const pageDir = path.resolve(opts.pageDir ?? DEFAULT_PAGE_DIR);
+  const token = randomBytes(32).toString("base64url");
+  const kv = DeviceKv.open(config.dataDir);
+  const signer = createSigner(config);
+  const httpClient = createHttpClient(config.domain);
+  const stores = new Map<string, SqliteStore>();
+  const connections = new Set<Connection>();
+  const ownPlugin = opts.plugin === undefined;
+  let plugin: DevicePlugin;
+  try {
+    plugin = opts.plugin ?? createDevicePlugin(config);
+  } catch (e) {
+    kv.close();
+    throw e;
+  }
+
+  const indexFile = path.join(pageDir, "index.html");
+  const pageBuilt = existsSync(indexFile);
+  if (!pageBuilt) log(`page not built: ${indexFile} is missing (run "npm run build")`);
+  const assets = pageBuilt ? sirv(pageDir, { etag: true, dotfiles: false }) : undefined;
+  let port = config.host.port;
+  const allowedHosts = () => [`127.0.0.1:${port}`, `localhost:${port}`];
+  const allowedOrigins = () => allowedHosts().map((h) => `http://${h}`);
+
+  const server = http.createServer((req, res) => {
+    if (!allowedHosts().includes(req.headers.host ?? "")) {
+      res.writeHead(403, { "content-type": "text/plain; charset=utf-8" }).end("unknown host name\n");
+      return;
+    }
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      res
+        .writeHead(405, { allow: "GET, HEAD", "content-type": "text/plain; charset=utf-8" })
+        .end("method not allowed\n");
+      return;
+    }
+    const pathname = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
+    if (!pageBuilt || !assets) {
+      res
+        .writeHead(503, { "content-type": "text/plain; charset=utf-8" })
+        .end('page not built: run "npm run build"\n');
+      return;
+    }
+    if (pathname === "/" || pathname === "/index.html") {
+      let html: string;
+      try {
+        html = injectToken(readFileSync(indexFile, "utf8"), token);
+      } catch (e) {
+        res
+          .writeHead(500, { "content-type": "text/plain; charset=utf-8" })
+          .end(`cannot read the page: ${(e as Error).message}\n`);
+        return;
+      }
+      res.writeHead(200, {
+        "content-type": "text/html; charset=utf-8",
+        "cache-control": "no-store",
+        "x-content-type-options": "nosniff",
+        "x-frame-options": "DENY",
+        "referrer-policy": "no-referrer",
+      });
+      res.end(req.method === "HEAD" ? undefined : html);
+      return;
+    }
+    assets(req, res, () => {
+      res.writeHead(404, { "content-type": "text/plain; charset=utf-8" }).end("not found\n");
+    });
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD, perMessageDeflate: false });
+
+  server.on("upgrade", (req, socket, head) => {
+    socket.on("error", () => socket.destroy());
+    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    const peer = req.socket.remoteAddress;
+    if (url.pathname !== RPC_PATH) return refuseUpgrade(socket, 404, `no socket at ${url.pathname}`);
+    if (!isLoopback(peer)) {
+      log(`refused socket from ${peer}: not a loopback peer`);
+      return refuseUpgrade(socket, 403, "only loopback peers may connect");
+    }
+    const origin = req.headers.origin;
+    if (origin === undefined || !allowedOrigins().includes(origin)) {
+      log(`refused socket with origin ${origin ?? "(none)"}`);
+      return refuseUpgrade(socket, 403, `origin ${origin ?? "(none)"} is not this terminal's page`);
+    }
+    const given = url.searchParams.get("token");
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      if (given === null || given === "") {
+        ws.close(CLOSE_MISSING_TOKEN, "missing token: reload the page");
+        return;
+      }
+      if (!sameToken(given, token)) {
+        ws.close(CLOSE_WRONG_TOKEN, "wrong token: reload the page");
+        return;
+      }
+      accept(ws);
+    });
+  });
+
+  function send(conn: Connection, msg: HostMessage): void {
+    if (conn.closed || conn.ws.readyState !== WebSocket.OPEN) return;
+    conn.ws.send(JSON.stringify(msg));
+  }
+
+  function storeOf(conn: Connection): SqliteStore {
+    const store = conn.dbName === undefined ? undefined : stores.get(conn.dbName);
+    if (!store?.isOpen) throw new StoreError("database is not open");
+    return store;
+  }
+
+  type Handler<K extends RpcOp> = (
+    args: Record<string, unknown>,
+    conn: Connection,
+  ) => Promise<RpcCalls[K]["result"]>;
+  const handlers: { [K in RpcOp]: Handler<K> } = {
+    "db.open": async (args, conn) => {
+      const name = checkStoreName(args.name);
+      if (name === DEVICE_DB) throw new StoreError(`database name "${name}" is reserved`);
+      let store = stores.get(name);
+      if (!store?.isOpen) {
+        store = new SqliteStore();
+        store.open(path.join(config.dataDir, name));
+        stores.set(name, store);
+      }
+      conn.dbName = name;
+      return null;
+    },
+    "db.select": async (args, conn) => storeOf(conn).select(text(args.sql, "sql"), args.params as never),
+    "db.transaction": async (args, conn) => {
+      storeOf(conn).transaction(args.statements as never);
+      return null;
+    },
+    "kv.put": async (args) => {
+      kv.put(text(args.key, "key"), text(args.value, "value"));
+      return null;
+    },
+    "kv.remove": async (args) => {
+      kv.remove(text(args.key, "key"));
+      return null;
+    },
+    "http.get": (args, conn) =>
+      httpClient.get(text(args.url, "url"), args.params as never, conn.abort.signal),
+    "http.post": (args, conn) =>
+      httpClient.post(text(args.url, "url"), args.form as never, conn.abort.signal),
+    "sign.confirm": async (args) => signer.confirmSign(args.orderId as string, args.dpid as string),
+    "sign.password": async (args) => signer.passwordHash(text(args.password, "password")),
+    "system.restart": async () => null,
+    plugin: async (args, conn) => {
+      const op = args.op as PluginOp;
+      if (!PLUGIN_OPS.includes(op)) throw new RpcError(`unknown plug-in operation ${String(args.op)}`);
+      const raw = text(args.record, "plug-in record");
+      let rec: unknown;
+      try {
+        rec = JSON.parse(raw);
+      } catch (e) {
+        throw new RpcError(`plug-in record of ${op} is not valid JSON: ${(e as Error).message}`);
+      }
+      record(rec, `plug-in record of ${op}`);
+      if (op === "alarmCall") {
+        plugin.alarmCall(rec as never);
+        return null;
+      }
+      const channel = args.channel;
+      if (typeof channel !== "number" || !Number.isInteger(channel) || channel < 0) {
+        throw new RpcError(`plug-in operation ${op} needs a callback channel`);
+      }
+      // Once the page is gone its callbacks have nowhere to go: they are dropped here.
+      const callback = (t: string) => send(conn, { event: "callback", channel, text: String(t) });
+      plugin[op](rec as never, callback);
+      return null;
+    },
+  };
+
+  async function handle(conn: Connection, data: RawData, isBinary: boolean): Promise<void> {
+    if (isBinary) {
+      conn.ws.close(1003, "binary messages are not understood");
+      return;
+    }
+    let msg: { id?: unknown; op?: unknown; args?: unknown };
+    try {
+      msg = JSON.parse(data.toString()) as typeof msg;
+    } catch {
+      conn.ws.close(1007, "request is not valid JSON");
+      return;
+    }
+    if (typeof msg !== "object" || msg === null || typeof msg.id !== "number") {
+      conn.ws.close(1007, "request without a numeric id");
+      return;
+    }
+    const id = msg.id;
+    let response: RpcResponse;
+    try {
+      const op = msg.op;
+      if (typeof op !== "string" || !Object.hasOwn(handlers, op))
+        throw new RpcError(`unknown operation ${String(op)}`);
+      const args = record(msg.args ?? {}, `arguments of ${op}`);
+      const value = await handlers[op as RpcOp](args, conn);
+      response = { id, ok: true, value };
+    } catch (e) {
+      response = { id, ok: false, error: { message: e instanceof Error ? e.message : String(e) } };
+    }
+    send(conn, response);
+  }
+
+  function accept(ws: WebSocket): void {
+    const conn: Connection = {
+      ws,
+      alive: true,
+      closed: false,
+      dbName: undefined,
+      abort: new AbortController(),
+    };
+    connections.add(conn);
+    ws.on("message", (data, isBinary) => void handle(conn, data, isBinary));
+    ws.on("pong", () => {
+      conn.alive = true;
+    });
+    ws.on("error", (e) => log(`socket error: ${e.message}`));
+    ws.on("close", () => {
+      conn.closed = true;
+      conn.abort.abort();
+      connections.delete(conn);
+    });
+    const hello: RpcEvent = {
+      event: "hello",
+      settings: { domain: config.domain, comport: config.comport, baudrate: config.baudrate },
+      kv: kv.snapshot(),
+      uuid: kv.deviceUuid,
+    };
+    send(conn, hello);
+  }
+
+  const pinger = setInterval(() => {
+    for (const conn of connections) {
+      if (!conn.alive) {
+        conn.ws.terminate();
+        continue;
+      }
+      conn.alive = false;
+      conn.ws.ping();
+    }
+  }, opts.pingMs ?? 10_000);
+  pinger.unref();
+
+  async function shutdown(): Promise<void> {
+    clearInterval(pinger);
+    for (const conn of connections) conn.ws.close(1001, "host stopping");
+    wss.close();
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+    for (const conn of connections) conn.ws.terminate();
+    if (ownPlugin) await plugin.close();
+    for (const store of stores.values()) store.close();
+    kv.close();
+  }
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(config.host.port, "127.0.0.1", () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
+  } catch (e) {
+    await shutdown().catch(() => {});
+    const err = e as NodeJS.ErrnoException;
+    throw new Error(
+      err.code === "EADDRINUSE"
+        ? `port ${config.host.port} on 127.0.0.1 is already in use`
+        : `cannot listen: ${err.message}`,
+    );
+  }
+  port = (server.address() as AddressInfo).port;
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    port,
+    close: () => {
+      closing ??= shutdown();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,138 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { checkStoreName, SqliteStore, StoreError } from "./store.ts";
+
+let dir: string;
+let store: SqliteStore;
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), "quillo-store-"));
+  store = new SqliteStore();
+  store.open(path.join(dir, "quillo.db"));
+  store.transaction([
+    { sql: "CREATE TABLE t (lid INTEGER PRIMARY KEY, dpid INTEGER, name TEXT, price REAL)" },
+  ]);
+});
+
+afterEach(() => {
+  store.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const count = () => store.select("SELECT count(*) AS n FROM t")[0].n;
+
+describe("open", () => {
+  it("uses WAL with full sync", () => {
+    expect(store.select("PRAGMA journal_mode")[0].journal_mode).toBe("wal");
+    expect(store.select("PRAGMA synchronous")[0].synchronous).toBe(2);
+  });
+
+  it("fails at once on a file that is not a database, with the store's message", () => {
+    const file = path.join(dir, "broken.db");
+    writeFileSync(file, "this is not a database file, only text ".repeat(40));
+    const other = new SqliteStore();
+    expect(() => other.open(file)).toThrow(StoreError);
+    expect(() => other.open(file)).toThrow("file is not a database");
+    expect(other.isOpen).toBe(false);
+  });
+
+  it("refuses use before open", () => {
+    expect(() => new SqliteStore().select("SELECT 1")).toThrow("database is not open");
+  });
+});
+
+describe("select", () => {
+  it("binds values and returns rows as records of column to value", () => {
+    store.transaction([
+      { sql: "INSERT INTO t VALUES (?, ?, ?, ?)", params: [1, 7, "红茶", 12.5] },
+      { sql: "INSERT INTO t VALUES (?, ?, ?, ?)", params: [2, 7, "x' OR '1'='1", null] },
+    ]);
+    expect(store.select("SELECT lid, name, price AS p FROM t WHERE dpid = ? ORDER BY lid", [7])).toEqual([
+      { lid: 1, name: "红茶", p: 12.5 },
+      { lid: 2, name: "x' OR '1'='1", p: null },
+    ]);
+    // A value that looks like SQL stays a value.
+    expect(store.select("SELECT lid FROM t WHERE name = ?", ["x' OR '1'='1"])).toEqual([{ lid: 2 }]);
+    // The padded text form of a store id still matches the numeric column by value.
+    expect(store.select("SELECT lid FROM t WHERE dpid = ? ORDER BY lid", ["0000000007"])).toHaveLength(2);
+  });
+
+  it("runs a write and returns no rows", () => {
+    expect(store.select("INSERT INTO t (lid, name) VALUES (?, ?)", [5, "a"])).toEqual([]);
+    expect(count()).toBe(1);
+  });
+
+  it.each([
+    ["two statements", "SELECT 1; SELECT 2", undefined, "more than one statement"],
+    ["a syntax error", "SELEC 1", undefined, "syntax error"],
+    ["a missing table", "SELECT * FROM absent", undefined, "no such table: absent"],
+    ["an object as value", "SELECT ?", [{}], "statement value 1 must be a text"],
+    ["empty SQL", " ", undefined, "must be a non-empty text"],
+  ])("fails with a message on %s", (_name, sql, params, message) => {
+    expect(() => store.select(sql, params as never)).toThrow(message);
+  });
+});
+
+describe("transaction", () => {
+  it("commits an empty list at once", () => {
+    expect(() => store.transaction([])).not.toThrow();
+    expect(count()).toBe(0);
+  });
+
+  it("leaves none of five statements in effect when the third fails", () => {
+    const insert = (lid: number) => ({
+      sql: "INSERT INTO t (lid, name) VALUES (?, ?)",
+      params: [lid, `p${lid}`],
+    });
+    expect(() =>
+      store.transaction([
+        insert(1),
+        insert(2),
+        { sql: "INSERT INTO missing VALUES (1)" },
+        insert(4),
+        insert(5),
+      ]),
+    ).toThrow("no such table: missing");
+    expect(count()).toBe(0);
+    // The store is usable afterwards and a good list commits whole.
+    store.transaction([insert(1), insert(2), insert(3)]);
+    expect(count()).toBe(3);
+  });
+
+  it("rolls back a constraint failure in the middle", () => {
+    const insert = (lid: number) => ({ sql: "INSERT INTO t (lid) VALUES (?)", params: [lid] });
+    expect(() => store.transaction([insert(1), insert(1)])).toThrow("UNIQUE constraint failed");
+    expect(count()).toBe(0);
+  });
+
+  it("keeps table definitions in the same all-or-nothing list", () => {
+    expect(() =>
+      store.transaction([
+        { sql: "CREATE TABLE u (a TEXT)" },
+        { sql: "INSERT INTO u VALUES (?)", params: [1, 2] },
+      ]),
+    ).toThrow(StoreError);
+    expect(store.select("SELECT name FROM sqlite_master WHERE name = 'u'")).toEqual([]);
+  });
+
+  it("survives a reopen with its data", () => {
+    store.transaction([{ sql: "INSERT INTO t (lid) VALUES (?)", params: [9] }]);
+    store.close();
+    store.open(path.join(dir, "quillo.db"));
+    expect(count()).toBe(1);
+  });
+});
+
+describe("checkStoreName", () => {
+  it.each(["quillo.db", "test_1.db", "a-b.sqlite"])("accepts %s", (name) => {
+    expect(checkStoreName(name)).toBe(name);
+  });
+  it.each(["", "../quillo.db", "sub/quillo.db", "/etc/passwd", "..", ".hidden", "a\\b", "x..db"])(
+    "refuses %j",
+    (name) => {
+      expect(() => checkStoreName(name)).toThrow(StoreError);
+    },
+  );
+});

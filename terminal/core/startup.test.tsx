@@ -1,0 +1,185 @@
+// @vitest-environment happy-dom
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { render } from "preact";
+import { act } from "preact/test-utils";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { App } from "../page/App.tsx";
+import { setPlatform } from "../platform/platform.ts";
+import { createTestPlatform, type TestPlatform } from "../platform/test-platform.ts";
+import { dbObj } from "./db.ts";
+import { alerts, isLoading, toasts } from "./overlays.ts";
+import { resetPage } from "./restart.ts";
+import {
+  onDeviceReady,
+  type StartupHandlers,
+  setStartupHandlers,
+  startApp,
+  submitSyncCode,
+} from "./startup.ts";
+import { setValue } from "./view.ts";
+
+let dataDir: string;
+let platform: TestPlatform;
+let handlers: { getPadset: ReturnType<typeof vi.fn>; getPadBycode: ReturnType<typeof vi.fn> };
+
+beforeEach(() => {
+  resetPage();
+  dataDir = mkdtempSync(path.join(tmpdir(), "quillo-start-"));
+  platform = createTestPlatform({ dataDir });
+  handlers = { getPadset: vi.fn(), getPadBycode: vi.fn() };
+  setStartupHandlers(handlers as StartupHandlers);
+});
+
+afterEach(() => {
+  platform.close();
+  rmSync(dataDir, { recursive: true, force: true });
+  document.body.innerHTML = "";
+});
+
+const settle = () =>
+  vi.waitFor(() => expect(handlers.getPadset.mock.calls.length + alerts.value.length).toBe(1));
+
+describe("start-up", () => {
+  it("opens quillo.db and hands over to the settings check, the indicator up", async () => {
+    setPlatform(platform);
+    onDeviceReady();
+    expect(isLoading()).toBe(true);
+    await settle();
+    expect(handlers.getPadset).toHaveBeenCalledTimes(1);
+    expect(platform.storeFile()).toBe(path.join(dataDir, "quillo.db"));
+    expect(alerts.value).toEqual([]);
+    expect(isLoading()).toBe(true);
+    await new Promise<void>((resolve, reject) =>
+      dbObj.select("SELECT 1 AS one", [], (rows) => (rows[0].one === 1 ? resolve() : reject()), reject),
+    );
+  });
+
+  it("with an unreadable database file alerts and stays under the indicator", async () => {
+    writeFileSync(path.join(dataDir, "quillo.db"), "garbage ".repeat(512));
+    setPlatform(platform);
+    onDeviceReady();
+    await settle();
+    expect(alerts.value.map((a) => a.message)).toEqual(["数据库打开失败,请重启系统"]);
+    expect(handlers.getPadset).not.toHaveBeenCalled();
+    expect(isLoading()).toBe(true);
+  });
+
+  it("shows the connection failure's message and goes no further", async () => {
+    await startApp(() => Promise.reject(new Error("terminal host unreachable: connection lost")));
+    expect(alerts.value.map((a) => a.message)).toEqual(["terminal host unreachable: connection lost"]);
+    expect(isLoading()).toBe(false);
+  });
+
+  it("connects, then handles the ready event", async () => {
+    await startApp(async () => platform);
+    await settle();
+    expect(handlers.getPadset).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("serial-code button", () => {
+  it.each([
+    ["", null],
+    [" ", " "],
+    [" ab12 ", " ab12 "],
+  ])("code %j sends %j", (typed, sent) => {
+    setValue("sync-code", typed);
+    submitSyncCode();
+    if (sent === null) {
+      expect(toasts.value.map((t) => t.text)).toEqual(["请输入序列号"]);
+      expect(handlers.getPadBycode).not.toHaveBeenCalled();
+    } else {
+      expect(toasts.value).toEqual([]);
+      expect(handlers.getPadBycode.mock.calls).toEqual([[sent]]);
+    }
+  });
+
+  it("sends each press, as typed into the page", async () => {
+    const root = document.createElement("div");
+    document.body.append(root);
+    await act(() => render(<App />, root));
+    const input = document.getElementById("sync-code") as HTMLInputElement;
+    const button = document.getElementById("submit") as HTMLButtonElement;
+    await act(() => button.click());
+    expect(handlers.getPadBycode).not.toHaveBeenCalled();
+    expect(document.querySelector(".toast")?.textContent).toBe("请输入序列号");
+    await act(() => {
+      input.value = " ";
+      input.dispatchEvent(new Event("input", { bubbles: true }));
+    });
+    await act(() => button.click());
+    await act(() => button.click());
+    expect(handlers.getPadBycode.mock.calls).toEqual([[" "], [" "]]);
+  });
+});
+
+describe("page", () => {
+  it("renders every screen, panel and dialog under its id, only the sync screen shown", async () => {
+    const root = document.createElement("div");
+    document.body.append(root);
+    await act(() => render(<App />, root));
+    const ids = [
+      "sync_content",
+      "xulie",
+      "sync-code",
+      "submit",
+      "sync",
+      "mall_content",
+      "header",
+      "net-connect",
+      "hmoon",
+      "hday",
+      "temperature",
+      "banner",
+      "pro-category",
+      "pro-list",
+      "cart",
+      "cart-view",
+      "cart-ready",
+      "cart-submit",
+      "order-list",
+      "orderitems",
+      "cartmaking",
+      "marker",
+      "full-marker",
+      "cart-list",
+      "clear-cart-list",
+      "taste",
+      "setdetail",
+      "detailtaste",
+      "payorder",
+      "close-payorder",
+      "paycallno",
+      "pay-order-btn",
+      "login",
+      "name",
+      "password",
+      "login-cancel",
+      "login-submit",
+      "init",
+      "setting_content",
+      "top-name",
+      "operate-instruct",
+      "m-setting",
+      "qxoperate-instruct",
+      "gz-operate",
+      "gz-instruct",
+      "gz-printer",
+      "download",
+      "setting",
+      "instruct",
+      "close-page",
+      "stock-number",
+    ];
+    expect(ids.filter((id) => document.getElementById(id) === null)).toEqual([]);
+    const visible = (id: string) => !document.getElementById(id)?.classList.contains("is-hidden");
+    expect(["sync_content", "mall_content", "setting_content", "xulie", "sync"].filter(visible)).toEqual([
+      "sync_content",
+    ]);
+    expect(document.getElementById("temperature")?.textContent).toBe("--℃");
+    expect(document.getElementById("cart-ready")?.textContent).toBe("选好了");
+    expect((document.getElementById("sync-code") as HTMLInputElement).placeholder).toBe("序列号");
+  });
+});

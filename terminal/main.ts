@@ -1,0 +1,19 @@
+// The page's entry: draw the page, wire the chains together, then connect to the device's
+// services and start.
+import { loadCatalogue, setChainEndSteps } from "./catalogue/chain.ts";
+import { setStartupHandlers, startApp } from "./core/startup.ts";
+import { setCurrent, setFixedCate, showNowTime } from "./ordering/menu-screen.ts";
+import { renderPage } from "./page/App.tsx";
+import { connectPlatform } from "./platform/ws-platform.ts";
+import { getPadBycode, getPadset } from "./sync/bind.ts";
+import { setMenuHandover } from "./sync/handover.ts";
+
+setStartupHandlers({ getPadset, getPadBycode: (code) => void getPadBycode(code) });
+setMenuHandover({ showNowTime, getCompany: () => void loadCatalogue() });
+setChainEndSteps({ setCurrent, setFixedCate });
+
+const root = document.getElementById("app");
+if (root) {
+  renderPage(root);
+  void startApp(connectPlatform);
+}

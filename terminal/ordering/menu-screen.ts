@@ -1,0 +1,119 @@
+// The menu screen's own behaviour: which category is current while the product list scrolls,
+// the pinned heading, the jump to a category, and the header clock.
+import { signal } from "@preact/signals";
+import { menu } from "../catalogue/menu-model.ts";
+import { Format } from "../core/format.ts";
+import { state } from "../core/state.ts";
+import { hide, pinnedHeading, setText } from "../core/view.ts";
+import { menuLayout } from "./menu-layout.ts";
+
+/** Position of the current entry of the category bar, or null before setCurrent / without categories. */
+export const currentCategory = signal<number | null>(null);
+
+/** A category becomes current once the list has scrolled to within this many px of its trigger. */
+export const TRACK_MARGIN_PX = 20;
+export const JUMP_MS = 200;
+
+/** Captures the trigger positions of the categories and makes the first one current. */
+export function setCurrent(): void {
+  hide("cart");
+  const layout = menuLayout();
+  const b = layout.bannerHeight();
+  const h = layout.firstHeadingHeight();
+  state.navItems = [...menu.value.bar.map((e) => ({ href: e.href })), { href: null }];
+  for (const entry of state.navItems) {
+    if (!entry.href) continue;
+    const offset = layout.headingOffset(entry.href) ?? 0;
+    state.scrollItems.push({ event: entry.href, top: offset - b - h });
+  }
+  if (state.scrollItems.length === 0) return;
+  currentCategory.value = 0;
+  pinnedHeading.value = { event: state.scrollItems[0].event, top: layout.listOffset() };
+}
+
+/** The position of the category that is current at scroll offset `s`. */
+export function categoryAt(
+  s: number,
+  items = state.scrollItems,
+  count = (state.navItems?.length ?? 1) - 1,
+): number {
+  for (let i = count - 1; i >= 1; i--) {
+    if (items[i] && s > items[i].top - TRACK_MARGIN_PX) return i;
+  }
+  return 0;
+}
+
+/** Category tracking, on every scroll of the product list. */
+export function onListScroll(): void {
+  const count = (state.navItems?.length ?? 1) - 1;
+  if (count < 1) return;
+  const pos = categoryAt(menuLayout().scrollTop(), state.scrollItems, count);
+  currentCategory.value = pos;
+  pinnedHeading.value = { event: state.scrollItems[pos].event, top: 0 };
+  setFixedCate();
+}
+
+/** Places the pinned heading at the list's top edge; the bar's decoration follows `currentCategory`. */
+export function setFixedCate(): void {
+  const pinned = pinnedHeading.value;
+  if (!pinned) return;
+  pinnedHeading.value = { event: pinned.event, top: menuLayout().listOffset() };
+}
+
+let jump: ReturnType<typeof setInterval> | undefined;
+const FRAME_MS = 16;
+
+/** Jumps the list to a category's section over 200 ms, stopping a jump still under way. */
+export function jumpToCategory(href: string | null): void {
+  if (!href) return;
+  const layout = menuLayout();
+  const target = layout.headingOffset(href);
+  const first = state.scrollItems[0] ? layout.headingOffset(state.scrollItems[0].event) : null;
+  if (target === null || first === null) return;
+  const to = target - first;
+  if (jump !== undefined) clearInterval(jump);
+  const from = layout.scrollTop();
+  const started = Date.now();
+  jump = setInterval(() => {
+    const t = Math.min(1, (Date.now() - started) / JUMP_MS);
+    layout.setScrollTop(from + (to - from) * t);
+    if (t >= 1) {
+      clearInterval(jump);
+      jump = undefined;
+    }
+  }, FRAME_MS);
+}
+
+/** Scrolls the list to the top at once (the idle reset). */
+export function scrollListTop(): void {
+  if (jump !== undefined) clearInterval(jump);
+  jump = undefined;
+  menuLayout().setScrollTop(0);
+}
+
+let onSixOClock: () => void = () => {};
+
+/** What the clock starts at 06:00:00 when no order holds the lock (the daily initialisation). */
+export function setSixOClock(fn: () => void): void {
+  onSixOClock = fn;
+}
+
+let clockTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** One tick of the header clock; the next tick is armed 1 s after this one's work. */
+export function showNowTime(): void {
+  const now = new Date();
+  setText("hmoon", Format(now, "M月d日"));
+  setText("hday", Format(now, "hh:mm"));
+  if (Format(now, "hh:mm:ss") === "06:00:00") {
+    if (!state.orderClock) onSixOClock();
+    else state.typeTime0 = true;
+  }
+  clockTimer = setTimeout(showNowTime, 1000);
+}
+
+/** Stops the clock (tests; the page runs it for its whole life). */
+export function stopClock(): void {
+  if (clockTimer !== undefined) clearTimeout(clockTimer);
+  clockTimer = undefined;
+}

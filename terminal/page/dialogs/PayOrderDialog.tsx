@@ -1,0 +1,70 @@
+// The payment dialog: the pay-type items of the terminal's pay group, one panel per pay type,
+// the countdown and the bottom line.
+import type { JSX } from "preact";
+import { type ShownId, shownSignal } from "../../core/view.ts";
+import { Shown, Text } from "../bits.tsx";
+import { CentredDialog } from "./CentredDialog.tsx";
+
+export const CLOSE_ICON = "img/close.png";
+
+/** Pay type code, its name and its icon. */
+export const PAY_TYPES: readonly { code: string; name: string; icon: string }[] = [
+  { code: "0", name: "刷卡支付", icon: "img/paytype-card.png" },
+  { code: "1", name: "微信支付", icon: "img/paytype-wechat.png" },
+  { code: "2", name: "支付宝支付", icon: "img/paytype-alipay.png" },
+  { code: "3", name: "储值支付", icon: "img/paytype-stored.png" },
+  { code: "4", name: "凭小票支付", icon: "img/paytype-ticket.png" },
+];
+
+function QrPanel({ code, text }: { code: string; text: string }): JSX.Element {
+  return (
+    <Shown id={`pay-panel-${code}` as ShownId} class="pay-panel">
+      <img id={`pay-qr-${code}`} class="pay-qr" alt="" />
+      <p class="pay-hint">{text}</p>
+    </Shown>
+  );
+}
+
+export function PayOrderDialog(): JSX.Element {
+  return (
+    <CentredDialog id="payorder" class="payorder" title="支付订单">
+      <button id="close-payorder" type="button" class="dialog-close" aria-label="关闭">
+        <img src={CLOSE_ICON} alt="" />
+      </button>
+      <div class="pay-types">
+        {PAY_TYPES.map((t) => (
+          <div
+            key={t.code}
+            id={`pay-type-${t.code}`}
+            class={shownSignal(`pay-type-${t.code}` as ShownId).value ? "pay-type" : "pay-type is-hidden"}
+            data-type={t.code}
+          >
+            <img src={t.icon} alt="" />
+            <span>{t.name}</span>
+          </div>
+        ))}
+      </div>
+      <Text id="pay-countdown" class="pay-countdown" />
+      <div class="pay-panels">
+        <Shown id="pay-panel-0" class="pay-panel">
+          <p class="pay-hint">请联系管理员刷卡支付</p>
+          <Text id="paycallno" class="paycallno" />
+        </Shown>
+        <QrPanel code="1" text="打开微信扫一扫,扫二维码支付" />
+        <QrPanel code="2" text="打开支付宝扫一扫,扫二维码支付" />
+        <QrPanel code="3" text="打开微信扫一扫,扫二维码支付" />
+        <Shown id="pay-panel-4" class="pay-panel">
+          <p class="pay-hint">点击下单 自动打印小票</p>
+          <p class="pay-hint">凭小票到收银台支付</p>
+          <button id="pay-order-btn" type="button" class="btn btn-primary">
+            立即下单
+          </button>
+        </Shown>
+      </div>
+      <p class="pay-bottom">
+        请在5分钟内完成
+        <Text id="pay-word" />
+      </p>
+    </CentredDialog>
+  );
+}

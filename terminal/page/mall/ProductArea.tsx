@@ -1,0 +1,153 @@
+// The product area: the category bar `pro-category` and the scrolling product list `pro-list`
+// with the promotion sections first, then one section per shown first-level category. The pinned
+// heading of the current category is drawn over the list's top edge.
+import type { JSX } from "preact";
+import { useEffect, useRef } from "preact/hooks";
+import { type BarEntry, menu, type Tile } from "../../catalogue/menu-model.ts";
+import { pinnedHeading } from "../../core/view.ts";
+import { setMenuLayout } from "../../ordering/menu-layout.ts";
+import { currentCategory, jumpToCategory, onListScroll } from "../../ordering/menu-screen.ts";
+import { tileActions } from "../../ordering/tile-actions.ts";
+import { cls } from "../bits.tsx";
+
+/** Class of a category heading in `pro-list`. */
+export const CATEGORY_HEADING_CLASS = "cate-heading";
+
+const pageTop = (el: Element): number => el.getBoundingClientRect().top + window.scrollY;
+
+function installLayout(list: HTMLElement): void {
+  setMenuLayout({
+    bannerHeight: () => document.getElementById("banner")?.offsetHeight ?? 0,
+    firstHeadingHeight: () =>
+      list.querySelector<HTMLElement>(`.${CATEGORY_HEADING_CLASS}`)?.offsetHeight ?? 0,
+    headingOffset: (id) => {
+      const el = document.getElementById(id);
+      return el ? pageTop(el) : null;
+    },
+    listOffset: () => pageTop(list),
+    scrollTop: () => list.scrollTop,
+    setScrollTop: (px) => {
+      list.scrollTop = px;
+    },
+  });
+}
+
+/** The attributes a tile carries, as data attributes of its element. */
+function tileAttributes(tile: Tile): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(tile.data)) if (value !== undefined) out[`data-${name}`] = value;
+  return out;
+}
+
+function TileView({ tile }: { tile: Tile }): JSX.Element {
+  const count = tile.count.value;
+  return (
+    <li
+      class={cls("tile", `tile-${tile.kind}`, tile.disabled.value && "is-disabled")}
+      {...tileAttributes(tile)}
+    >
+      <span class={cls("tile-count", count === 0 && "is-hidden")}>{count}</span>
+      <img class="tile-picture" src={tile.picture} alt="" loading="lazy" />
+      <div class="tile-name">{tile.data.name}</div>
+      {tile.description !== null && <div class="tile-description">{tile.description}</div>}
+      <div class="tile-price">
+        <span class="tile-sign">¥</span>
+        <span class="tile-price-now">{tile.priceText}</span>
+        {tile.surcharge && <span class="tile-from">起</span>}
+        {tile.struck !== null && <del class="tile-price-struck">¥{tile.struck}</del>}
+      </div>
+      <button
+        type="button"
+        class="tile-add btn btn-primary"
+        disabled={tile.disabled.value}
+        onClick={(e) => tileActions.add(tile, e.currentTarget)}
+      >
+        选我
+      </button>
+      {tile.kind !== "promotion" && (
+        <div class={cls("tile-soldout", !tile.soldOut.value && "is-hidden")}>已售罄</div>
+      )}
+    </li>
+  );
+}
+
+function Bar({ entries }: { entries: BarEntry[] }): JSX.Element {
+  const current = currentCategory.value;
+  const items: JSX.Element[] = [];
+  entries.forEach((entry, i) => {
+    items.push(
+      <li
+        key={entry.href}
+        class={cls(
+          "cate-entry",
+          current === i && "is-current",
+          current !== null && i === current - 1 && "round-bottom",
+          current !== null && i === current + 1 && "round-top",
+        )}
+        data-lid={entry.lid}
+        data-is_set={entry.is_set}
+        data-href={entry.href}
+        onClick={() => jumpToCategory(entry.href)}
+      >
+        <img src={entry.picture} alt="" />
+        <span>{entry.name}</span>
+      </li>,
+      <li
+        key={`${entry.href}-sep`}
+        class={cls("cate-separator", current !== null && (i === current || i === current - 1) && "is-blank")}
+      />,
+    );
+  });
+  items.push(
+    <li key="spacer" class={cls("cate-entry cate-spacer", current === entries.length && "is-current")} />,
+  );
+  return <ul class="cate-bar">{items}</ul>;
+}
+
+export function ProductArea(): JSX.Element {
+  const list = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (list.current) installLayout(list.current);
+    return () => setMenuLayout(undefined);
+  }, []);
+  const m = menu.value;
+  const pinned = pinnedHeading.value;
+  const pinnedTitle = pinned ? m.sections.find((s) => s.id === pinned.event)?.title : undefined;
+  return (
+    <div class="product-area">
+      <div id="pro-category" class={cls("pro-category", !m.barShown && "is-hidden")}>
+        <Bar entries={m.bar} />
+      </div>
+      <div class="pro-list-frame">
+        {pinnedTitle !== undefined && <div class={`${CATEGORY_HEADING_CLASS} is-pinned`}>{pinnedTitle}</div>}
+        <div id="pro-list" class="pro-list" ref={list} onScroll={onListScroll}>
+          {m.promotions.map((p, i) => (
+            <section class="promotion-section" key={`p${i}`}>
+              <h3 class="promotion-heading">
+                {p.title}
+                <small class="promotion-abstract">{p.abstract}</small>
+              </h3>
+              <ul class="tile-list">
+                {p.tiles.map((t) => (
+                  <TileView key={t.data.cartkey} tile={t} />
+                ))}
+              </ul>
+            </section>
+          ))}
+          {m.sections.map((s) => (
+            <section class="cate-section" key={s.id}>
+              <h3 id={s.id} class={cls(CATEGORY_HEADING_CLASS, pinned?.event === s.id && "is-pinned-source")}>
+                {s.title}
+              </h3>
+              <ul class="tile-list" data-category_id={s.categoryId} data-is_set={s.is_set}>
+                {s.tiles.map((t) => (
+                  <TileView key={t.data.cartkey} tile={t} />
+                ))}
+              </ul>
+            </section>
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+}

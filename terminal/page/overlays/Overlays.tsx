@@ -1,0 +1,55 @@
+// Alerts, questions, toasts and the loading indicator, above everything else.
+import type { JSX } from "preact";
+import { alerts, answerConfirm, closeAlert, confirms, loadingCount, toasts } from "../../core/overlays.ts";
+
+export function Overlays(): JSX.Element {
+  return (
+    <>
+      {loadingCount.value > 0 && (
+        <div id="loading" class="loading" role="progressbar" aria-label="加载中">
+          <div class="loading-spinner" />
+        </div>
+      )}
+      {confirms.value.map((c) => (
+        <div key={c.id} class="modal-layer">
+          <div class="modal confirm" role="alertdialog">
+            <div class="modal-title">{c.title}</div>
+            <div class="modal-message">{c.message}</div>
+            <div class="modal-buttons">
+              {c.buttons.map((label, index) => (
+                <button
+                  key={index}
+                  type="button"
+                  class={index === 0 ? "btn btn-primary" : "btn btn-plain"}
+                  onClick={() => answerConfirm(c.id, index)}
+                >
+                  {label}
+                </button>
+              ))}
+            </div>
+          </div>
+        </div>
+      ))}
+      {alerts.value.map((a) => (
+        <div key={a.id} class="modal-layer">
+          <div class="modal alert" role="alertdialog">
+            <div class="modal-title">{a.title}</div>
+            <div class="modal-message">{a.message}</div>
+            <div class="modal-buttons">
+              <button type="button" class="btn btn-primary" onClick={() => closeAlert(a.id)}>
+                {a.button}
+              </button>
+            </div>
+          </div>
+        </div>
+      ))}
+      <div class="toasts" aria-live="polite">
+        {toasts.value.map((t) => (
+          <div key={t.id} class="toast">
+            {t.text}
+          </div>
+        ))}
+      </div>
+    </>
+  );
+}

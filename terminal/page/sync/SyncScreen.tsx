@@ -1,0 +1,29 @@
+// The sync screen: the serial-code panel `xulie` and the download progress panel `sync`.
+import type { JSX } from "preact";
+import { submitSyncCode } from "../../core/startup.ts";
+import { syncFill } from "../../core/view.ts";
+import { BoundInput, Shown, shownCls, Text } from "../bits.tsx";
+
+export function SyncScreen(): JSX.Element {
+  return (
+    <section id="sync_content" class={shownCls("sync_content", "screen sync-screen")}>
+      <Shown id="xulie" class="sync-panel">
+        <h2 class="sync-heading">绑定店铺收银终端</h2>
+        <label class="sync-label" for="sync-code">
+          输入终端序列号
+        </label>
+        <BoundInput id="sync-code" class="sync-input" type="text" placeholder="序列号" autocomplete="off" />
+        <button id="submit" type="button" class="btn btn-primary sync-button" onClick={submitSyncCode}>
+          开始使用
+        </button>
+      </Shown>
+      <Shown id="sync" class="sync-panel">
+        <h2 class="sync-heading">同步数据</h2>
+        <div id="sync-track" class="progress-track">
+          <div id="sync-fill" class="progress-fill" style={{ width: `${syncFill.value}%` }} />
+        </div>
+        <Text id="sync-left" class="sync-left" />
+      </Shown>
+    </section>
+  );
+}

@@ -1,0 +1,167 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { WebSocket as NodeWebSocket } from "ws";
+import { parseConfig } from "../../host/config.ts";
+import { type HostHandle, startHost } from "../../host/server.ts";
+import type { DevicePlugin } from "../../protocol/plugin.ts";
+import { connectPlatform } from "./ws-platform.ts";
+
+let dir: string;
+let host: HostHandle;
+let token: string;
+let lastMulti: ((text: string) => void) | undefined;
+const reload = vi.fn();
+
+const plugin: DevicePlugin = {
+  init() {},
+  alarmCall() {},
+  multi485(_rec, callback) {
+    lastMulti = callback;
+  },
+  usbPrint() {},
+  netPrint() {},
+  codePrint() {},
+  close: async () => {},
+};
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), "quillo-wsp-"));
+  mkdirSync(path.join(dir, "page"));
+  writeFileSync(path.join(dir, "page", "index.html"), "<html><head></head></html>");
+  const config = parseConfig(
+    {
+      domain: "http://127.0.0.1:9/duvazazo2/",
+      comport: "/dev/ttyS1",
+      baudrate: 19200,
+      signingSecret: "ws-secret-0014",
+      passwordSalt: "ws-salt-ws-salt-ws-salt-ws-0031",
+      dataDir: path.join(dir, "data"),
+      host: { port: 0, kiosk: false, chromium: "" },
+      plugin: {
+        delayScale: 1,
+        heartbeatMs: 15000,
+        replyTimeoutMs: 1000,
+        usbPrinter: "/dev/null",
+        netPrinterPort: 9100,
+        labelPrinterPort: 9100,
+        speechCommand: "",
+      },
+    },
+    "test",
+  );
+  host = await startHost(config, { plugin, pageDir: path.join(dir, "page"), log: () => {} });
+  const html = await (await fetch(host.url)).text();
+  token = /content="([^"]+)"/.exec(html)?.[1] ?? "";
+});
+
+afterAll(async () => {
+  await host.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+/** Stands in for the browser: the served page's token meta, its location, and a socket sending its Origin. */
+function browser(pageToken: string | undefined, hostPort = `127.0.0.1:${host.port}`) {
+  const origin = `http://${hostPort}`;
+  vi.stubGlobal("document", {
+    querySelector: () => (pageToken === undefined ? null : { content: pageToken }),
+  });
+  vi.stubGlobal("location", { protocol: "http:", host: hostPort, reload });
+  vi.stubGlobal(
+    "WebSocket",
+    class extends NodeWebSocket {
+      constructor(url: string) {
+        super(url, { origin });
+      }
+    },
+  );
+}
+
+describe("connectPlatform", () => {
+  it("starts from the greeting and serves store, key-value and digests through the host", async () => {
+    browser(token);
+    const p = await connectPlatform();
+    expect(p.settings).toEqual({
+      domain: "http://127.0.0.1:9/duvazazo2/",
+      comport: "/dev/ttyS1",
+      baudrate: 19200,
+    });
+    expect(p.deviceUuid).toMatch(/^[0-9a-f-]{36}$/);
+
+    await p.store.open("quillo.db");
+    await p.store.transaction([
+      { sql: "CREATE TABLE IF NOT EXISTS nb_user (lid INTEGER, username TEXT)" },
+      { sql: "INSERT INTO nb_user VALUES (?, ?)", params: [1, "admin"] },
+    ]);
+    expect(await p.store.select("SELECT username FROM nb_user WHERE lid = ?", [1])).toEqual([
+      { username: "admin" },
+    ]);
+    await expect(p.store.select("SELECT * FROM absent")).rejects.toMatchObject({
+      message: "no such table: absent",
+    });
+
+    expect(p.kv.get("pforder")).toBeUndefined();
+    p.kv.put("pforder", "[]");
+    expect(p.kv.get("pforder")).toBe("[]");
+    expect(await p.passwordHash("admin")).toMatch(/^[0-9a-f]{32}$/);
+
+    // The write went through to the host: a reloaded page sees it.
+    const again = await connectPlatform();
+    expect(again.kv.get("pforder")).toBe("[]");
+    expect(again.deviceUuid).toBe(p.deviceUuid);
+  });
+
+  it("delivers plug-in callbacks to the page's callback", async () => {
+    browser(token);
+    const p = await connectPlatform();
+    const texts: string[] = [];
+    p.plugin.spMulti484(
+      JSON.stringify({ port: "/dev/ttyS1", baudrate: 19200, close: 0, command: [[1, 0, "00"]] }),
+      (t) => texts.push(t),
+    );
+    await vi.waitFor(() => expect(lastMulti).toBeDefined());
+    lastMulti?.("one");
+    lastMulti?.("two");
+    await vi.waitFor(() => expect(texts).toEqual(["one", "two"]));
+  });
+
+  it("reloads the page on restart", async () => {
+    browser(token);
+    const p = await connectPlatform();
+    reload.mockClear();
+    p.restart();
+    await vi.waitFor(() => expect(reload).toHaveBeenCalledTimes(1));
+  });
+
+  it.each([
+    ["without a token in the page", undefined, "no access token"],
+    ["with a stale token", "stale", "terminal host refused the connection: wrong token"],
+  ])("rejects %s", async (_name, pageToken, message) => {
+    browser(pageToken);
+    await expect(connectPlatform()).rejects.toThrow(message);
+  });
+
+  it("rejects when no host answers", async () => {
+    browser(token, "127.0.0.1:1");
+    await expect(connectPlatform()).rejects.toThrow("cannot reach the terminal host at 127.0.0.1:1");
+  });
+
+  it("turns a lost host into failures, not hangs", async () => {
+    browser(token);
+    const onClose = vi.fn();
+    const p = await connectPlatform({ onClose });
+    await p.store.open("quillo.db");
+    await host.close();
+    await vi.waitFor(() => expect(onClose).toHaveBeenCalledWith("host stopping"));
+    await expect(p.store.select("SELECT 1")).rejects.toThrow("terminal host unreachable: host stopping");
+    expect(await p.http.get("http://127.0.0.1:9/duvazazo2/x")).toEqual({
+      ok: false,
+      reason: "terminal host unreachable: host stopping",
+    });
+  });
+});

@@ -1,0 +1,151 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeEach, describe, expect, it } from "vitest";
+import { alerts, answerConfirm, confirms, resetOverlays, toasts } from "../core/overlays.ts";
+import { resetState } from "../core/state.ts";
+import { isShown, resetView } from "../core/view.ts";
+import { setPlatform } from "../platform/platform.ts";
+import { createTestPlatform, type TestPlatform } from "../platform/test-platform.ts";
+import {
+  delGzPrinter,
+  getGzPrinter,
+  gzPrinterRows,
+  keepLatestReceipt,
+  LIST_SET_ASIDE,
+  PFORDER,
+  PFORDER_UNREADABLE,
+  ptGzPrinter,
+} from "./failed-queue.ts";
+
+const dataDir = mkdtempSync(path.join(tmpdir(), "quillo-pforder-"));
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+let p: TestPlatform;
+const OK = JSON.stringify({ result: "success" });
+const LATEST = ["00latest"];
+const F1 = ["00failed-1"];
+const F2 = ["00failed-2"];
+
+const stored = (): unknown => {
+  const text = p.kvData.get(PFORDER);
+  return text === undefined ? undefined : JSON.parse(text);
+};
+const store = (list: unknown) => p.kvData.set(PFORDER, JSON.stringify(list));
+const answerPrints = (reply: string) => {
+  p.plugin.onCall = (call) => {
+    if (call.op === "usbPrint") queueMicrotask(() => call.answer(reply));
+  };
+};
+const rows = () => gzPrinterRows.value.map((r) => `${r.label}${r.canDelete ? "+删除" : ""}`);
+
+beforeEach(() => {
+  resetState();
+  resetOverlays();
+  resetView();
+  gzPrinterRows.value = [];
+  p = createTestPlatform({ dataDir });
+  setPlatform(p);
+});
+
+describe("the failed-print panel", () => {
+  it.each([
+    ["no list", undefined, [], false],
+    ["only the latest receipt", [LATEST], ["第1条"], true],
+    ["two failed receipts", [LATEST, F1, F2], ["第1条", "第2条+删除", "第3条+删除"], true],
+  ])("%s", (_name, list, expected, shown) => {
+    if (list) store(list);
+    getGzPrinter();
+    expect(rows()).toEqual(expected);
+    expect(isShown("gz-printer")).toBe(shown);
+  });
+
+  it("sets an unreadable list aside instead of losing it", () => {
+    p.kvData.set(PFORDER, "{not json");
+    getGzPrinter();
+    expect(p.kvData.get(PFORDER_UNREADABLE)).toBe("{not json");
+    expect(p.kvData.has(PFORDER)).toBe(false);
+    expect(toasts.value.map((t) => t.text)).toEqual([LIST_SET_ASIDE]);
+    expect(isShown("gz-printer")).toBe(false);
+    keepLatestReceipt(LATEST);
+    expect(stored()).toEqual([LATEST]);
+  });
+});
+
+describe("reprinting", () => {
+  beforeEach(() => store([LATEST, F1, F2]));
+
+  it("removes a failed receipt once it printed", async () => {
+    answerPrints(OK);
+    await ptGzPrinter("2");
+    expect(p.plugin.last("usbPrint").parsed).toEqual({ content: F2, isreprint: "0", isrenewobj: "1" });
+    expect(stored()).toEqual([LATEST, F1]);
+    expect(rows()).toEqual(["第1条", "第2条+删除"]);
+    expect(toasts.value.map((t) => t.text)).toEqual(["打印成功!"]);
+  });
+
+  it("leaves the latest receipt in place after it printed", async () => {
+    answerPrints(OK);
+    await ptGzPrinter(0);
+    expect(stored()).toEqual([LATEST, F1, F2]);
+    expect(toasts.value.map((t) => t.text)).toEqual(["打印成功!"]);
+  });
+
+  it("keeps the receipt for another attempt when it fails again", async () => {
+    answerPrints("garbage");
+    await ptGzPrinter("1");
+    expect(stored()).toEqual([LATEST, F1, F2]);
+    expect(alerts.value.map((a) => a.message)).toEqual(["打印失败!"]);
+  });
+
+  it("keeps what an order wrote to the list while the reprint was printing", async () => {
+    const newer = ["00newer"];
+    const failedMeanwhile = ["00failed-3"];
+    p.plugin.onCall = (call) => {
+      if (call.op !== "usbPrint") return;
+      store([newer, F1, F2, failedMeanwhile]);
+      queueMicrotask(() => call.answer(OK));
+    };
+    await ptGzPrinter(1);
+    expect(stored()).toEqual([newer, F2, failedMeanwhile]);
+  });
+
+  it("does nothing for a row that is no longer there", async () => {
+    await ptGzPrinter("7");
+    expect(p.plugin.callsOf("usbPrint")).toEqual([]);
+    expect(rows()).toHaveLength(3);
+  });
+});
+
+describe("deleting", () => {
+  const confirmAndAnswer = (num: number | string, buttonIndex: number) => {
+    delGzPrinter(num);
+    const question = confirms.value.at(-1);
+    expect(question).toMatchObject({
+      title: "提示",
+      message: "是否删除该打印失败的数据!",
+      buttons: ["确定", "取消"],
+    });
+    if (question) answerConfirm(question.id, buttonIndex);
+  };
+
+  it("deletes the chosen failed receipt on 确定 and keeps the latest one", () => {
+    store([LATEST, F1]);
+    confirmAndAnswer("1", 0);
+    expect(stored()).toEqual([LATEST]);
+    expect(rows()).toEqual(["第1条"]);
+    expect(isShown("gz-printer")).toBe(true);
+  });
+
+  it("does nothing on 取消", () => {
+    store([LATEST, F1]);
+    confirmAndAnswer(1, 1);
+    expect(stored()).toEqual([LATEST, F1]);
+  });
+
+  it("never deletes the latest receipt", () => {
+    store([LATEST, F1]);
+    confirmAndAnswer(0, 0);
+    expect(stored()).toEqual([LATEST, F1]);
+  });
+});

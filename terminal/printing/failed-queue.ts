@@ -1,0 +1,140 @@
+// The failed-print list under the key `pforder`: the most recent receipt first, then every
+// receipt that failed to print twice, oldest first. The fault panel lists it for reprinting
+// and deleting; the first element can be reprinted but never deleted.
+import { type Signal, signal } from "@preact/signals";
+import type { PrintContent } from "../../protocol/plugin.ts";
+import { myAlert, myConfirm, toast } from "../core/overlays.ts";
+import { hide, show } from "../core/view.ts";
+import { platform } from "../platform/platform.ts";
+import { usbPrint } from "./usb.ts";
+
+export const PFORDER = "pforder";
+/** Where an unreadable list is set aside, so that nothing in it is lost. */
+export const PFORDER_UNREADABLE = "pforderbad";
+export const LIST_SET_ASIDE = `打印记录无法读取,已另存为${PFORDER_UNREADABLE}`;
+
+function isContentList(value: unknown): value is PrintContent[] {
+  return (
+    Array.isArray(value) &&
+    value.every((content) => Array.isArray(content) && content.every((line) => typeof line === "string"))
+  );
+}
+
+/** The list as stored, or undefined when there is none. An unreadable entry is set aside. */
+export function readFailedList(): PrintContent[] | undefined {
+  const kv = platform().kv;
+  const stored = kv.get(PFORDER);
+  if (stored === undefined) return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(stored);
+  } catch {
+    parsed = undefined;
+  }
+  if (isContentList(parsed)) return parsed;
+  kv.put(PFORDER_UNREADABLE, stored);
+  kv.remove(PFORDER);
+  toast(LIST_SET_ASIDE);
+  return undefined;
+}
+
+/** Stores the list, or removes the entry when the list is empty. */
+export function storeFailedList(list: PrintContent[]): void {
+  if (list.length === 0) platform().kv.remove(PFORDER);
+  else platform().kv.put(PFORDER, JSON.stringify(list));
+}
+
+/** A receipt is handed to the printer: it becomes the first element, or starts the list. */
+export function keepLatestReceipt(receipt: PrintContent): void {
+  const list = readFailedList();
+  if (list && list.length > 0) list[0] = receipt;
+  storeFailedList(list && list.length > 0 ? list : [receipt]);
+}
+
+/**
+ * A receipt failed twice: it goes to the end of the list as it stands now, so that a receipt
+ * recorded meanwhile keeps its place.
+ */
+export function addFailedReceipt(receipt: PrintContent): void {
+  const list = readFailedList() ?? [receipt];
+  list.push(receipt);
+  storeFailedList(list);
+}
+
+export interface GzPrinterRow {
+  /** Position in the list, from 0. */
+  index: number;
+  /** "第" + (index + 1) + "条" */
+  label: string;
+  /** Every row but the first has "删除". */
+  canDelete: boolean;
+}
+
+/** The rows of the failed-print panel `gz-printer`, as last rebuilt. */
+export const gzPrinterRows: Signal<GzPrinterRow[]> = signal([]);
+
+/** Reads the list and rebuilds the panel; hidden when the list is empty or absent. */
+export function getGzPrinter(): void {
+  const list = readFailedList() ?? [];
+  gzPrinterRows.value = list.map((_, index) => ({ index, label: `第${index + 1}条`, canDelete: index > 0 }));
+  if (list.length > 0) show("gz-printer");
+  else hide("gz-printer");
+}
+
+function rowNumber(num: number | string): number | undefined {
+  const n = Number(num);
+  return Number.isInteger(n) && n >= 0 ? n : undefined;
+}
+
+const sameContent = (a: PrintContent, b: PrintContent): boolean => JSON.stringify(a) === JSON.stringify(b);
+
+/**
+ * Removes a printed or deleted element from the list as it stands now: the one at `index` if it
+ * is still there, else the first later copy of it. The first element is never removed.
+ */
+function removeElement(index: number, content: PrintContent): void {
+  const list = readFailedList();
+  if (!list) return;
+  let at = index;
+  if (!(at > 0 && at < list.length && sameContent(list[at], content))) {
+    at = list.findIndex((c, i) => i > 0 && sameContent(c, content));
+  }
+  if (at <= 0) return;
+  list.splice(at, 1);
+  storeFailedList(list);
+}
+
+/** Reprints the element at row `num`; a printed failed receipt leaves the list. */
+export async function ptGzPrinter(num: number | string): Promise<void> {
+  const index = rowNumber(num);
+  const list = readFailedList();
+  const content = index === undefined ? undefined : list?.[index];
+  if (index === undefined || content === undefined) {
+    getGzPrinter();
+    return;
+  }
+  const printed = await usbPrint(content, "1");
+  if (!printed) {
+    myAlert("打印失败!");
+    return;
+  }
+  if (index !== 0) {
+    removeElement(index, content);
+    getGzPrinter();
+  }
+  toast("打印成功!");
+}
+
+/** Asks, then deletes the element at row `num`. The first row has no delete. */
+export function delGzPrinter(num: number | string): void {
+  myConfirm("提示", "是否删除该打印失败的数据!", ["确定", "取消"], (button) => {
+    if (button !== 1) return;
+    const index = rowNumber(num);
+    const list = readFailedList();
+    if (index !== undefined && index > 0 && list && index < list.length) {
+      list.splice(index, 1);
+      storeFailedList(list);
+    }
+    getGzPrinter();
+  });
+}
