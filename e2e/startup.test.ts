@@ -1,4 +1,6 @@
 import { existsSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type E2e, startE2e } from "./harness.ts";
@@ -8,11 +10,18 @@ const SCREENS = ["#sync_content", "#mall_content", "#setting_content"];
 describe("start-up in the browser", () => {
   describe("a fresh terminal", () => {
     let e2e: E2e;
+    // A back office that takes requests and never answers: the terminal waits for its table definitions.
+    let silent: Server;
     beforeAll(async () => {
-      e2e = await startE2e();
+      silent = createServer(() => {});
+      await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+      const { port } = silent.address() as AddressInfo;
+      e2e = await startE2e({ config: { domain: `http://127.0.0.1:${port}/duvazazo2/` } });
     });
     afterAll(async () => {
       await e2e?.close();
+      silent?.closeAllConnections();
+      await new Promise((resolve) => silent?.close(resolve));
     });
 
     it("opens on the blank sync screen under the loading indicator", async () => {

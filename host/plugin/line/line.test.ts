@@ -208,6 +208,21 @@ describe("the port", () => {
     expect(mem.peer.opens).toBe(2);
   });
 
+  it("reopens a line that stays silent for three commands in a row", async () => {
+    line.batch(
+      "mem",
+      19200,
+      [1, 2, 3, 4].map((id) => ({ id, delayMs: 0, hex: WATER })),
+      record,
+    );
+    await vi.advanceTimersByTimeAsync(4 * (TIMEOUT + DRAIN));
+    answerEverything();
+    line.batch("mem", 19200, [{ id: 5, delayMs: 0, hex: WATER }], record);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(replies.map((r) => r.result)).toEqual(["timeout", "timeout", "timeout", "port closed", "success"]);
+    expect(mem.peer.opens).toBe(2);
+  });
+
   it("answers every waiting command when the plug-in closes", async () => {
     line.batch(
       "mem",

@@ -26,6 +26,9 @@ export interface LineCommand {
 
 type Callback = (reply: CommandReply) => void;
 
+/** Timeouts in a row after which the line is reopened. */
+const SILENT_BEFORE_REOPEN = 3;
+
 interface Job {
   command: LineCommand;
   bytes: Uint8Array | null;
@@ -58,6 +61,7 @@ export class RsLine {
   private running = false;
   private pending: Pending | null = null;
   private drainUntil = 0;
+  private silentInARow = 0;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private closed = false;
 
@@ -115,6 +119,7 @@ export class RsLine {
     const usable = old && !old.failed && (!old.transport || old.transport.isOpen);
     if (usable && old.endpoint === endpoint && old.baudrate === baudrate) return; // open, or still opening
     if (old?.transport?.isOpen) void old.transport.close();
+    this.silentInARow = 0;
     const conn: Connection = {
       failed: false,
       endpoint,
@@ -181,6 +186,12 @@ export class RsLine {
         timer: setTimeout(() => {
           this.drainUntil = Date.now() + this.opts.drainMs;
           this.finish(pending, "timeout", conn.reader.pending());
+          // An unplugged adapter or a vanished peer can stay "open" for ever: after a few
+          // silent commands in a row the line is closed, so the next batch opens it afresh.
+          if (++this.silentInARow >= SILENT_BEFORE_REOPEN && transport.isOpen) {
+            this.log(`line ${conn.endpoint}: ${this.silentInARow} commands unanswered; closing it`);
+            void transport.close();
+          }
         }, this.opts.replyTimeoutMs),
       };
       this.pending = pending;
@@ -205,6 +216,7 @@ export class RsLine {
       } else if (event.kind === "crc error") {
         this.finish(pending, "crc error", event.bytes);
       } else if (this.matches(pending.job, event.bytes)) {
+        this.silentInARow = 0;
         this.finish(pending, "success", event.bytes);
       } else {
         this.log(`line: reply ${toHex(event.bytes)} is not for the command on the line; dropped`);

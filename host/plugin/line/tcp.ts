@@ -20,6 +20,8 @@ export function openTcp(endpoint: string): Promise<LineTransport> {
   return new Promise((resolve, reject) => {
     const socket = net.connect({ host: target.host, port: target.port });
     socket.setNoDelay(true);
+    // A serial server that loses power sends no close; keep-alive finds it out.
+    socket.setKeepAlive(true, 5000);
     const closed = new CloseSignal();
     let opened = false;
     const timer = setTimeout(() => socket.destroy(new Error("connect timed out")), CONNECT_TIMEOUT_MS);

@@ -1,0 +1,66 @@
+// Runs the machine simulator and the virtual printer for development without a machine:
+//
+//   tsx controller/main.ts [--line 8092] [--control 8093] [--time-scale 1] [--take-after 3000]
+//                          [--printer 9100] [--printer-http 9180] [--usb-file path]
+//                          [--no-sim] [--no-printer]
+//
+// Everything listens on 127.0.0.1. The host reaches the machine with comport "tcp://127.0.0.1:<line>".
+
+import { startVirtualPrinter } from "./printer/index.ts";
+import { startControlServer } from "./sim/control.ts";
+import { startSimulator } from "./sim/simulator.ts";
+
+function option(name: string): string | undefined {
+  const args = process.argv.slice(2);
+  const i = args.indexOf(name);
+  if (i >= 0) return args[i + 1];
+  const eq = args.find((a) => a.startsWith(`${name}=`));
+  return eq?.slice(name.length + 1);
+}
+
+function number(name: string, fallback: number, min = 0, max = 65535): number {
+  const text = option(name);
+  if (text === undefined) return fallback;
+  const n = Number(text);
+  if (!Number.isFinite(n) || n < min || n > max) {
+    console.error(`${name} must be a number from ${min} to ${max}, not ${JSON.stringify(text)}`);
+    process.exit(2);
+  }
+  return n;
+}
+
+const flags = new Set(process.argv.slice(2));
+const closers: Array<() => Promise<void>> = [];
+
+if (!flags.has("--no-sim")) {
+  const sim = await startSimulator({
+    port: number("--line", 8092),
+    timeScale: number("--time-scale", 1, 0, 100),
+    state: { takeAfterMs: number("--take-after", 3000, 0, 86_400_000) },
+    log: (line) => console.warn(line),
+  });
+  const control = await startControlServer(sim, number("--control", 8093));
+  console.log(`machine simulator: comport ${sim.url}, control page ${control.url}`);
+  closers.push(
+    () => control.close(),
+    () => sim.close(),
+  );
+}
+
+if (!flags.has("--no-printer")) {
+  const printer = await startVirtualPrinter({
+    port: number("--printer", 9100),
+    httpPort: number("--printer-http", 9180),
+    usbFile: option("--usb-file"),
+  });
+  console.log(`virtual printer: TCP 127.0.0.1:${printer.port}, control page ${printer.url}`);
+  closers.push(() => printer.close());
+}
+
+if (closers.length === 0) console.log("nothing to run: both --no-sim and --no-printer given");
+
+const stop = (): void => {
+  void Promise.allSettled(closers.map((c) => c())).then(() => process.exit(0));
+};
+process.on("SIGINT", stop);
+process.on("SIGTERM", stop);

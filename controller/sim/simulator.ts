@@ -1,0 +1,199 @@
+// The machine simulator: the controller boards "00" and "0F" behind a TCP port on 127.0.0.1,
+// the way a serial server exposes the machine's RS-485 line. The host connects with
+// comport "tcp://127.0.0.1:<port>".
+import net from "node:net";
+import { buildReply, FrameReader, readFrame, toHex } from "../../protocol/frame.ts";
+import { GARBAGE, type LineFault, takeFault } from "./faults.ts";
+import { ACTION_MS, answer, applyAction, defaultMachineState, type MachineState } from "./machine.ts";
+
+export interface SimulatorOptions {
+  /** TCP port of the line; 0 picks a free one. */
+  port?: number;
+  /** Factor on the machine's step times: 1 as on the machine, 0 for instant steps. */
+  timeScale?: number;
+  /** Time a board takes to answer, before the time scale (default 5 ms). */
+  replyMs?: number;
+  state?: Partial<MachineState>;
+  faults?: LineFault[];
+  log?: (line: string) => void;
+}
+
+export interface Exchange {
+  at: string;
+  command: string;
+  reply: string | null;
+  note: string;
+}
+
+export interface Simulator {
+  readonly port: number;
+  /** "tcp://127.0.0.1:<port>", the host's comport. */
+  readonly url: string;
+  /** The live machine state; change it through `setState`. */
+  readonly state: MachineState;
+  readonly faults: LineFault[];
+  /** The latest exchanges, newest last (at most 200). */
+  readonly exchanges: Exchange[];
+  setState(patch: Partial<MachineState>): void;
+  inject(fault: LineFault): void;
+  clearFaults(): void;
+  /** The customer takes the cup from the outlet now. */
+  takeCup(): void;
+  /** Back to the default state, no faults. */
+  reset(state?: Partial<MachineState>): void;
+  close(): Promise<void>;
+}
+
+const BOARDS = new Set([0x00, 0x0f]);
+const MAX_EXCHANGES = 200;
+
+export async function startSimulator(opts: SimulatorOptions = {}): Promise<Simulator> {
+  const scale = opts.timeScale ?? 1;
+  const replyMs = opts.replyMs ?? 5;
+  const state: MachineState = { ...defaultMachineState(), ...opts.state };
+  const faults: LineFault[] = [...(opts.faults ?? [])];
+  const exchanges: Exchange[] = [];
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const sockets = new Set<net.Socket>();
+  let takeTimer: ReturnType<typeof setTimeout> | null = null;
+
+  const later = (ms: number, fn: () => void): void => {
+    if (ms <= 0) {
+      fn();
+      return;
+    }
+    const t = setTimeout(() => {
+      timers.delete(t);
+      fn();
+    }, ms);
+    timers.add(t);
+  };
+  const record = (command: Uint8Array, reply: Uint8Array | null, note: string): void => {
+    exchanges.push({
+      at: new Date().toISOString(),
+      command: toHex(command),
+      reply: reply ? toHex(reply) : null,
+      note,
+    });
+    if (exchanges.length > MAX_EXCHANGES) exchanges.splice(0, exchanges.length - MAX_EXCHANGES);
+  };
+
+  const takeCup = (): void => {
+    if (takeTimer) clearTimeout(takeTimer);
+    takeTimer = null;
+    if (state.cupAt === "outlet") state.cupAt = "none";
+  };
+  const cupAtOutlet = (): void => {
+    if (takeTimer) clearTimeout(takeTimer);
+    takeTimer = null;
+    if (state.takeAfterMs !== null) takeTimer = setTimeout(takeCup, state.takeAfterMs);
+  };
+
+  /** What goes back for a command under a fault: the bytes (null for silence), when, and a note. */
+  function outcome(
+    reply: Uint8Array,
+    fault: LineFault | null,
+  ): { bytes: Uint8Array | null; wait: number; note: string } {
+    const wait = replyMs * scale;
+    switch (fault?.kind) {
+      case "silence":
+        return { bytes: null, wait, note: "silence" };
+      case "bad-crc": {
+        const bad = Uint8Array.from(reply);
+        bad[bad.length - 1] ^= 0x5a;
+        return { bytes: bad, wait, note: "bad crc" };
+      }
+      case "garbage":
+        return { bytes: GARBAGE, wait, note: "garbage" };
+      case "garbage-before": {
+        const both = new Uint8Array(GARBAGE.length + reply.length);
+        both.set(GARBAGE);
+        both.set(reply, GARBAGE.length);
+        return { bytes: both, wait, note: "garbage before" };
+      }
+      case "slow":
+        return { bytes: reply, wait: fault.delayMs ?? 5000, note: "slow" };
+      case "fail":
+        return { bytes: reply, wait, note: "failure" };
+      default:
+        return { bytes: reply, wait, note: "" };
+    }
+  }
+
+  function handle(socket: net.Socket, command: Uint8Array): void {
+    const f = readFrame(command);
+    if (!f) return;
+    // A board answers only its own address; nobody answers any other.
+    if (!BOARDS.has(f.board)) {
+      record(command, null, "no such board");
+      return;
+    }
+    const fault = takeFault(faults, f.board, f.code);
+    const a = answer(state, f.code, f.payload[0] ?? 0, fault?.kind === "fail");
+    // The reply tells the state as the command found it; an action takes effect afterwards.
+    const out = outcome(buildReply(f.board, f.code, a.echoed, a.result), fault);
+    if (a.action) {
+      const action = a.action;
+      later(ACTION_MS[action] * scale, () => {
+        if (applyAction(state, action)) cupAtOutlet();
+      });
+    }
+    const bytes = out.bytes;
+    if (bytes) {
+      later(out.wait, () => {
+        if (!socket.destroyed) socket.write(bytes);
+      });
+    }
+    record(command, bytes, out.note ? `${a.note} (${out.note})` : a.note);
+  }
+
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.setNoDelay(true);
+    const reader = new FrameReader();
+    socket.on("data", (chunk) => {
+      for (const event of reader.push(chunk)) {
+        if (event.kind === "frame") handle(socket, event.bytes);
+        else opts.log?.(`sim: ${event.kind} ${toHex(event.bytes)} ignored`);
+      }
+    });
+    socket.on("error", () => socket.destroy());
+    socket.on("close", () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(opts.port ?? 0, "127.0.0.1", () => resolve());
+  });
+  const port = (server.address() as net.AddressInfo).port;
+
+  return {
+    port,
+    url: `tcp://127.0.0.1:${port}`,
+    state,
+    faults,
+    exchanges,
+    setState: (patch) => {
+      Object.assign(state, patch);
+      if (patch.cupAt === "outlet") cupAtOutlet();
+    },
+    inject: (fault) => faults.push({ ...fault }),
+    clearFaults: () => faults.splice(0),
+    takeCup,
+    reset: (patch) => {
+      for (const t of timers) clearTimeout(t);
+      timers.clear();
+      takeCup();
+      Object.assign(state, defaultMachineState(), patch);
+      faults.splice(0);
+      exchanges.splice(0);
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const t of timers) clearTimeout(t);
+        timers.clear();
+        if (takeTimer) clearTimeout(takeTimer);
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
