@@ -10,6 +10,12 @@ import { menuLayout } from "./menu-layout.ts";
 /** Position of the current entry of the category bar, or null before setCurrent / without categories. */
 export const currentCategory = signal<number | null>(null);
 
+/**
+ * The pinned heading is drawn over the list only once its own place has scrolled above the
+ * list's top edge; until then the heading in the list shows itself.
+ */
+export const pinnedCovers = signal(false);
+
 /** A category becomes current once the list has scrolled to within this many px of its trigger. */
 export const TRACK_MARGIN_PX = 20;
 export const JUMP_MS = 200;
@@ -57,7 +63,10 @@ export function onListScroll(): void {
 export function setFixedCate(): void {
   const pinned = pinnedHeading.value;
   if (!pinned) return;
-  pinnedHeading.value = { event: pinned.event, top: menuLayout().listOffset() };
+  const layout = menuLayout();
+  const top = layout.listOffset();
+  pinnedHeading.value = { event: pinned.event, top };
+  pinnedCovers.value = (layout.headingOffset(pinned.event) ?? top) < top;
 }
 
 let jump: ReturnType<typeof setInterval> | undefined;

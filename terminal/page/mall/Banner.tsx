@@ -1,16 +1,40 @@
-// The image carousel. Until the store's pictures are loaded it holds the built-in background slide.
+// The image carousel. Until the store's pictures are loaded it holds the built-in background
+// slide; one picture stands still; several loop, advancing every 10 s, also after a touch, with
+// a scroll bar that hides itself.
 import type { JSX } from "preact";
+import { useEffect, useRef } from "preact/hooks";
+import Swiper from "swiper";
+import { Autoplay, Scrollbar } from "swiper/modules";
+import "swiper/css";
+import "swiper/css/scrollbar";
+import { CAROUSEL_DELAY_MS, slides } from "../../catalogue/carousel.ts";
 
 export const BANNER_DEFAULT_PICTURE = "img/qiantai-background.jpg";
 
 export function Banner(): JSX.Element {
+  const root = useRef<HTMLDivElement>(null);
+  const pictures = slides.value;
+  useEffect(() => {
+    if (!root.current || pictures.length < 2) return;
+    const swiper = new Swiper(root.current, {
+      modules: [Autoplay, Scrollbar],
+      loop: true,
+      autoplay: { delay: CAROUSEL_DELAY_MS, disableOnInteraction: false },
+      scrollbar: { el: ".swiper-scrollbar", hide: true },
+    });
+    return () => swiper.destroy(true, true);
+  }, [pictures]);
+  const shown = pictures.length > 0 ? pictures : [BANNER_DEFAULT_PICTURE];
   return (
-    <div id="banner" class="banner swiper">
+    <div id="banner" class="banner swiper" ref={root} key={shown.join("\n")}>
       <div class="swiper-wrapper">
-        <div class="swiper-slide">
-          <img src={BANNER_DEFAULT_PICTURE} alt="" />
-        </div>
+        {shown.map((src, i) => (
+          <div class="swiper-slide" key={`${i}-${src}`}>
+            <img src={src} alt="" />
+          </div>
+        ))}
       </div>
+      {pictures.length > 1 && <div class="swiper-scrollbar" />}
     </div>
   );
 }

@@ -6,7 +6,7 @@ import { useEffect, useRef } from "preact/hooks";
 import { type BarEntry, menu, type Tile } from "../../catalogue/menu-model.ts";
 import { pinnedHeading } from "../../core/view.ts";
 import { setMenuLayout } from "../../ordering/menu-layout.ts";
-import { currentCategory, jumpToCategory, onListScroll } from "../../ordering/menu-screen.ts";
+import { currentCategory, jumpToCategory, onListScroll, pinnedCovers } from "../../ordering/menu-screen.ts";
 import { tileActions } from "../../ordering/tile-actions.ts";
 import { cls } from "../bits.tsx";
 
@@ -112,7 +112,8 @@ export function ProductArea(): JSX.Element {
   }, []);
   const m = menu.value;
   const pinned = pinnedHeading.value;
-  const pinnedTitle = pinned ? m.sections.find((s) => s.id === pinned.event)?.title : undefined;
+  const pinnedTitle =
+    pinned && pinnedCovers.value ? m.sections.find((s) => s.id === pinned.event)?.title : undefined;
   return (
     <div class="product-area">
       <div id="pro-category" class={cls("pro-category", !m.barShown && "is-hidden")}>

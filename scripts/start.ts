@@ -1,0 +1,78 @@
+// Starts the whole product on one machine for a demonstration: the demo back office, the
+// machine simulator, the virtual receipt/kitchen and label printers, and the terminal host.
+//
+//   npm start [-- --fresh] [-- --auto-pay 5000] [-- --config config/demo.json]
+//
+// Everything listens on loopback. Open the printed terminal URL in a browser (or set
+// host.kiosk in the config to open it full-screen).
+import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { startBackoffice } from "../backoffice/server.ts";
+import { startVirtualPrinter } from "../controller/printer/index.ts";
+import { startControlServer } from "../controller/sim/control.ts";
+import { startSimulator } from "../controller/sim/simulator.ts";
+import { loadConfig } from "../host/config.ts";
+import { launchKiosk } from "../host/kiosk.ts";
+import { startHost } from "../host/server.ts";
+
+const args = process.argv.slice(2);
+const option = (name: string): string | undefined => {
+  const i = args.indexOf(name);
+  return i >= 0 ? args[i + 1] : undefined;
+};
+
+const config = loadConfig(args, process.env);
+const root = path.dirname(config.dataDir);
+if (args.includes("--fresh")) {
+  rmSync(config.dataDir, { recursive: true, force: true });
+  rmSync(path.join(root, "backoffice"), { recursive: true, force: true });
+}
+mkdirSync(config.dataDir, { recursive: true });
+// The USB receipt printer is a device file; the virtual printer reads what is written to it.
+if (!existsSync(config.plugin.usbPrinter)) writeFileSync(config.plugin.usbPrinter, "");
+
+const backoffice = await startBackoffice({
+  port: new URL(config.domain).port ? Number(new URL(config.domain).port) : 8091,
+  dataDir: path.join(root, "backoffice"),
+  configPath: option("--config") ?? process.env.QUILLO_CONFIG ?? undefined,
+  autoPayMs: Number(option("--auto-pay") ?? 0),
+});
+const machinePort = Number(new URL(config.comport.replace(/^tcp:/, "http:")).port || 8092);
+const sim = await startSimulator({ port: machinePort, state: { takeAfterMs: 3000 } });
+const simControl = await startControlServer(sim, 8093);
+const kitchen = await startVirtualPrinter({
+  port: config.plugin.netPrinterPort,
+  httpPort: 9180,
+  usbFile: config.plugin.usbPrinter,
+});
+const labels = await startVirtualPrinter({
+  host: "127.0.0.2",
+  port: config.plugin.labelPrinterPort,
+  httpPort: 9181,
+});
+const host = await startHost(config);
+
+console.log(`
+Quillo terminal: ${host.url}
+  back office control page: ${backoffice.controlUrl}
+  machine simulator: ${sim.url}, control page ${simControl.url}
+  receipts and kitchen tickets: ${kitchen.url}
+  labels: ${labels.url}
+Bind the terminal with the demo serial code 100001 (QR pay), 100002 (card / stored value) or
+100003 (ticket paid after making); staff log in as admin / admin-1111.`);
+
+if (config.host.kiosk) launchKiosk(config, host.url, (line) => console.log(line));
+
+async function stop(): Promise<void> {
+  await Promise.allSettled([
+    host.close(),
+    labels.close(),
+    kitchen.close(),
+    simControl.close(),
+    sim.close(),
+    backoffice.close(),
+  ]);
+  process.exit(0);
+}
+process.on("SIGINT", () => void stop());
+process.on("SIGTERM", () => void stop());
