@@ -66,20 +66,23 @@ export function setFixedCate(): void {
   const layout = menuLayout();
   const top = layout.listOffset();
   pinnedHeading.value = { event: pinned.event, top };
-  pinnedCovers.value = (layout.headingOffset(pinned.event) ?? top) < top;
+  pinnedCovers.value = (layout.headingInView(pinned.event) ?? 0) < 0;
 }
 
 let jump: ReturnType<typeof setInterval> | undefined;
 const FRAME_MS = 16;
 
-/** Jumps the list to a category's section over 200 ms, stopping a jump still under way. */
+/**
+ * Jumps the list to a category's section over 200 ms, stopping a jump still under way. The
+ * distance is counted from the start of the list's content, so that promotion sections above
+ * the first category do not leave the heading short of the top.
+ */
 export function jumpToCategory(href: string | null): void {
   if (!href) return;
   const layout = menuLayout();
   const target = layout.headingOffset(href);
-  const first = state.scrollItems[0] ? layout.headingOffset(state.scrollItems[0].event) : null;
-  if (target === null || first === null) return;
-  const to = target - first;
+  if (target === null) return;
+  const to = target - layout.listOffset();
   if (jump !== undefined) clearInterval(jump);
   const from = layout.scrollTop();
   const started = Date.now();

@@ -13,18 +13,24 @@ import { cls } from "../bits.tsx";
 /** Class of a category heading in `pro-list`. */
 export const CATEGORY_HEADING_CLASS = "cate-heading";
 
-const pageTop = (el: Element): number => el.getBoundingClientRect().top + window.scrollY;
+const bannerHeight = (): number => document.getElementById("banner")?.offsetHeight ?? 0;
 
+/** The list's geometry as a page that scrolls as one under the header: carousel, then the content. */
 function installLayout(list: HTMLElement): void {
+  const inView = (id: string): number | null => {
+    const el = document.getElementById(id);
+    return el ? el.getBoundingClientRect().top - list.getBoundingClientRect().top : null;
+  };
   setMenuLayout({
-    bannerHeight: () => document.getElementById("banner")?.offsetHeight ?? 0,
+    bannerHeight,
     firstHeadingHeight: () =>
-      list.querySelector<HTMLElement>(`.${CATEGORY_HEADING_CLASS}`)?.offsetHeight ?? 0,
+      list.querySelector<HTMLElement>(`.cate-section .${CATEGORY_HEADING_CLASS}`)?.offsetHeight ?? 0,
     headingOffset: (id) => {
-      const el = document.getElementById(id);
-      return el ? pageTop(el) : null;
+      const at = inView(id);
+      return at === null ? null : bannerHeight() + at + list.scrollTop;
     },
-    listOffset: () => pageTop(list),
+    listOffset: bannerHeight,
+    headingInView: inView,
     scrollTop: () => list.scrollTop,
     setScrollTop: (px) => {
       list.scrollTop = px;
