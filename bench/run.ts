@@ -2,11 +2,14 @@
 // reference in the same run and printed as a ratio.
 import { benchCartChange } from "./cart-change.ts";
 import { benchDownload } from "./download.ts";
+import { benchMenuDemo, benchMenuLarge } from "./menu.ts";
 import { benchPluginOverhead } from "./plugin-overhead.ts";
 import type { BenchResult } from "./result.ts";
 
 const benches: [string, () => Promise<BenchResult>][] = [
   ["download", () => benchDownload()],
+  ["menu", () => benchMenuDemo()],
+  ["menu-large", () => benchMenuLarge()],
   ["cart", () => benchCartChange()],
   ["plugin", () => benchPluginOverhead()],
 ];

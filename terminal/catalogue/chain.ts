@@ -76,5 +76,6 @@ export async function loadCatalogue(): Promise<string | null> {
   endSteps.checkInit();
   endSteps.checkGzOrder();
   closeLoading();
+  performance.mark("quillo:catalogue-loaded");
   return null;
 }

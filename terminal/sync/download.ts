@@ -139,6 +139,7 @@ export async function updatePadSetTime(): Promise<void> {
       },
     ],
     () => {
+      performance.mark("quillo:synchronised");
       const next = menuHandover();
       next.showNowTime();
       showContent("mall_content");
