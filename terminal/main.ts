@@ -11,6 +11,7 @@ import { setMenuHandover } from "./sync/handover.ts";
 setStartupHandlers({ getPadset, getPadBycode: (code) => void getPadBycode(code) });
 setMenuHandover({ showNowTime, getCompany: () => void loadCatalogue() });
 setChainEndSteps({ setCurrent, setFixedCate });
+wireMachine();
 
 const root = document.getElementById("app");
 if (root) {

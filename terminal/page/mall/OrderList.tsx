@@ -1,6 +1,7 @@
 // The making panel: the waiting list and the cup being made, with its timer and progress.
 import type { JSX } from "preact";
 import { makingFill } from "../../core/view.ts";
+import { orderitems } from "../../machine/run-state.ts";
 import { Shown, Text } from "../bits.tsx";
 
 export function OrderList(): JSX.Element {
@@ -8,7 +9,13 @@ export function OrderList(): JSX.Element {
     <Shown id="order-list" class="order-list">
       <div class="order-waiting">
         <h3 class="order-list-title">等待制作</h3>
-        <div id="orderitems" class="orderitems" />
+        <ul id="orderitems" class="orderitems">
+          {orderitems.value.map((item) => (
+            <li key={item.trade_no} class={item.active ? "orderitem is-active" : "orderitem"}>
+              #{item.call_no}
+            </li>
+          ))}
+        </ul>
       </div>
       <div id="cartmaking" class="cartmaking">
         <h3 class="order-list-title">正在制作</h3>

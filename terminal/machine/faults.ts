@@ -1,0 +1,126 @@
+// When the making run gives up: the sale stops, the unfinished orders are kept for the next start,
+// and the reset programme of the fault's kind plays. At the next start the staff are asked whether
+// to go on with the kept orders.
+import { allTiles } from "../catalogue/menu-model.ts";
+import { Format } from "../core/format.ts";
+import { kvGet, kvRemove } from "../core/kv.ts";
+import { closeLoading, myAlert, myConfirm, showLoading } from "../core/overlays.ts";
+import { catalogue, reloadHtml, state } from "../core/state.ts";
+import { hide, isShown, show } from "../core/view.ts";
+import { platform } from "../platform/platform.ts";
+import { readLineReply } from "./line-reply.ts";
+import { lockOrder } from "./lock.ts";
+import { type OrderItem, readOrderItem } from "./order-item.ts";
+import { getOrderItem } from "./order-queue.ts";
+import { sentTempMessage, TEMP_MACHINE_FAULT } from "./order-report.ts";
+import {
+  cartmaking,
+  GZ_ENQUIRE_KEY,
+  GZ_ORDER_KEY,
+  orderitems,
+  runFlags,
+  savedItems,
+  saveRun,
+  setPendingResume,
+  userIds,
+} from "./run-state.ts";
+import { programmeBatch } from "./sequence.ts";
+
+export const RESUME_QUESTION = "有订单未制作完成,是否继续制作未完成订单";
+
+/** Stops the sale and keeps the run; returns the user ids of the waiting orders joined by ",". */
+export function stopSall(): string {
+  runFlags.saleStopped = true;
+  if (runFlags.retryTimer !== undefined) clearTimeout(runFlags.retryTimer);
+  runFlags.retryTimer = undefined;
+  hide("order-list");
+  for (const tile of allTiles()) {
+    tile.disabled.value = true;
+    tile.soldOut.value = true;
+  }
+  const uids = userIds();
+  reloadHtml();
+  orderitems.value = savedItems();
+  saveRun();
+  return uids;
+}
+
+/** Plays the reset programme of the current fault type as one batch, if there is one. */
+export function dealGzItemInstruct(): void {
+  const steps = catalogue.gztInstructs.get(String(state.gzType)) ?? [];
+  if (steps.length === 0) return;
+  showLoading();
+  const { commands } = programmeBatch(steps);
+  const settings = platform().settings;
+  const record = { port: settings.comport, baudrate: settings.baudrate, close: 0, command: commands };
+  let count = 0;
+  platform().plugin.spMulti484(JSON.stringify(record), (text) => {
+    count += 1;
+    if (readLineReply(text).result !== "success") {
+      void sentTempMessage(
+        TEMP_MACHINE_FAULT,
+        {
+          uid: 0,
+          first: "故障后复位指令执行失败",
+          keyword1: "复位指令执行失败",
+          keyword2: Format(new Date(), "yyyy-MM-dd hh:mm:ss"),
+          remark: `机器编号:${state.padCode}(交易序号:${cartmaking.value.account_no})`,
+        },
+        cartmaking.value.trade_no,
+      );
+    }
+    if (count === steps.length) closeLoading();
+  });
+}
+
+/** The kept waiting list, or null when the text does not hold one. */
+export function readSavedOrders(text: string): OrderItem[] | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(value)) return null;
+  const items = value.map(readOrderItem);
+  return items.every((i): i is OrderItem => i !== null) ? items : null;
+}
+
+/** Offers to go on with the orders kept by a fault (or by a run cut short). */
+export function checkGzOrder(): void {
+  const text = kvGet(GZ_ORDER_KEY);
+  if (text === undefined || text === "") return;
+  const items = readSavedOrders(text);
+  if (items === null) {
+    // Kept as it is, so that nothing is lost; the staff learn that it cannot be resumed here.
+    myAlert("未完成订单的数据无法读取,请联系管理员");
+    return;
+  }
+  // The cup index belongs to the first kept order.
+  const cup = Number.parseInt(kvGet(GZ_ENQUIRE_KEY) ?? "", 10);
+  const kept = items.map((item, at) =>
+    at === 0 && item.made === undefined ? { ...item, made: Number.isFinite(cup) && cup > 0 ? cup : 0 } : item,
+  );
+  setPendingResume(kept);
+  myConfirm("提示", RESUME_QUESTION, ["确定", "取消"], (button) => {
+    setPendingResume([]);
+    kvRemove(GZ_ORDER_KEY);
+    kvRemove(GZ_ENQUIRE_KEY);
+    if (button !== 1) {
+      // Dropped for good; orders recorded meanwhile stay kept.
+      saveRun();
+      return;
+    }
+    if (isShown("order-list")) {
+      // An order paid meanwhile is being made: the kept ones follow it, each from its own cup.
+      orderitems.value = [...orderitems.value, ...kept];
+      saveRun();
+      return;
+    }
+    orderitems.value = kept;
+    // The resumed run holds the order lock like any run, so timed work waits for it.
+    lockOrder();
+    show("order-list");
+    getOrderItem();
+  });
+}

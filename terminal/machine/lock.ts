@@ -1,0 +1,27 @@
+// The order lock: held while an order is in the cart, being paid or being made. While it is held
+// the timed programmes and the 06:00 initialisation wait, and the maintenance screen stays shut.
+import { state } from "../core/state.ts";
+import { isShown } from "../core/view.ts";
+import { runFlags } from "./run-state.ts";
+import { exeTimeMachine } from "./scheduled.ts";
+
+/** Takes the lock (the cart holds a product). */
+export function lockOrder(): void {
+  state.orderClock = true;
+}
+
+/**
+ * Releases the lock unless the making panel or the payment dialog is shown or the cart holds
+ * products, then runs one deferred machine task. A run stopped by a fault keeps the lock until the
+ * restart, so that nothing is played on a faulted machine.
+ */
+export function unlockOrder(): void {
+  if (isShown("order-list") || isShown("payorder") || state.hasCart || runFlags.saleStopped) return;
+  state.orderClock = false;
+  exeTimeMachine();
+}
+
+/** Whether the lock is held (the maintenance login refuses to open then). */
+export function isOrderColck(): boolean {
+  return state.orderClock;
+}

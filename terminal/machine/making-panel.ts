@@ -1,0 +1,65 @@
+// The "正在制作" side of the making panel: cup line, product, cup timer, progress bar and the
+// information line, and the loudspeaker.
+import { PrefixZero } from "../core/format.ts";
+import { state } from "../core/state.ts";
+import { makingFill, setText } from "../core/view.ts";
+import { platform } from "../platform/platform.ts";
+
+/** Speaks `text` after the short chime used for machine and network announcements. */
+export function announce(text: string): void {
+  platform().plugin.spAlarmCall(JSON.stringify({ callno: text, mp3file: "call" }));
+}
+
+/** Shows cup `current` of `total` with its product name and taste text. */
+export function processInfo(current: number, total: number, name: string, taste: string): void {
+  setText("making-current", String(current));
+  setText("making-total", String(total));
+  setText("making-name", name);
+  setText("making-taste", taste);
+}
+
+/** Draws the progress bar at `percent` (a whole number). */
+export function drowProcessLine(percent: number): void {
+  makingFill.value = percent;
+  setText("making-percent", `${percent}%`);
+}
+
+export function resetDrowProcessLine(): void {
+  makingFill.value = 0;
+  setText("making-percent", "0%");
+}
+
+/** Minutes and seconds, each two digits. */
+export const clockText = (seconds: number): string =>
+  `${PrefixZero(Math.floor(seconds / 60), 2)}:${PrefixZero(seconds % 60, 2)}`;
+
+function tickMakeTime(): void {
+  state.makeTimeCount += 1;
+  setText("making-time", clockText(state.makeTimeCount));
+}
+
+/** Starts the cup timer: one second is counted at once, then one every 1000 ms. */
+export function makeTime(): void {
+  if (state.makeTimeout) clearInterval(state.makeTimeout);
+  state.makeTimeCount = 0;
+  tickMakeTime();
+  state.makeTimeout = setInterval(tickMakeTime, 1000);
+}
+
+/** Stops the cup timer and shows "00:00". */
+export function closeMakeTime(): void {
+  if (state.makeTimeout) clearInterval(state.makeTimeout);
+  state.makeTimeout = 0;
+  state.makeTimeCount = 0;
+  setText("making-time", "00:00");
+}
+
+/** Writes a failed enquiry's name and result into the information line. */
+export function enqproInfo(name: string, result: string): void {
+  if (result !== "success") setText("making-info", `${name}:${result}`);
+}
+
+/** Writes a failed command's name and result into the information line. */
+export function insproInfo(name: string, result: string): void {
+  if (result !== "success") setText("making-info", `${name}:${result}`);
+}

@@ -1,0 +1,129 @@
+// A cup made end to end: the making run drives the host's RS-485 line, which speaks over TCP to
+// the simulated controller boards.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { MACHINE_COMMANDS as M, type Simulator, startSimulator } from "../../controller/sim/index.ts";
+import { createRs485, type Rs485 } from "../../host/plugin/line/index.ts";
+import type { Multi485Record } from "../../protocol/plugin.ts";
+import { emptyMenu, menu } from "../catalogue/menu-model.ts";
+import { resetPage } from "../core/restart.ts";
+import { catalogue, state } from "../core/state.ts";
+import { isShown } from "../core/view.ts";
+import { setPlatform } from "../platform/platform.ts";
+import { createTestPlatform, type TestPlatform } from "../platform/test-platform.ts";
+import { addOrderItem, isShowOrderList } from "./order-queue.ts";
+import { orderItem, step } from "./run-fixture.ts";
+import { resetRun, runFlags } from "./run-state.ts";
+
+let sim: Simulator;
+let line: Rs485;
+let platform: TestPlatform;
+let dir: string;
+
+beforeAll(async () => {
+  sim = await startSimulator({ timeScale: 0.02, replyMs: 1 });
+  line = createRs485(
+    { comport: sim.url, baudrate: 19200, plugin: { delayScale: 1, replyTimeoutMs: 500 } },
+    { log: () => {} },
+  );
+});
+afterAll(async () => {
+  await line.close();
+  await sim.close();
+});
+
+beforeEach(() => {
+  resetPage();
+  resetRun();
+  menu.value = emptyMenu();
+  sim.reset({ takeAfterMs: 150 });
+  dir = mkdtempSync(path.join(tmpdir(), "quillo-sim-"));
+  platform = createTestPlatform({
+    dataDir: dir,
+    settings: { comport: sim.url },
+    http: () => ({ ok: true, status: 200, text: JSON.stringify({ status: true }) }),
+  });
+  platform.plugin.onCall = (call) => {
+    if (call.op === "multi485") line.multi485(call.parsed as Multi485Record, (text) => call.answer(text));
+  };
+  setPlatform(platform);
+  state.dpid = 7;
+});
+afterEach(() => {
+  platform.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** A cup as a store would programme it: water, cup drop (with its remedy), fill, seal, hand out. */
+const demoCup = () => [
+  step("enquire", "水位检测", M.waterCheck, { board: "0F", time: 0 }),
+  step("make", "落杯", M.dropCup, { time: 0.05 }),
+  step("enquire", "杯检测", M.cupAtDropper, { time: 0.05 }),
+  step("remedy", "补落杯", M.dropCup, { time: 0.05 }),
+  step("remedy", "查杯", M.cupAtDropper, { time: 0.05 }),
+  step("make", "转杯", M.handOverCup, { time: 0.05 }),
+  step("make", "加茶", M.step(0x20, 1), { board: "0F", time: 0.05 }),
+  step("make", "加奶", M.step(0x21, 2), { board: "0F", time: 0.05 }),
+  step("enquire", "转杯检测", M.cupHandedOver, { time: 0.05 }),
+  step("make", "封口", M.seal, { board: "0F", time: 0.1 }),
+  step("enquire", "封口检测", M.cupInSealer, { board: "0F", time: 0.05 }),
+  step("make", "出杯", M.handOutCup, { time: 0.05 }),
+  step("enquire", "取杯检测", M.outletClear, { board: "0F", time: 0.05 }),
+];
+
+function waitFor(done: () => boolean, ms: number): Promise<void> {
+  const until = Date.now() + ms;
+  return new Promise((resolve, reject) => {
+    const tick = () => {
+      if (done()) resolve();
+      else if (Date.now() > until) reject(new Error("timed out"));
+      else setTimeout(tick, 10);
+    };
+    tick();
+  });
+}
+
+describe("a cup through the host's line and the simulated machine", () => {
+  it("is made, handed out, taken, and the order reported complete", async () => {
+    state.orderClock = true;
+    addOrderItem(orderItem("21", [{ rows: demoCup(), name: "珍珠奶茶" }]));
+    isShowOrderList();
+    await waitFor(() => !isShown("order-list") || runFlags.saleStopped, 15_000);
+    expect(runFlags.saleStopped).toBe(false);
+    expect(sim.state.served).toBe(1);
+    expect(sim.state.cupAt).toBe("none");
+    const spoken = platform.plugin.callsOf("alarmCall").map((c) => (c.parsed as { callno: string }).callno);
+    expect(spoken).toContain("21号,珍珠奶茶,已经做好了,请取走奶茶和吸管");
+    expect(platform.httpCalls.filter((c) => c.url.endsWith("completeOrder"))).toHaveLength(1);
+    expect(state.orderClock).toBe(false);
+  });
+
+  it("a machine out of cups stops the sale after the cup-drop remedy and plays the reset programme", async () => {
+    sim.reset({ cups: 0, takeAfterMs: 150 });
+    catalogue.gztInstructs.set("1", [
+      {
+        name: "落杯复位",
+        sort: 601,
+        instruction_id: 5,
+        number: "00",
+        instruct_name: "复位",
+        time: 0,
+        instruct: M.step(0x30),
+      },
+    ]);
+    addOrderItem(orderItem("22", [{ rows: demoCup() }]));
+    isShowOrderList();
+    await waitFor(() => runFlags.saleStopped, 15_000);
+    expect(state.gzType).toBe(1);
+    expect(platform.kvData.get("gzenquire")).toBe("0");
+    await waitFor(
+      () =>
+        platform.plugin
+          .callsOf("multi485")
+          .some((c) => c.answers.length > 0 && c.record.includes(M.step(0x30))),
+      5000,
+    );
+  });
+});

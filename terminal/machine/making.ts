@@ -1,0 +1,309 @@
+// The making run: the active order cup by cup, each cup group by group. A group's enquiry asks the
+// machine whether it may go on; on pass the group's making commands are sent one at a time, on a
+// failed cycle its remedy commands run and the enquiry is asked again, and past the limit a fault
+// stops the sale. A command whose result is not "success" is sent again after 1 s; the sixth such
+// result since the start (or since the last fault it raised) raises a fault.
+//
+// Exactly one command of the run is with the line at a time: the next is sent from the callback of
+// the one before, or from the retry timer.
+import { Format } from "../core/format.ts";
+import { toast } from "../core/overlays.ts";
+import { state } from "../core/state.ts";
+import { platform } from "../platform/platform.ts";
+import {
+  CUP_DROP_RETRIES,
+  type EnquiryStep,
+  enquiryStep,
+  failedCommand,
+  isCupHandedOut,
+  RETRY_WAIT_MS,
+  readReply,
+  remedyAdvance,
+} from "./decode.ts";
+import { dealGzItemInstruct, stopSall } from "./faults.ts";
+import { type LineReply, readLineReply } from "./line-reply.ts";
+import {
+  announce,
+  closeMakeTime,
+  drowProcessLine,
+  enqproInfo,
+  insproInfo,
+  makeTime,
+  processInfo,
+  resetDrowProcessLine,
+} from "./making-panel.ts";
+import type { InstructionData, StoredNames } from "./order-item.ts";
+import { getOrderItem } from "./order-queue.ts";
+import { completeOrder, sentTempMessage, TEMP_MACHINE_FAULT } from "./order-report.ts";
+import { cartmaking, runFlags, saveRun, userIds } from "./run-state.ts";
+import { type EnquiryEntry, isPlaceholder, type StepCommand } from "./sequence.ts";
+
+/** One command as the line takes it: sequence number, delay in ms, hex, and the name for making steps. */
+type LineCommand = EnquiryEntry | StepCommand;
+
+export type CommandReply = LineReply;
+
+// The active order's lists (filled by getOrderItem), read for the current cup and group.
+const data = (): InstructionData =>
+  [
+    state.enquireInsArr,
+    state.enquireProgress,
+    state.instructArr,
+    state.instructProgress,
+    state.instructwArr,
+    state.instructwProgress,
+    state.productProgress,
+  ] as InstructionData;
+
+const cup = (): number => state.enquireCount;
+const group = (): number => state.itemEnqCount;
+const cupEnquiries = (): EnquiryEntry[] => data()[0][cup()] ?? [];
+const makingCommands = (): StepCommand[] => data()[2][cup()]?.[group()] ?? [];
+const remedyCommands = (): StepCommand[] => data()[4][cup()]?.[group()] ?? [];
+const nameAt = (names: StoredNames | undefined, id: number): string => {
+  const name = Number.isInteger(id) && id >= 0 ? names?.[id] : undefined;
+  return name === null || name === undefined ? "" : String(name);
+};
+const cupProduct = (): [string, string] => {
+  const pair = data()[6][cup()] ?? ["", ""];
+  return [String(pair[0] ?? ""), String(pair[1] ?? "")];
+};
+
+/** Sends one command as a batch of one; only the first callback of it is taken, and none after a fault. */
+function send(command: LineCommand, onReply: (reply: CommandReply) => void): void {
+  const settings = platform().settings;
+  const record = { port: settings.comport, baudrate: settings.baudrate, close: 0, command: [command] };
+  let answered = false;
+  platform().plugin.spMulti484(JSON.stringify(record), (text) => {
+    if (answered || runFlags.saleStopped) return;
+    answered = true;
+    onReply(readLineReply(text));
+  });
+}
+
+/** Sends `again` after the 1 s wait of a failed command. */
+function retryLater(again: () => void): void {
+  runFlags.retryTimer = setTimeout(() => {
+    runFlags.retryTimer = undefined;
+    if (!runFlags.saleStopped) again();
+  }, RETRY_WAIT_MS);
+}
+
+/** Starts cup `enquireCount` of the active order, or finishes the order after its last cup. */
+export function dealInstruct(enquireInsArr: unknown[]): void {
+  const n = enquireInsArr.length;
+  if (state.enquireCount < n) {
+    const [name, taste] = cupProduct();
+    announce(`${cartmaking.value.call_no}号,${name},正在制作,请稍等`);
+    resetDrowProcessLine();
+    processInfo(state.enquireCount + 1, n, name, taste);
+    if (state.enquireCount !== 0) closeMakeTime();
+    makeTime();
+    runFlags.cupHandedOut = false;
+    runFlags.overdueTold = false;
+    state.itemEnqLen = cupEnquiries().length;
+    state.prossCount = 0;
+    state.prossLength = (data()[2][cup()] ?? []).reduce((sum, g) => sum + g.length, 0);
+    dealEnquireInstruct(cupEnquiries());
+    return;
+  }
+  state.enquireCount = 0;
+  void completeOrder(cartmaking.value.trade_no);
+  closeMakeTime();
+  resetDrowProcessLine();
+  getOrderItem();
+}
+
+/** Starts group `itemEnqCount` of the cup, or moves to the next cup after its last group. */
+export function dealEnquireInstruct(enquiries: EnquiryEntry[]): void {
+  if (state.itemEnqCount < state.itemEnqLen) {
+    sendEnquiry(enquiries[state.itemEnqCount]);
+    return;
+  }
+  state.itemEnqCount = 0;
+  state.enquireCount += 1;
+  runFlags.cupHandedOut = false;
+  saveRun();
+  dealInstruct(state.enquireInsArr);
+}
+
+function sendEnquiry(entry: EnquiryEntry | undefined): void {
+  // The rows before a cup's first enquiry form a group without a question to ask: it runs at once.
+  if (entry === undefined || isPlaceholder(entry)) {
+    enquiryPassed();
+    return;
+  }
+  send(entry, (reply) => dealItemEnquire(reply, entry));
+}
+
+function enquiryPassed(): void {
+  state.insLength = makingCommands().length;
+  if (state.insLength === 0) {
+    state.itemEnqCount += 1;
+    dealEnquireInstruct(cupEnquiries());
+    return;
+  }
+  sendMaking();
+}
+
+function sendMaking(): void {
+  const command = makingCommands()[state.insCount];
+  if (command === undefined) {
+    // Past the group's end (only after damaged counters): the group is done.
+    state.insCount = 0;
+    state.itemEnqCount += 1;
+    dealEnquireInstruct(cupEnquiries());
+    return;
+  }
+  send(command, dealItemInstruct);
+}
+
+function sendRemedy(): void {
+  const command = remedyCommands()[state.inswCount];
+  if (command === undefined) {
+    state.inswCount = 0;
+    sendEnquiry(cupEnquiries()[state.itemEnqCount]);
+    return;
+  }
+  send(command, dealItemInstructw);
+}
+
+function applyCounters(step: EnquiryStep): void {
+  state.senqTime = step.counters.senqTime;
+  state.enqTime = step.counters.enqTime;
+  state.insTimeout = step.counters.insTimeout;
+  state.gzType = step.counters.gzType;
+}
+
+/** Handles an enquiry's callback. */
+export function dealItemEnquire(reply: CommandReply, entry: EnquiryEntry): void {
+  const step = enquiryStep(
+    reply,
+    { senqTime: state.senqTime, enqTime: state.enqTime, insTimeout: state.insTimeout, gzType: state.gzType },
+    remedyCommands().length,
+  );
+  applyCounters(step);
+  const names = data()[1][cup()];
+  const name = nameAt(names, Number.isInteger(reply.id) ? reply.id : Number(entry[0]));
+  const decoded = step.decoded;
+  if (decoded?.announce) announce(decoded.announce);
+  if (decoded?.overdue && decoded.row?.overdue && !runFlags.overdueTold) {
+    // The cup waits at the outlet too long: staff are told once, and the run keeps waiting.
+    runFlags.overdueTold = true;
+    tellStaff(`${decoded.row.overdue.first}(${state.dpid})`, decoded.row.overdue.keyword);
+  }
+  switch (step.action) {
+    case "make":
+      enquiryPassed();
+      return;
+    case "repeat":
+      sendEnquiry(entry);
+      return;
+    case "remedy":
+      state.insLength = remedyCommands().length;
+      sendRemedy();
+      return;
+    case "retry":
+      retryLater(() => sendEnquiry(entry));
+      return;
+    case "fault":
+      if (step.fault === "limit") {
+        toast("出现故障,请联系管理员");
+        raiseFault(
+          `查询指令执行超时(${state.dpid}) 查询结果:${state.gzType}-${reply.msg.toLowerCase()}`,
+          `${name}(${reply.result})`,
+        );
+      } else {
+        enqproInfo(name, reply.result);
+        raiseFault(`查询指令执行失败(${state.dpid})`, `${name}(${reply.result})`);
+      }
+      return;
+  }
+}
+
+/** Handles a making command's callback. */
+export function dealItemInstruct(reply: CommandReply): void {
+  if (reply.result !== "success") {
+    commandFailed(reply, data()[3][cup()]?.[group()], sendMaking);
+    return;
+  }
+  state.insCount += 1;
+  state.prossCount += 1;
+  if (isCupHandedOut(reply.msg)) {
+    runFlags.cupHandedOut = true;
+    saveRun();
+    announce(`${cartmaking.value.call_no}号,${cupProduct()[0]},已经做好了,请取走奶茶和吸管`);
+  }
+  if (state.prossLength > 0) drowProcessLine(Math.floor((state.prossCount * 100) / state.prossLength));
+  if (state.insCount >= state.insLength) {
+    state.insCount = 0;
+    state.itemEnqCount += 1;
+    dealEnquireInstruct(cupEnquiries());
+    return;
+  }
+  sendMaking();
+}
+
+/** Handles a remedy command's callback. */
+export function dealItemInstructw(reply: CommandReply): void {
+  if (reply.result !== "success") {
+    commandFailed(reply, data()[5][cup()]?.[group()], sendRemedy);
+    return;
+  }
+  // Once a remedy pass has dropped the cup again its six times, it goes on to its end: no further
+  // no-cup answer of that pass steps back. (A drop command answers with the cup code too, so without
+  // this a machine out of cups would step back and forth for ever.)
+  const lbCount = runFlags.dropGivenUp ? CUP_DROP_RETRIES + 1 : state.lbCount;
+  const next = remedyAdvance(
+    reply.msg,
+    { gzType: state.gzType, lbCount, inswCount: state.inswCount },
+    state.insLength,
+  );
+  const reread = readReply(reply.msg);
+  const noCup = state.gzType === 1 && reread.board === "00" && reread.code === "05" && reread.echo !== "01";
+  if (noCup && lbCount > CUP_DROP_RETRIES) runFlags.dropGivenUp = true;
+  if (!noCup && reread.code === "05" && reread.board === "00") runFlags.dropGivenUp = false;
+  state.lbCount = next.lbCount;
+  state.inswCount = next.inswCount;
+  if (next.next === "enquire") {
+    runFlags.dropGivenUp = false;
+    state.lbCount = 0;
+    sendEnquiry(cupEnquiries()[state.itemEnqCount]);
+  } else sendRemedy();
+}
+
+/** A making or remedy command failed: send it again after 1 s, or raise the fault. */
+function commandFailed(reply: CommandReply, names: StoredNames | undefined, again: () => void): void {
+  const failed = failedCommand(state.insTimeout);
+  state.insTimeout = failed.insTimeout;
+  if (failed.action === "retry") {
+    retryLater(again);
+    return;
+  }
+  const name = nameAt(names, reply.id);
+  insproInfo(name, reply.result);
+  raiseFault(`指令执行失败(${state.dpid})`, `${name}(${reply.result})`);
+}
+
+function staffRecord(uid: string, first: string, keyword: string) {
+  return {
+    uid,
+    first,
+    keyword1: keyword,
+    keyword2: Format(new Date(), "yyyy-MM-dd hh:mm:ss"),
+    remark: `机器编号:${state.padCode}(交易序号:${cartmaking.value.account_no})`,
+  };
+}
+
+/** Tells the staff without stopping the run. */
+function tellStaff(first: string, keyword: string): void {
+  void sentTempMessage(TEMP_MACHINE_FAULT, staffRecord(userIds(), first, keyword), cartmaking.value.trade_no);
+}
+
+/** The fault procedure: the run ends, the sale stops, the run is saved and the reset programme plays. */
+export function raiseFault(first: string, keyword: string): void {
+  closeMakeTime();
+  const uids = stopSall();
+  dealGzItemInstruct();
+  void sentTempMessage(TEMP_MACHINE_FAULT, staffRecord(uids, first, keyword), cartmaking.value.trade_no);
+}

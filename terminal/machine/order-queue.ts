@@ -1,0 +1,73 @@
+// The waiting list's hand-over to the making run: a recorded order joins the list, the making
+// panel opens and the first order starts; after each order the next one starts, and when none is
+// left the panel closes, the order lock is released and the material stock is checked.
+import { myAlert } from "../core/overlays.ts";
+import { state } from "../core/state.ts";
+import { hide, isShown, setText, show } from "../core/view.ts";
+import { unlockOrder } from "./lock.ts";
+import { dealInstruct } from "./making.ts";
+import { checkMaterialStock } from "./material-alarm.ts";
+import { decodeOrderData, type OrderItem } from "./order-item.ts";
+import { cartmaking, orderitems, runFlags, saveRun } from "./run-state.ts";
+
+/** Appends a recorded order to the end of the waiting list (and keeps the list). */
+export function addOrderItem(item: OrderItem): void {
+  orderitems.value = [...orderitems.value, { ...item, active: false }];
+  saveRun();
+}
+
+/**
+ * Opens the making panel and starts the next order, unless a run is under way (the new item waits
+ * its turn). After a fault nothing starts: the item stays on the saved list for the next start.
+ */
+export function isShowOrderList(): void {
+  if (runFlags.saleStopped) return;
+  if (isShown("order-list")) return;
+  show("order-list");
+  getOrderItem();
+}
+
+/** Removes the finished (active) item and starts the next one, or ends the making. */
+export function getOrderItem(): void {
+  let list = orderitems.value.filter((i) => !i.active);
+  for (;;) {
+    const next = list[0];
+    if (next === undefined) break;
+    const data = decodeOrderData(next.data);
+    if (data !== null) {
+      list = [{ ...next, active: true }, ...list.slice(1)];
+      orderitems.value = list;
+      // A kept order goes on from the cup it had reached; a new one starts at its first cup.
+      state.enquireCount = next.made ?? 0;
+      [
+        state.enquireInsArr,
+        state.enquireProgress,
+        state.instructArr,
+        state.instructProgress,
+        state.instructwArr,
+        state.instructwProgress,
+        state.productProgress,
+      ] = data;
+      cartmaking.value = {
+        user_id: next.user_id,
+        account_no: next.account_no,
+        trade_no: next.trade_no,
+        call_no: next.call_no,
+      };
+      setText("making-callno", next.call_no);
+      saveRun();
+      dealInstruct(state.enquireInsArr);
+      return;
+    }
+    // An item whose instructions cannot be read cannot be made by the machine: staff are shown its
+    // call number, and the list goes on.
+    myAlert(`订单${next.call_no}号的制作数据无法读取,请人工制作`);
+    state.enquireCount = 0;
+    list = list.slice(1);
+  }
+  orderitems.value = [];
+  saveRun();
+  hide("order-list");
+  unlockOrder();
+  checkMaterialStock(state.kcNumber);
+}

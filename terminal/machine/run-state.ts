@@ -1,0 +1,113 @@
+// What the making run keeps besides the shared counters: the waiting list, the "正在制作" panel's
+// order, and the run's own flags. The waiting list and the cup being made are kept in the
+// key-value store whenever they change, so that a run cut short by a fault, a crash or a power
+// cut can be offered for resumption at the next start.
+import { type Signal, signal } from "@preact/signals";
+import { kvPut, kvRemove } from "../core/kv.ts";
+import { state } from "../core/state.ts";
+import type { OrderItem } from "./order-item.ts";
+
+/** Key of the saved waiting list. */
+export const GZ_ORDER_KEY = "gzorder";
+/** Key of the saved cup index of the first saved order. */
+export const GZ_ENQUIRE_KEY = "gzenquire";
+
+/** The waiting list, in making order; the active item is always the first. */
+export const orderitems: Signal<OrderItem[]> = signal([]);
+
+/** The order on the "正在制作" panel `cartmaking`. */
+export interface MakingOrder {
+  user_id: string;
+  account_no: string;
+  trade_no: string;
+  call_no: string;
+}
+
+export const cartmaking: Signal<MakingOrder> = signal({
+  user_id: "",
+  account_no: "",
+  trade_no: "",
+  call_no: "",
+});
+
+export interface RunFlags {
+  /** A fault stopped the sale: nothing more is sent and new orders only wait, until the restart. */
+  saleStopped: boolean;
+  /** The current cup has been handed out (its "0d" command succeeded). */
+  cupHandedOut: boolean;
+  /** Staff were told that the current cup waits at the outlet too long. */
+  overdueTold: boolean;
+  /** The current remedy pass has used its six cup drops and goes on to its end. */
+  dropGivenUp: boolean;
+  /** The 1 s wait before a failed command is sent again. */
+  retryTimer: ReturnType<typeof setTimeout> | undefined;
+}
+
+export const runFlags: RunFlags = {
+  saleStopped: false,
+  cupHandedOut: false,
+  overdueTold: false,
+  dropGivenUp: false,
+  retryTimer: undefined,
+};
+
+/** Cups of the first order item that are done: the cup being made counts once it is handed out. */
+export function doneCups(): number {
+  return state.enquireCount + (runFlags.cupHandedOut ? 1 : 0);
+}
+
+/** The waiting list as it is kept: the same items, none marked active. */
+export function savedItems(list: readonly OrderItem[] = orderitems.value): OrderItem[] {
+  return list.map(({ active: _active, ...item }) => item);
+}
+
+/** Kept orders offered for resumption whose question is not answered yet. */
+let pendingResume: OrderItem[] = [];
+
+/** Holds the kept orders while the resumption question is open, so that a new order cannot drop them. */
+export function setPendingResume(items: readonly OrderItem[]): void {
+  pendingResume = [...items];
+}
+
+/**
+ * Keeps the waiting list in the key-value store: every item with all its fields, the first one
+ * started (active, or interrupted by a fault) carrying the cups already made, and under the cup
+ * key the first kept item's cups already made. Orders still waiting for the resumption question
+ * are kept in front. An empty list removes both keys.
+ */
+export function saveRun(): void {
+  const list = orderitems.value;
+  const kept = [
+    ...pendingResume,
+    ...list.map(({ active, ...item }, at) =>
+      at === 0 && (active === true || runFlags.saleStopped) ? { ...item, made: doneCups() } : item,
+    ),
+  ];
+  if (kept.length === 0) {
+    kvRemove(GZ_ORDER_KEY);
+    kvRemove(GZ_ENQUIRE_KEY);
+    return;
+  }
+  kvPut(GZ_ORDER_KEY, JSON.stringify(kept));
+  kvPut(GZ_ENQUIRE_KEY, String(kept[0].made ?? 0));
+}
+
+/** The user ids of the waiting list, in list order, joined by ",". */
+export function userIds(): string {
+  return orderitems.value.map((i) => i.user_id).join(",");
+}
+
+/** Back to the start of a run (a restart in tests; the browser reloads instead). */
+export function resetRun(): void {
+  if (runFlags.retryTimer !== undefined) clearTimeout(runFlags.retryTimer);
+  Object.assign(runFlags, {
+    saleStopped: false,
+    cupHandedOut: false,
+    overdueTold: false,
+    dropGivenUp: false,
+    retryTimer: undefined,
+  });
+  orderitems.value = [];
+  pendingResume = [];
+  cartmaking.value = { user_id: "", account_no: "", trade_no: "", call_no: "" };
+}

@@ -1,0 +1,12 @@
+// Hooks the machine side into the start-up: the end of the catalogue chain starts the heartbeat,
+// the daily initialisation check and the offer to resume kept orders; the header clock starts the
+// initialisation at 06:00.
+import { setChainEndSteps } from "../catalogue/chain.ts";
+import { setSixOClock } from "../ordering/menu-screen.ts";
+import { checkGzOrder } from "./faults.ts";
+import { checkInit, initSerialPort } from "./scheduled.ts";
+
+export function wireMachine(): void {
+  setChainEndSteps({ initSerialPort, checkInit, checkGzOrder });
+  setSixOClock(checkInit);
+}
