@@ -2,6 +2,7 @@
 // services and start.
 import { loadCatalogue, setChainEndSteps } from "./catalogue/chain.ts";
 import { setStartupHandlers, startApp } from "./core/startup.ts";
+import { wireMachine } from "./machine/wiring.ts";
 import { setCurrent, setFixedCate, showNowTime } from "./ordering/menu-screen.ts";
 import { renderPage } from "./page/App.tsx";
 import { connectPlatform } from "./platform/ws-platform.ts";
