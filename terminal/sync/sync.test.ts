@@ -20,6 +20,8 @@ interface Store {
   pages: Record<string, Pages>;
   changed: unknown;
   refuse?: (tn: string, cp: number) => boolean;
+  /** Answers given as they are, before the store's own (a hostile back office). */
+  raw?: (url: string, v: HttpValues) => string | undefined;
   /** A table whose answers always say page 1 of 3. */
   stuck?: string;
   offline?: boolean;
@@ -78,6 +80,8 @@ const pageCalls = (p: TestPlatform, tn: string) =>
 function script(store: Store) {
   return (method: string, url: string, v: HttpValues) => {
     if (store.offline) return { ok: false as const, reason: "connection refused" };
+    const raw = store.raw?.(url, v);
+    if (raw !== undefined) return { ok: true as const, status: 200, text: raw };
     const ans = (body: unknown) => ({ ok: true as const, status: 200, text: JSON.stringify(body) });
     if (url.endsWith("getSyncAllTables")) return ans({ status: true, msg: store.defs });
     if (url.endsWith("getSyncPosInfo")) {
@@ -259,5 +263,115 @@ describe("later starts", () => {
     expect(pageCalls(platform, "nb_product")).toEqual([0, ...Array(11).fill(1)]);
     expect(pageCalls(platform, "nb_company")).toEqual([0]);
     expect(alerts.value.map((a) => a.message)).toEqual(["数据更新失败:产品表"]);
+  });
+});
+
+describe("a hostile back office", () => {
+  const page = (rows: unknown, extra: Record<string, unknown> = {}) =>
+    JSON.stringify({ status: true, msg: rows, page: 1, currentpage: 1, ...extra });
+  const SQL = "'); DROP TABLE nb_product; --";
+  const MARKUP = '<img src=x onerror="alert(1)">';
+  const LONG = "长".repeat(20_000);
+  const cases: [string, string, string[], (string | null)[]][] = [
+    // what, the page answer, the alerts, the product names kept afterwards (null: the old rows)
+    [
+      "a field name holding SQL",
+      page([{ lid: 1, dpid: 7, 'product_name"; DROP TABLE nb_product; --': "x" }]),
+      ["数据更新失败:产品表"],
+      [null],
+    ],
+    [
+      "a field name with a blank",
+      page([{ lid: 1, dpid: 7, "product name": "x" }]),
+      ["数据更新失败:产品表"],
+      [null],
+    ],
+    [
+      "a field the table lacks",
+      page([{ lid: 1, dpid: 7, ["a".repeat(500)]: "x" }]),
+      ["数据更新失败:产品表"],
+      [null],
+    ],
+    ["values holding SQL and markup", page([product(1, SQL), product(2, MARKUP)]), [], [SQL, MARKUP]],
+    ["a very long name", page([product(1, LONG)]), [], [LONG]],
+    ["an answer that is not JSON", "<html>502 Bad Gateway</html>", ["请检查网络"], [null]],
+    ["rows as a record", page({ lid: 1 }), ["数据更新失败:产品表"], [null]],
+    ["a row that is a list", page([[1, 7, "x"]]), ["数据更新失败:产品表"], [null]],
+    ["page as text", page([product(1, "T")], { page: "1", currentpage: "1" }), [], ["T"]],
+    ["page as words", page([product(1, "T")], { page: "many" }), ["数据更新失败:产品表"], [null]],
+    ["no msg at all", JSON.stringify({ status: true, page: 1, currentpage: 1 }), [], [null]],
+  ];
+
+  it.each(cases)(
+    "%s: the right message, nothing half stored, the menu still opens",
+    async (_what, answer, expectedAlerts, names) => {
+      const store = demoStore();
+      await bindFresh(store);
+      const before = await select("SELECT product_name FROM nb_product ORDER BY lid");
+      store.changed = ["nb_product", "nb_local_company"];
+      store.raw = (url, v) =>
+        url.endsWith("getSyncTableData") && v.tn === "nb_product" ? answer : undefined;
+      menuOpened = 0;
+      start(store);
+      const networkStop = expectedAlerts.includes("请检查网络");
+      await until(() => (networkStop ? alerts.value.length > 0 : menuOpened > 0), "the end of the download");
+      expect(alerts.value.map((a) => a.message)).toEqual(expectedAlerts);
+      const after = await select("SELECT product_name FROM nb_product ORDER BY lid");
+      if (names[0] === null) expect(after).toEqual(before);
+      else expect(after.map((r) => r.product_name)).toEqual(names);
+      expect(await select("SELECT count(*) AS n FROM sqlite_master WHERE name = 'nb_product'")).toEqual([
+        { n: 1 },
+      ]);
+    },
+  );
+
+  it("a page of 100,000 rows is stored whole", async () => {
+    const store = demoStore();
+    await bindFresh(store);
+    const rows = Array.from({ length: 100_000 }, (_, i) => product(i + 1, `p${i}`));
+    store.changed = ["nb_product"];
+    store.raw = (url, v) =>
+      url.endsWith("getSyncTableData") && v.tn === "nb_product" ? page(rows) : undefined;
+    menuOpened = 0;
+    start(store);
+    await until(() => menuOpened > 0, "the menu", 30_000);
+    expect(await select("SELECT count(*) AS n FROM nb_product")).toEqual([{ n: 100_000 }]);
+  }, 60_000);
+
+  it.each([
+    [
+      "a record instead of a list",
+      JSON.stringify({ status: true, msg: [] }),
+      ["检查更新失败:服务器应答格式错误"],
+      0,
+    ],
+    ["names that are no table", JSON.stringify(["nb_product; DROP TABLE nb_user", "nb_nothing", 7]), [], 1],
+  ] as const)(
+    "an update answer with %s opens no download of it",
+    async (_what, answer, expectedAlerts, menus) => {
+      const store = demoStore();
+      await bindFresh(store);
+      store.raw = (url) => (url.endsWith("validateNewData") ? answer : undefined);
+      menuOpened = 0;
+      start(store);
+      await until(() => menuOpened > 0 || alerts.value.length > 0, "the update check");
+      expect(alerts.value.map((a) => a.message)).toEqual(expectedAlerts);
+      expect(menuOpened).toBe(menus);
+      expect(pageCalls(platform, "nb_product")).toEqual([]);
+    },
+  );
+
+  it("a terminal record that is a list is refused with a toast and the code can be entered again", async () => {
+    const store = demoStore();
+    store.raw = (url) =>
+      url.endsWith("getSyncPosInfo") ? JSON.stringify({ status: true, msg: [1, 2] }) : undefined;
+    start(store);
+    await until(() => isShown("xulie"), "the serial-code panel");
+    setValue("sync-code", "Q-1");
+    submitSyncCode();
+    await until(() => toasts.value.length > 0, "a toast");
+    expect(toasts.value[0].text).toBe("终端信息不完整");
+    expect(isShown("xulie")).toBe(true);
+    expect(await select("SELECT count(*) AS n FROM nb_pad_setting")).toEqual([{ n: 0 }]);
   });
 });
