@@ -1,8 +1,11 @@
 // The payment dialog: the pay-type items of the terminal's pay group, one panel per pay type,
 // the countdown and the bottom line.
 import type { JSX } from "preact";
+import { changePayType, confirmOrder, giveUpPay } from "../../checkout/pay-flow.ts";
+import { isPayType } from "../../checkout/pay-groups.ts";
+import { activePayType, payorder, payQr } from "../../checkout/pay-state.ts";
 import { type ShownId, shownSignal } from "../../core/view.ts";
-import { Shown, Text } from "../bits.tsx";
+import { cls, Shown, Text } from "../bits.tsx";
 import { CentredDialog } from "./CentredDialog.tsx";
 
 export const CLOSE_ICON = "img/close.png";
@@ -16,32 +19,44 @@ export const PAY_TYPES: readonly { code: string; name: string; icon: string }[] 
   { code: "4", name: "凭小票支付", icon: "img/paytype-ticket.png" },
 ];
 
-function QrPanel({ code, text }: { code: string; text: string }): JSX.Element {
+function QrPanel({ code, text }: { code: "1" | "2" | "3"; text: string }): JSX.Element {
+  const src = payQr.value[code];
   return (
     <Shown id={`pay-panel-${code}` as ShownId} class="pay-panel">
-      <img id={`pay-qr-${code}`} class="pay-qr" alt="" />
+      <img id={`pay-qr-${code}`} class="pay-qr" alt="" src={src === "" ? undefined : src} />
       <p class="pay-hint">{text}</p>
     </Shown>
   );
 }
 
+function onPayType(code: string): void {
+  if (isPayType(code)) changePayType(code);
+}
+
 export function PayOrderDialog(): JSX.Element {
+  const active = activePayType.value;
   return (
     <CentredDialog id="payorder" class="payorder" title="支付订单">
-      <button id="close-payorder" type="button" class="dialog-close" aria-label="关闭">
+      <button id="close-payorder" type="button" class="dialog-close" aria-label="关闭" onClick={giveUpPay}>
         <img src={CLOSE_ICON} alt="" />
       </button>
       <div class="pay-types">
         {PAY_TYPES.map((t) => (
-          <div
+          <button
+            type="button"
             key={t.code}
             id={`pay-type-${t.code}`}
-            class={shownSignal(`pay-type-${t.code}` as ShownId).value ? "pay-type" : "pay-type is-hidden"}
+            class={cls(
+              "pay-type",
+              active === t.code && "active",
+              !shownSignal(`pay-type-${t.code}` as ShownId).value && "is-hidden",
+            )}
             data-type={t.code}
+            onClick={() => onPayType(t.code)}
           >
             <img src={t.icon} alt="" />
             <span>{t.name}</span>
-          </div>
+          </button>
         ))}
       </div>
       <Text id="pay-countdown" class="pay-countdown" />
@@ -56,7 +71,12 @@ export function PayOrderDialog(): JSX.Element {
         <Shown id="pay-panel-4" class="pay-panel">
           <p class="pay-hint">点击下单 自动打印小票</p>
           <p class="pay-hint">凭小票到收银台支付</p>
-          <button id="pay-order-btn" type="button" class="btn btn-primary">
+          <button
+            id="pay-order-btn"
+            type="button"
+            class="btn btn-primary"
+            onClick={() => void confirmOrder(payorder.value.trade_no)}
+          >
             立即下单
           </button>
         </Shown>

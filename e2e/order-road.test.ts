@@ -1,0 +1,135 @@
+// The road of one order in the browser: a drink into the cart, "选好了", the payment dialog with
+// its code, the payment on the back office, the receipt and the kitchen ticket on the printers,
+// and the start of the making on the machine simulator.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
+import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Backoffice, startBackoffice } from "../backoffice/server.ts";
+import { startVirtualPrinter, type VirtualPrinter } from "../controller/printer/index.ts";
+import { type Simulator, startSimulator } from "../controller/sim/index.ts";
+import { type E2e, startE2e } from "./harness.ts";
+
+/** The demo terminal that pays by WeChat or Alipay code and prints its receipts on 58 mm paper. */
+const DEMO_CODE = "100001";
+const MILK_TEA = "normal-0-101-0-0";
+/** A page built into another folder (so that a run does not need dist/terminal rebuilt); dist/terminal by default. */
+const PAGE_DIR = process.env.QUILLO_PAGE_DIR;
+
+describe("the road of one order", () => {
+  let boDir: string;
+  let backoffice: Backoffice;
+  let sim: Simulator;
+  let printer: VirtualPrinter;
+  let e2e: E2e;
+  let page: Page;
+
+  const tile = (key: string): Locator => page.locator(`.cate-section .tile[data-cartkey="${key}"]`).first();
+
+  beforeAll(async () => {
+    boDir = mkdtempSync(path.join(tmpdir(), "quillo-bo-road-"));
+    // The back office pays every order shortly after its code is shown.
+    backoffice = await startBackoffice({ port: 0, dataDir: boDir, autoPayMs: 1500 });
+    sim = await startSimulator({ port: 0, timeScale: 0, state: { takeAfterMs: 500 } });
+    const usbFile = path.join(boDir, "usb-printer.bin");
+    printer = await startVirtualPrinter({ port: 0, httpPort: 0, usbFile });
+    // The host's USB printer and network printers are the virtual printer's.
+    e2e = await startE2e({
+      config: {
+        domain: backoffice.url,
+        comport: sim.url,
+        plugin: {
+          delayScale: 0,
+          heartbeatMs: 15000,
+          replyTimeoutMs: 1000,
+          usbPrinter: usbFile,
+          netPrinterPort: printer.port,
+          labelPrinterPort: printer.port,
+          speechCommand: "true",
+        },
+      },
+      host: PAGE_DIR ? { pageDir: PAGE_DIR } : undefined,
+    });
+    page = await e2e.openPage();
+    await page.locator("#xulie").waitFor({ state: "visible" });
+    await page.fill("#sync-code", DEMO_CODE);
+    await page.click("#submit");
+    await page.locator("#mall_content").waitFor({ state: "visible", timeout: 40_000 });
+    await tile(MILK_TEA).waitFor({ state: "attached", timeout: 20_000 });
+  }, 90_000);
+
+  afterAll(async () => {
+    await e2e?.close();
+    await printer?.close();
+    await sim?.close();
+    await backoffice?.close();
+    if (boDir) rmSync(boDir, { recursive: true, force: true });
+  });
+
+  it("pays, prints and sends the order to the machine", async () => {
+    const before = new Database(path.join(e2e.dataDir, "quillo.db"), { readonly: true });
+    const stockBefore = before
+      .prepare("SELECT material_id, stock FROM nb_product_material_zstock ORDER BY material_id")
+      .all();
+    before.close();
+    await tile(MILK_TEA).locator(".tile-add").click();
+    await page.locator("#taste").waitFor({ state: "visible" });
+    await page.click("#taste-submit");
+    await page.locator("#cart").waitFor({ state: "visible" });
+
+    await page.click("#cart-ready");
+    const dialog = page.locator("#payorder");
+    await dialog.waitFor({ state: "visible" });
+    expect(await page.locator("#pay-type-1").isVisible()).toBe(true);
+    expect(await page.locator("#pay-type-2").isVisible()).toBe(true);
+    expect(await page.locator("#pay-type-0").isVisible()).toBe(false);
+    expect(await page.locator(".pay-bottom").textContent()).toBe("请在5分钟内完成支付");
+    // The code image of the back office, and the countdown under way.
+    await expect
+      .poll(() => page.locator("#pay-qr-1").getAttribute("src"), { timeout: 10_000 })
+      .toMatch(/\.png/);
+    await expect.poll(() => page.locator("#pay-countdown").textContent()).toMatch(/^04:5\d$/);
+
+    // Paid: the dialog closes, the cart empties and the order goes to the machine.
+    await dialog.waitFor({ state: "hidden", timeout: 15_000 });
+    await page.locator("#cart").waitFor({ state: "hidden" });
+    const orders = async () =>
+      (await (await fetch(`${backoffice.controlUrl}api/orders`)).json()) as {
+        order_status: string;
+        call_no: string;
+      }[];
+    const [order] = await orders();
+    expect(order.order_status).toBe("3");
+
+    // The receipt on the terminal's printer and the kitchen ticket on the network printer.
+    await expect
+      .poll(() => printer.receipts().map((r) => r.source), { timeout: 10_000 })
+      .toEqual(expect.arrayContaining(["usb", "net"]));
+    const receipt = printer.receipts().find((r) => r.source === "usb");
+    expect(receipt?.text).toContain("***结帐单***");
+    expect(receipt?.text).toContain(`#${order.call_no}`);
+    expect(receipt?.text).toContain("珍珠奶茶");
+    expect(receipt?.text).toContain("微信支付:");
+
+    // The making run starts the first cup: its first enquiry, the water check, reaches the machine.
+    await expect
+      .poll(() => sim.exchanges.map((x) => x.command), { timeout: 10_000 })
+      .toContainEqual(expect.stringMatching(/^aa 00 01 0a/));
+
+    // The panel shows the cup under way; the cup is made, taken, and the order reported complete.
+    await page.locator("#order-list").waitFor({ state: "visible" });
+    await expect.poll(async () => (await orders())[0].order_status, { timeout: 40_000 }).toBe("8");
+    await page.locator("#order-list").waitFor({ state: "hidden", timeout: 10_000 });
+    expect(sim.state.served).toBe(1);
+    // The machine stock of the drink's materials is lower in the store.
+    const db = new Database(path.join(e2e.dataDir, "quillo.db"), { readonly: true });
+    const stock = db
+      .prepare("SELECT material_id, stock FROM nb_product_material_zstock ORDER BY material_id")
+      .all();
+    db.close();
+    expect(stock.length).toBeGreaterThan(0);
+    expect(stock).not.toEqual(stockBefore);
+  }, 120_000);
+});

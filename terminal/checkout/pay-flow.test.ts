@@ -1,0 +1,493 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetDialogs } from "../core/dialogs.ts";
+import { alerts, answerConfirm, confirms, resetOverlays, toasts } from "../core/overlays.ts";
+import { catalogue, resetState, state } from "../core/state.ts";
+import { getText, isShown, resetView } from "../core/view.ts";
+import { orderitems, resetRun } from "../machine/run-state.ts";
+import type { CartLine } from "../ordering/cart-model.ts";
+import { orderTotal } from "../ordering/pricing.ts";
+import type { HttpAnswer } from "../platform/platform.ts";
+import { setPlatform } from "../platform/platform.ts";
+import {
+  createTestPlatform,
+  type HttpMethod,
+  type HttpValues,
+  md5Hex,
+  TEST_SIGNING_SECRET,
+  type TestPlatform,
+} from "../platform/test-platform.ts";
+import { goCheckout } from "./checkout.ts";
+import { changePayType, confirmOrder, giveUpPay, resetPayFlow, TEXTS } from "./pay-flow.ts";
+import { activePayType, payorder, payQr, resetPayState } from "./pay-state.ts";
+
+const dataDir = mkdtempSync(path.join(tmpdir(), "quillo-pay-"));
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+type Reply = unknown | (() => unknown | Promise<unknown>);
+type Endpoint = "create" | "recharge" | "wx" | "ali" | "status" | "cancel" | "confirm";
+
+const ENDPOINTS: [Endpoint, string][] = [
+  ["create", "admin/dataAppSync/createZizhuOrder"],
+  ["recharge", "inxcx/recharge/createOrder"],
+  ["wx", "inxcx/order/getWxQrcode"],
+  ["ali", "inxcx/order/getAliQrcode"],
+  ["status", "admin/dataAppSync/getOrderStatus"],
+  ["cancel", "inxcx/order/cancelOrder"],
+  ["confirm", "inxcx/order/confirmOrder"],
+];
+
+/** A scripted back office: each endpoint answers with its current reply (JSON), or fails in transport. */
+const replies = new Map<Endpoint, Reply>();
+const NETWORK_DOWN = Symbol("network down");
+const requests: { endpoint: Endpoint; method: HttpMethod; url: string; values: HttpValues }[] = [];
+
+const endpointOf = (url: string): Endpoint | undefined =>
+  ENDPOINTS.find(([, p]) => new URL(url).pathname.endsWith(`/${p}`))?.[0];
+
+async function answer(method: HttpMethod, url: string, values: HttpValues): Promise<HttpAnswer> {
+  const endpoint = endpointOf(url);
+  if (!endpoint) return { ok: false, reason: `unexpected ${url}` };
+  requests.push({ endpoint, method, url, values });
+  const reply = replies.get(endpoint);
+  const body = typeof reply === "function" ? await (reply as () => unknown)() : reply;
+  if (body === NETWORK_DOWN) return { ok: false, reason: "connect ECONNREFUSED" };
+  return { ok: true, status: 200, text: JSON.stringify(body) };
+}
+
+const sent = (endpoint: Endpoint) => requests.filter((r) => r.endpoint === endpoint);
+
+/** A reply held back until the test releases it. */
+function held(): { reply: () => Promise<unknown>; release: (body: unknown) => void } {
+  let release: (body: unknown) => void = () => {};
+  const promise = new Promise<unknown>((r) => {
+    release = r;
+  });
+  return { reply: () => promise, release };
+}
+
+const line: CartLine = {
+  cartkey: "lid-12",
+  "o-cartkey": "lid-12",
+  promotion_type: "0",
+  promotion_id: "0",
+  is_set: "0",
+  product_id: "12",
+  to_group: "0",
+  can_cupon: "0",
+  original_price: "12.00",
+  price: "12.00",
+  detail: "",
+  name: "奶茶",
+  number: 2,
+  detailText: "",
+};
+
+let p: TestPlatform;
+const flush = () => vi.advanceTimersByTimeAsync(0);
+const toastTexts = () => toasts.value.map((t) => t.text);
+const announced = () => p.plugin.callsOf("alarmCall").map((c) => c.parsed);
+
+function fillCart(): void {
+  state.cart = [{ ...line }];
+  state.hasCart = true;
+  orderTotal();
+  // One enquiry per cup, so that a recorded order waits on the machine's answer.
+  catalogue.pInstructs.set("lid-12", [
+    { sort: 1, number: "00", time: 1, instruct: "0105", instruct_name: "查询", is_enquire: 1, is_waiting: 0 },
+  ]);
+}
+
+function startWith(payActivate: string): void {
+  state.padSetting = { pay_activate: payActivate, print_type: "0" };
+  fillCart();
+  goCheckout();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+  resetState();
+  resetView();
+  resetDialogs();
+  resetOverlays();
+  resetRun();
+  resetPayState();
+  resetPayFlow();
+  replies.clear();
+  requests.length = 0;
+  replies.set("create", { status: true, orderId: "501", msg: "下单成功" });
+  replies.set("recharge", { status: true, callno: "101" });
+  replies.set("wx", {
+    status: true,
+    qr_code_url: encodeURIComponent("http://127.0.0.1:8091/qr/501.png?t=a&b=c"),
+  });
+  replies.set("ali", { status: true, qr_code_url: encodeURIComponent("http://127.0.0.1:8091/qr/ali.png") });
+  replies.set("status", { status: true, order_status: "2", user_id: "0", account_no: "", call_no: "101" });
+  replies.set("cancel", { status: true, msg: "订单已取消" });
+  replies.set("confirm", { status: true, msg: "下单成功" });
+  p = createTestPlatform({ dataDir, http: answer });
+  setPlatform(p);
+  state.dpid = 123;
+});
+
+afterEach(() => {
+  resetPayFlow();
+  vi.useRealTimers();
+});
+
+describe("opening the payment", () => {
+  it("refuses an empty cart without a request", () => {
+    state.padSetting = { pay_activate: "1" };
+    goCheckout();
+    expect(toastTexts()).toEqual([TEXTS.emptyCart]);
+    expect(requests).toEqual([]);
+    expect(isShown("payorder")).toBe(false);
+  });
+
+  it("creates the order from the cart lines with the padded store id", async () => {
+    startWith("1");
+    expect(getText("pay-countdown")).toBe("5:00");
+    await flush();
+    const [create] = sent("create");
+    expect(create.method).toBe("POST");
+    expect(create.values.companyId).toBe("0000000123");
+    expect(create.values.type).toBe(5);
+    const products = JSON.parse(decodeURIComponent(String(create.values.product)));
+    expect(products).toEqual([
+      {
+        o_price: "12.00",
+        price: "12.00",
+        is_set: "0",
+        num: "2",
+        product_id: "12",
+        product_name: "奶茶",
+        promote_type: "0",
+        promote_id: "0",
+        promote_money: 0,
+        detail: "",
+        to_group: "0",
+        can_cupon: "0",
+      },
+    ]);
+    expect(Object.keys(products[0])).toEqual([
+      "o_price",
+      "price",
+      "is_set",
+      "num",
+      "product_id",
+      "product_name",
+      "promote_type",
+      "promote_id",
+      "promote_money",
+      "detail",
+      "to_group",
+      "can_cupon",
+    ]);
+    expect(payorder.value.trade_no).toBe("501");
+    expect(sent("wx")[0].values).toEqual({ companyId: "0000000123", orderId: "501" });
+    expect(payQr.value["1"]).toBe("http://127.0.0.1:8091/qr/501.png?t=a&b=c");
+    expect(announced()).toEqual([{ callno: TEXTS.wechatHint, mp3file: "" }]);
+    expect(getText("pay-countdown")).toBe("04:59");
+    expect(sent("status")).toHaveLength(1);
+  });
+
+  it.each([
+    ["0", ["0", "3"], "0", "支付"],
+    ["1", ["1", "2"], "1", "支付"],
+    ["2", ["4", "3"], "4", "下单"],
+  ])("pay group %s offers %j and opens on %s", (group, types, initial, word) => {
+    startWith(group);
+    for (const code of ["0", "1", "2", "3", "4"]) {
+      expect(isShown(`pay-type-${code}` as "pay-type-0")).toBe(types.includes(code));
+      expect(isShown(`pay-panel-${code}` as "pay-panel-0")).toBe(code === initial);
+    }
+    expect(activePayType.value).toBe(initial);
+    expect(payorder.value.order_type).toBe(initial);
+    expect(getText("pay-word")).toBe(word);
+  });
+
+  it("refuses a terminal without a known pay group", () => {
+    startWith("7");
+    expect(isShown("payorder")).toBe(false);
+    expect(alerts.value).toHaveLength(1);
+    expect(requests).toEqual([]);
+  });
+
+  it("pays after making: no code request, the prompt at once, the countdown running", async () => {
+    startWith("2");
+    await flush();
+    expect(requests.map((r) => r.endpoint)).toEqual(["create", "status"]);
+    expect(announced()).toEqual([{ callno: TEXTS.ticketHint, mp3file: "" }]);
+    expect(getText("pay-countdown")).toBe("04:59");
+  });
+
+  it("shows and announces the counter's call number for the amount of the cart", async () => {
+    startWith("0");
+    await flush();
+    const [recharge] = sent("recharge");
+    expect(recharge.url).toContain("companyId=0000000123");
+    expect(recharge.values).toEqual({ userId: 0, type: 1, type_id: "501", money: "24.00" });
+    expect(getText("paycallno")).toBe("#101");
+    expect(announced()).toEqual([{ callno: "请联系管理员刷卡支付 订单号101号", mp3file: "" }]);
+  });
+
+  it.each([
+    ["a refused order", { status: false, msg: "x" }, TEXTS.createRefused, true],
+    ["a transport failure", NETWORK_DOWN, TEXTS.network, false],
+  ])("handles %s at creation", async (_, reply, alert, open) => {
+    replies.set("create", reply);
+    startWith("1");
+    await flush();
+    expect(alerts.value.map((a) => a.message)).toEqual([alert]);
+    expect(isShown("payorder")).toBe(open);
+    expect(payorder.value.trade_no).toBe("0");
+    expect(state.payTimeCount).toBe(300);
+    expect(state.cart).toHaveLength(1);
+  });
+
+  it.each([
+    ["1", "wx", TEXTS.codeRefused],
+    ["0", "recharge", TEXTS.rechargeRefused],
+  ] as const)(
+    "type %s: a refused way to pay leaves the dialog open without countdown",
+    async (group, ep, text) => {
+      replies.set(ep, { status: false, msg: "no" });
+      startWith(group);
+      await flush();
+      expect(alerts.value.map((a) => a.message)).toEqual([text]);
+      expect(isShown("payorder")).toBe(true);
+      expect(state.payTimeCount).toBe(300);
+      expect(sent("status")).toEqual([]);
+    },
+  );
+
+  it("refuses a code address that is not a web address", async () => {
+    replies.set("wx", { status: true, qr_code_url: encodeURIComponent("javascript:alert(1)") });
+    startWith("1");
+    await flush();
+    expect(alerts.value.map((a) => a.message)).toEqual([TEXTS.codeRefused]);
+    expect(payQr.value["1"]).toBe("");
+  });
+});
+
+describe("countdown and poll", () => {
+  it("counts 04:59 down to 00:01, then gives up and cancels the order", async () => {
+    startWith("1");
+    await flush();
+    expect(getText("pay-countdown")).toBe("04:59");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(getText("pay-countdown")).toBe("04:58");
+    await vi.advanceTimersByTimeAsync(297_000);
+    expect(getText("pay-countdown")).toBe("00:01");
+    expect(isShown("payorder")).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(isShown("payorder")).toBe(false);
+    expect(state.cart).toEqual([]);
+    expect(state.payTimeCount).toBe(300);
+    expect(sent("cancel").map((r) => r.values)).toEqual([{ companyId: "0000000123", orderId: "501" }]);
+    expect(toastTexts()).toContain(TEXTS.cancelDone);
+    const polls = sent("status").length;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(sent("status")).toHaveLength(polls);
+  });
+
+  it("queries 3 s after each answer, one request at a time", async () => {
+    const first = held();
+    replies.set("status", first.reply);
+    startWith("1");
+    await flush();
+    expect(sent("status")).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(sent("status")).toHaveLength(1);
+    replies.set("status", { status: true, order_status: "2" });
+    first.release({ status: true, order_status: "2" });
+    await flush();
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(sent("status")).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sent("status")).toHaveLength(2);
+    replies.set("status", NETWORK_DOWN);
+    await vi.advanceTimersByTimeAsync(3000);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(sent("status")).toHaveLength(4);
+  });
+
+  it.each([
+    ["3", true],
+    [4, true],
+    ["2", false],
+    ["7", false],
+  ])("order_status %j: paid %s", async (status, paid) => {
+    startWith("1");
+    await flush();
+    replies.set("status", {
+      status: true,
+      order_status: status,
+      user_id: "10001",
+      account_no: "A1",
+      call_no: "102",
+    });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(isShown("payorder")).toBe(!paid);
+    expect(orderitems.value).toHaveLength(paid ? 1 : 0);
+    if (paid) {
+      expect(payorder.value).toMatchObject({
+        user_id: "10001",
+        account_no: "A1",
+        call_no: "102",
+        trade_no: "501",
+      });
+      expect(orderitems.value[0]).toMatchObject({ call_no: "102", trade_no: "501" });
+      expect(state.cart).toEqual([]);
+      const polls = sent("status").length;
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(sent("status")).toHaveLength(polls);
+    }
+  });
+
+  it("changing the pay type keeps the order, fetches its new code and restarts the countdown", async () => {
+    startWith("1");
+    await flush();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(getText("pay-countdown")).toBe("04:54");
+    changePayType("1");
+    expect(sent("ali")).toEqual([]);
+    changePayType("2");
+    await flush();
+    expect(sent("create")).toHaveLength(1);
+    expect(sent("ali").map((r) => r.values)).toEqual([{ companyId: "0000000123", orderId: "501" }]);
+    expect(isShown("pay-panel-2")).toBe(true);
+    expect(isShown("pay-panel-1")).toBe(false);
+    expect(payorder.value.order_type).toBe("2");
+    expect(getText("pay-countdown")).toBe("04:59");
+  });
+
+  it("after a refused creation a pay-type change creates a new order", async () => {
+    replies.set("create", { status: false });
+    startWith("1");
+    await flush();
+    replies.set("create", { status: true, orderId: "502" });
+    changePayType("2");
+    await flush();
+    expect(payorder.value.trade_no).toBe("502");
+    expect(sent("ali")[0].values.orderId).toBe("502");
+  });
+});
+
+describe("giving up", () => {
+  async function giveUp(choice: number): Promise<void> {
+    giveUpPay();
+    const [question] = confirms.value;
+    expect(question).toMatchObject({ title: "提示", message: TEXTS.giveUp, buttons: ["确定", "取消"] });
+    answerConfirm(question.id, choice);
+    await flush();
+  }
+
+  it("on 取消 the countdown and the poll go on", async () => {
+    startWith("1");
+    await flush();
+    await giveUp(1);
+    expect(isShown("payorder")).toBe(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(sent("status")).toHaveLength(2);
+  });
+
+  it("without a server order empties the cart and cancels order 0", async () => {
+    replies.set("create", { status: false });
+    startWith("1");
+    await flush();
+    await giveUp(0);
+    expect(isShown("payorder")).toBe(false);
+    expect(state.cart).toEqual([]);
+    expect(sent("cancel").map((r) => r.values.orderId)).toEqual(["0"]);
+  });
+
+  it.each([
+    [{ status: true }, TEXTS.cancelDone],
+    [{}, TEXTS.cancelDone],
+    [false, TEXTS.cancelFailed],
+    [null, TEXTS.cancelFailed],
+    [0, TEXTS.cancelFailed],
+    [NETWORK_DOWN, TEXTS.cancelFailed],
+  ])("a cancel reply %j shows %s", async (reply, text) => {
+    startWith("1");
+    await flush();
+    replies.set("cancel", reply);
+    await giveUp(0);
+    expect(toastTexts()).toContain(text);
+  });
+
+  it("ignores a paid status that arrives after the customer gave up", async () => {
+    startWith("1");
+    await flush();
+    const late = held();
+    replies.set("status", late.reply);
+    await vi.advanceTimersByTimeAsync(3000);
+    await giveUp(0);
+    late.release({ status: true, order_status: "3", call_no: "101" });
+    await flush();
+    expect(orderitems.value).toEqual([]);
+    expect(toastTexts()).toContain(TEXTS.cancelDone);
+  });
+
+  it("records an order the server took money for although the customer left", async () => {
+    startWith("1");
+    await flush();
+    replies.set("cancel", false);
+    replies.set("status", {
+      status: true,
+      order_status: "3",
+      user_id: "10001",
+      account_no: "A9",
+      call_no: "109",
+    });
+    const late = held();
+    replies.set("cancel", late.reply);
+    await giveUp(0);
+    // A new customer fills the cart meanwhile; the late order leaves it alone.
+    fillCart();
+    late.release(false);
+    await flush();
+    expect(toastTexts()).toEqual(expect.arrayContaining([TEXTS.cancelFailed, TEXTS.latePaid]));
+    expect(orderitems.value).toHaveLength(1);
+    expect(orderitems.value[0]).toMatchObject({ trade_no: "501", call_no: "109", account_no: "A9" });
+    expect(state.cart).toHaveLength(1);
+    expect(state.orderClock).toBe(true);
+  });
+
+  it("cancels an order created after the customer already left", async () => {
+    const creation = held();
+    replies.set("create", creation.reply);
+    startWith("1");
+    await giveUp(0);
+    creation.release({ status: true, orderId: "777" });
+    await flush();
+    expect(sent("cancel").map((r) => r.values.orderId)).toEqual(["0", "777"]);
+    expect(sent("wx")).toEqual([]);
+    expect(state.payTimeCount).toBe(300);
+  });
+});
+
+describe("confirming an order paid after making", () => {
+  it("signs the order id, the padded store id and the secret", async () => {
+    startWith("2");
+    await flush();
+    await confirmOrder("501");
+    const [confirm] = sent("confirm");
+    expect(confirm.url).toContain("companyId=0000000123");
+    expect(confirm.values).toEqual({ orderId: "501", sign: md5Hex(`5010000000123${TEST_SIGNING_SECRET}`) });
+    expect(toastTexts()).toContain(TEXTS.confirmDone);
+  });
+
+  it("shows the server's message when refused; the poll goes on", async () => {
+    startWith("2");
+    await flush();
+    replies.set("confirm", { status: false, msg: "签名错误" });
+    await confirmOrder("501");
+    expect(alerts.value.map((a) => a.message)).toEqual(["下单失败:签名错误"]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(sent("status")).toHaveLength(2);
+  });
+});

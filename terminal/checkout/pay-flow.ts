@@ -1,0 +1,448 @@
+// Paying for the cart: the server order, the way to pay of the chosen type (a call number for the
+// counter, a QR code, or the ticket button), the five-minute countdown, the 3-second status poll,
+// giving up, and the confirmation of an order paid at the cash desk after making.
+//
+// Every step that waits for the server carries the payment session it was started in; an answer
+// that comes back after the dialog was closed or the step was started again is not acted upon.
+// The status poll has at most one request under way: a query asked for while one is out is sent
+// when that one is answered.
+
+import { toggleDialog } from "../core/dialogs.ts";
+import { PrefixZero } from "../core/format.ts";
+import { closeLoading, myAlert, myConfirm, showLoading, toast } from "../core/overlays.ts";
+import { asEnvelope, isSuccess, type ServerResult, serverGet, serverPost } from "../core/server.ts";
+import { state } from "../core/state.ts";
+import { hide, isShown, setText, show } from "../core/view.ts";
+import { lockOrder, unlockOrder } from "../machine/lock.ts";
+import { closeCartList } from "../ordering/cart.ts";
+import type { CartLine } from "../ordering/cart-model.ts";
+import { platform } from "../platform/platform.ts";
+import { PAY_TYPE_CODES, type PayType } from "./pay-groups.ts";
+import { activePayType, clearPayQr, payorder, payQr, setPayValues } from "./pay-state.ts";
+import { dealOrder, type OrderInput, recordOrder } from "./record.ts";
+
+export { completeOrder, sentTempMessage, type TempMessage } from "../machine/order-report.ts";
+
+/** Seconds of the countdown; the value also means that no countdown runs. */
+export const PAY_SECONDS = 300;
+export const STATUS_POLL_MS = 3000;
+
+export const TEXTS = {
+  emptyCart: "请先点单!",
+  createRefused: "请重新结算。。。",
+  network: "网络异常,请重新操作",
+  rechargeRefused: "获取订单失败,请重新下单",
+  codeRefused: "获取二维码失败请重新下单",
+  giveUp: "是否放弃本次支付!",
+  confirmDone: "下单成功,等待开始制作",
+  confirmRefused: "下单失败:",
+  cancelDone: "订单已取消",
+  cancelFailed: "订单取消失败,请联系管理员处理",
+  latePaid: "订单已支付,开始制作",
+  counterHint: "请联系管理员刷卡支付",
+  ticketHint: "点击下单,自动打印小票,凭小票到收银台支付",
+  wechatHint: "请打开微信扫一扫,扫二维码支付",
+  alipayHint: "请打开支付宝扫一扫,扫二维码支付",
+} as const;
+
+/** What a pay type's code request answers with, for the failure texts that have no server message. */
+const NO_ANSWER = "网络异常";
+
+// ---- Session and poll bookkeeping ------------------------------------------------------------
+
+/** Bumped whenever the dialog closes or a way to pay is asked for again; answers of older steps are dropped. */
+let session = 0;
+/** A status request is under way. */
+let pollBusy = false;
+/** The order a status query was asked for while one was under way. */
+let pollAgain: string | null = null;
+
+/** Back to the start (a restart in tests; the browser reloads instead). */
+export function resetPayFlow(): void {
+  session += 1;
+  pollBusy = false;
+  pollAgain = null;
+  clearOrderStatus();
+  clearPayCodeTime();
+}
+
+// ---- Small helpers ---------------------------------------------------------------------------
+
+/** The store id in the form every payment request carries: ten characters, zero-filled. */
+export function padStoreId(): string {
+  state.dpid = PrefixZero(state.dpid, 10);
+  return state.dpid;
+}
+
+const companyId = (): string => String(state.dpid);
+const withCompany = (path: string): string => `${path}?companyId=${encodeURIComponent(companyId())}`;
+
+/** Speaks a payment prompt (no chime before it). */
+export function payAnnounce(text: string): void {
+  platform().plugin.spAlarmCall(JSON.stringify({ callno: text, mp3file: "" }));
+}
+
+/** A field of an answer as text; numbers are written in decimal. Undefined when missing or empty. */
+function field(body: unknown, name: string): string | undefined {
+  const env = asEnvelope(body);
+  const value = env?.[name];
+  if (typeof value === "number" && Number.isFinite(value)) return String(value);
+  if (typeof value === "string" && value.trim() !== "") return value;
+  return undefined;
+}
+
+/** An answer's `msg` as text, for the failure texts that show it. */
+function messageOf(result: ServerResult): string {
+  if (!result.ok) return NO_ANSWER;
+  const msg = asEnvelope(result.body)?.msg;
+  return typeof msg === "string" || typeof msg === "number" ? String(msg) : "";
+}
+
+// ---- The order product list ------------------------------------------------------------------
+
+/** One line of the order as the back office receives it. */
+export interface OrderProduct {
+  o_price: string;
+  price: string;
+  is_set: string;
+  num: string;
+  product_id: string;
+  product_name: string;
+  promote_type: string;
+  promote_id: string;
+  promote_money: number;
+  detail: string;
+  to_group: string;
+  can_cupon: string;
+}
+
+export function orderProducts(cart: readonly CartLine[] = state.cart): OrderProduct[] {
+  return cart.map((line) => ({
+    o_price: line.original_price,
+    price: line.price,
+    is_set: line.is_set,
+    num: String(line.number),
+    product_id: line.product_id,
+    product_name: line.name,
+    promote_type: line.promotion_type,
+    promote_id: line.promotion_id,
+    promote_money: 0,
+    detail: line.detail,
+    to_group: line.to_group,
+    can_cupon: line.can_cupon,
+  }));
+}
+
+// ---- Timers ----------------------------------------------------------------------------------
+
+/** Stops the countdown: the count back to 300, no tick pending. */
+export function clearPayCodeTime(): void {
+  state.payTimeCount = PAY_SECONDS;
+  if (state.payTimeout !== undefined) clearTimeout(state.payTimeout);
+  state.payTimeout = undefined;
+}
+
+/** Cancels the pending status query. */
+export function clearOrderStatus(): void {
+  if (state.osTimeout !== undefined) clearTimeout(state.osTimeout);
+  state.osTimeout = undefined;
+}
+
+/** A step answered after the dialog closed: nothing waits for it any more. */
+function closeLoadingIfLeft(): void {
+  if (!isShown("payorder")) closeLoading();
+}
+
+/** Stops the countdown and the poll and closes the payment dialog with its shade. */
+export function closePaycode(): void {
+  clearOrderStatus();
+  clearPayCodeTime();
+  session += 1;
+  if (isShown("payorder")) toggleDialog("payorder");
+}
+
+/** "0" + whole minutes + ":" + two-digit seconds. */
+export const countdownText = (seconds: number): string =>
+  `0${Math.floor(seconds / 60)}:${PrefixZero(seconds % 60, 2)}`;
+
+/** One countdown tick; when the time is up the order is given up and cancelled. */
+export function payCodeTime(): void {
+  state.payTimeout = undefined;
+  if (state.payTimeCount > 1) {
+    state.payTimeCount -= 1;
+    setText("pay-countdown", countdownText(state.payTimeCount));
+    state.payTimeout = setTimeout(payCodeTime, 1000);
+    return;
+  }
+  abandonPayment();
+}
+
+// ---- Order creation and the way to pay --------------------------------------------------------
+
+/** Creates the server order from the cart, then asks for the way to pay of `type`. */
+export async function getPayOrder(type: PayType): Promise<void> {
+  showLoading();
+  clearOrderStatus();
+  clearPayCodeTime();
+  setPayValues({ trade_no: "0" });
+  clearPayQr();
+  const products = orderProducts();
+  const dpid = padStoreId();
+  const mine = ++session;
+  const result = await serverPost("admin/dataAppSync/createZizhuOrder", {
+    companyId: dpid,
+    product: encodeURIComponent(JSON.stringify(products)),
+    type: 5,
+  });
+  const orderId = result.ok && isSuccess(result.body) ? field(result.body, "orderId") : undefined;
+  if (mine !== session) {
+    // The customer left (or chose again) while the order was being created: it is not wanted.
+    if (orderId !== undefined) void sendCancel(orderId);
+    closeLoadingIfLeft();
+    return;
+  }
+  closeLoading();
+  if (!result.ok) {
+    closePaycode();
+    myAlert(TEXTS.network);
+    return;
+  }
+  if (orderId === undefined) {
+    myAlert(TEXTS.createRefused);
+    return;
+  }
+  setPayValues({ trade_no: orderId });
+  await getPaycode(type, orderId);
+}
+
+/** The way to pay of `type` for server order `orderId`; when it is shown the countdown and the poll start. */
+export async function getPaycode(type: PayType, orderId: string): Promise<void> {
+  showLoading();
+  clearPayCodeTime();
+  clearOrderStatus();
+  const mine = ++session;
+  const ready = (): void => {
+    closeLoading();
+    payCodeTime();
+    void getOrderStatus(orderId);
+  };
+
+  if (type === "4") {
+    ready();
+    payAnnounce(TEXTS.ticketHint);
+    return;
+  }
+
+  if (type === "0") {
+    const result = await serverPost(withCompany("inxcx/recharge/createOrder"), {
+      userId: 0,
+      type: 1,
+      type_id: orderId,
+      money: state.cartSummary.price,
+    });
+    if (mine !== session) return closeLoadingIfLeft();
+    const callno = result.ok && isSuccess(result.body) ? field(result.body, "callno") : undefined;
+    if (callno === undefined) {
+      closeLoading();
+      myAlert(TEXTS.rechargeRefused);
+      return;
+    }
+    setText("paycallno", `#${callno}`);
+    payAnnounce(`${TEXTS.counterHint} 订单号${callno}号`);
+    ready();
+    return;
+  }
+
+  clearPayQr();
+  const query: Record<string, string | number> = { companyId: companyId(), orderId };
+  if (type === "3") query.online = 0;
+  const path = type === "2" ? "inxcx/order/getAliQrcode" : "inxcx/order/getWxQrcode";
+  const result = await serverGet(path, query);
+  if (mine !== session) return closeLoadingIfLeft();
+  const image = result.ok && isSuccess(result.body) ? qrImage(field(result.body, "qr_code_url")) : undefined;
+  if (image === undefined) {
+    closeLoading();
+    myAlert(TEXTS.codeRefused);
+    return;
+  }
+  payAnnounce(type === "2" ? TEXTS.alipayHint : TEXTS.wechatHint);
+  payQr.value = { ...payQr.value, [type]: image };
+  ready();
+}
+
+/** The percent-decoded code image address; undefined unless it is an http(s) address. */
+export function qrImage(encoded: string | undefined): string | undefined {
+  if (encoded === undefined) return undefined;
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(encoded);
+  } catch {
+    return undefined;
+  }
+  try {
+    const url = new URL(decoded);
+    return url.protocol === "http:" || url.protocol === "https:" ? decoded : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+// ---- Status poll -----------------------------------------------------------------------------
+
+const isPaidStatus = (value: unknown): boolean =>
+  (typeof value === "string" || typeof value === "number") && ["3", "4"].includes(String(value).trim());
+
+/** True for a status answer that reports the order paid. */
+export function isPaidAnswer(result: ServerResult): boolean {
+  return result.ok && isSuccess(result.body) && isPaidStatus(asEnvelope(result.body)?.order_status);
+}
+
+const paidValues = (body: unknown): { user_id: string; account_no: string; call_no: string } => ({
+  user_id: field(body, "user_id") ?? "0",
+  account_no: field(body, "account_no") ?? "0",
+  call_no: field(body, "call_no") ?? "0",
+});
+
+function requestStatus(orderId: string): Promise<ServerResult> {
+  return serverGet("admin/dataAppSync/getOrderStatus", { companyId: companyId(), orderId });
+}
+
+/**
+ * One status query. A paid answer for the order of the open dialog records the order; any other
+ * answer (or a failure) asks for the next query while the countdown runs.
+ */
+export async function getOrderStatus(orderId: string): Promise<void> {
+  if (pollBusy) {
+    pollAgain = orderId;
+    return;
+  }
+  pollBusy = true;
+  const result = await requestStatus(orderId);
+  pollBusy = false;
+  if (isPaidAnswer(result) && isShown("payorder") && payorder.value.trade_no === orderId) {
+    pollAgain = null;
+    setPayValues(paidValues(result.ok ? result.body : undefined));
+    closePaycode();
+    dealOrder();
+    return;
+  }
+  const again = pollAgain;
+  pollAgain = null;
+  if (again !== null && state.payTimeCount !== PAY_SECONDS && again === payorder.value.trade_no) {
+    void getOrderStatus(again);
+    return;
+  }
+  if (orderId !== payorder.value.trade_no || !isShown("payorder")) return;
+  orderStatusQuery(orderId);
+}
+
+/** Schedules the next status query while the countdown runs; otherwise the poll ends. */
+export function orderStatusQuery(orderId: string): void {
+  clearOrderStatus();
+  if (state.payTimeCount === PAY_SECONDS) return;
+  state.osTimeout = setTimeout(() => {
+    state.osTimeout = undefined;
+    void getOrderStatus(orderId);
+  }, STATUS_POLL_MS);
+}
+
+// ---- The customer's controls -----------------------------------------------------------------
+
+/** Makes `type` the only active item and shows only its panel. */
+export function activatePayType(type: PayType): void {
+  activePayType.value = type;
+  for (const code of PAY_TYPE_CODES) hide(`pay-panel-${code}`);
+  show(`pay-panel-${type}`);
+  setPayValues({ order_type: type });
+}
+
+/** A pay-type item tapped: the new type's way to pay for the same order, or a new order. */
+export function changePayType(type: PayType): void {
+  if (!isShown("payorder") || !isShown(`pay-type-${type}`)) return;
+  if (activePayType.value === type) return;
+  activatePayType(type);
+  const tradeNo = payorder.value.trade_no;
+  if (tradeNo !== "0") void getPaycode(type, tradeNo);
+  else void getPayOrder(type);
+}
+
+/** The close button: asks whether to give up, and on "确定" ends the payment. */
+export function giveUpPay(): void {
+  myConfirm("提示", TEXTS.giveUp, ["确定", "取消"], (button) => {
+    // The order may have been paid (or the time run out) while the question was open.
+    if (button !== 1 || !isShown("payorder")) return;
+    abandonPayment();
+  });
+}
+
+/** What recording needs of an order the customer left, should the server have taken the money anyway. */
+function snapshot(): OrderInput {
+  return {
+    values: { ...payorder.value },
+    lines: state.cart.map((line) => ({ ...line })),
+    summary: { ...state.cartSummary },
+  };
+}
+
+/** Gives the payment up: dialog closed, cart emptied, lock released, server order cancelled. */
+function abandonPayment(): void {
+  const left = snapshot();
+  closePaycode();
+  closeCartList();
+  unlockOrder();
+  void cancelOrder(left.values.trade_no, left);
+}
+
+// ---- Server calls ----------------------------------------------------------------------------
+
+/** True for a cancel answer that counts as done: anything but false, null, 0 or the empty text. */
+export function isCancelDone(result: ServerResult): boolean {
+  if (!result.ok) return false;
+  const body = result.body;
+  return !(body === false || body === null || body === 0 || body === "");
+}
+
+function sendCancel(orderId: string): Promise<ServerResult> {
+  return serverGet("inxcx/order/cancelOrder", { companyId: companyId(), orderId });
+}
+
+/**
+ * Cancels the server order. When the cancel is refused for an order the customer left, the order
+ * may have been paid at the last moment: its status is asked once more, and a paid order is
+ * recorded and made all the same, since the money was taken.
+ */
+export async function cancelOrder(orderId: string, left?: OrderInput): Promise<void> {
+  const result = await sendCancel(orderId);
+  if (isCancelDone(result)) {
+    toast(TEXTS.cancelDone);
+    return;
+  }
+  toast(TEXTS.cancelFailed);
+  if (!left || orderId === "0") return;
+  const status = await requestStatus(orderId);
+  if (!isPaidAnswer(status)) return;
+  lockOrder();
+  toast(TEXTS.latePaid);
+  recordOrder(
+    { ...left, values: { ...left.values, ...paidValues(status.ok ? status.body : undefined) } },
+    { fromCart: false },
+  );
+}
+
+/** Confirms an order paid at the cash desk after making; the poll then finds it paid. */
+export async function confirmOrder(orderId: string): Promise<void> {
+  showLoading();
+  const dpid = companyId();
+  let sign: string;
+  try {
+    sign = await platform().confirmSign(orderId, dpid);
+  } catch (e) {
+    closeLoading();
+    myAlert(TEXTS.confirmRefused + (e instanceof Error ? e.message : String(e)));
+    return;
+  }
+  const result = await serverPost(withCompany("inxcx/order/confirmOrder"), { orderId, sign });
+  closeLoading();
+  if (result.ok && isSuccess(result.body)) toast(TEXTS.confirmDone);
+  else myAlert(TEXTS.confirmRefused + messageOf(result));
+}

@@ -1,0 +1,294 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeEach, describe, expect, it } from "vitest";
+import { createDbObj, dbObj } from "../core/db.ts";
+import { resetOverlays, toasts } from "../core/overlays.ts";
+import { catalogue, resetState, state } from "../core/state.ts";
+import { isShown, resetView, show } from "../core/view.ts";
+import { decodeOrderData } from "../machine/order-item.ts";
+import { orderitems, resetRun } from "../machine/run-state.ts";
+import { sortInstruct } from "../machine/sequence.ts";
+import type { CartLine } from "../ordering/cart-model.ts";
+import { orderTotal } from "../ordering/pricing.ts";
+import type { Row } from "../platform/platform.ts";
+import { setPlatform } from "../platform/platform.ts";
+import { createTestPlatform, type TestPlatform } from "../platform/test-platform.ts";
+import { resetPayState, setPayValues } from "./pay-state.ts";
+import { dealOrder, lineName, reduceProductStock, STOCK_FAILED, STOCK_UPDATE } from "./record.ts";
+
+const dataDir = mkdtempSync(path.join(tmpdir(), "quillo-record-"));
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+let p: TestPlatform;
+
+/** A step row of a programme: board "00", `time` seconds; enquiries have is_enquire 1. */
+const step = (sort: number, instruct: string, name: string, isEnquire = 0, time = 1): Row => ({
+  sort,
+  number: "00",
+  time,
+  instruct,
+  instruct_name: name,
+  is_enquire: isEnquire,
+  is_waiting: 0,
+});
+
+function line(fields: Partial<CartLine>): CartLine {
+  return {
+    cartkey: "k",
+    "o-cartkey": "k",
+    promotion_type: "0",
+    promotion_id: "0",
+    is_set: "0",
+    product_id: "12",
+    to_group: "0",
+    can_cupon: "0",
+    original_price: "10.00",
+    price: "10.00",
+    detail: "",
+    name: "奶茶",
+    number: 1,
+    detailText: "",
+    ...fields,
+  };
+}
+
+const tea = line({
+  cartkey: "lid-12-3-5",
+  "o-cartkey": "lid-12",
+  product_id: "12",
+  detail: "3:少冰:0-5:加糖:1",
+  name: "奶茶",
+  number: 2,
+  original_price: "13.00",
+  price: "13.00",
+});
+
+const setMeal = line({
+  cartkey: "set-40-1+-2+4",
+  "o-cartkey": "set-40",
+  is_set: "1",
+  product_id: "40",
+  detail: "21++红茶+8.00+0+1-22+4:热:0+绿茶+8.00+0+1",
+  name: "双杯套餐",
+  number: 2,
+  original_price: "15.00",
+  price: "15.00",
+});
+
+function fillCatalogue(): void {
+  catalogue.pInstructs.set("lid-12", [step(1, "a1", "查询杯", 1), step(2, "a2", "出奶茶")]);
+  catalogue.tInstructs.set("lid-3", [step(3, "t3", "少冰")]);
+  catalogue.tInstructs.set("lid-5", [step(4, "t5", "加糖")]);
+  catalogue.pInstructs.set("lid-21", [step(1, "b1", "查询杯", 1), step(2, "b2", "出红茶")]);
+  catalogue.pInstructs.set("lid-22", [step(1, "c1", "查询杯", 1), step(2, "c2", "出绿茶")]);
+  catalogue.tInstructs.set("lid-4", [step(3, "c4", "加热")]);
+  catalogue.productBom.set("lid-12", [
+    { material_id: 7, number: "1.5", taste_id: "0" },
+    { material_id: 8, number: 2, taste_id: 5 },
+    { material_id: 9, number: 1, taste_id: "6" },
+    { material_id: 99, number: 1, taste_id: "0" },
+  ]);
+  catalogue.materialStock.set("lid-7", { lid: 7, dpid: 1, stock: "100" });
+  catalogue.materialStock.set("lid-8", { lid: 8, dpid: 1, stock: 50 });
+  catalogue.materialStock.set("lid-9", { lid: 9, dpid: 1, stock: 30 });
+}
+
+async function openStore(withStockTable: boolean): Promise<void> {
+  createDbObj();
+  await new Promise<void>((resolve, reject) => dbObj.open("quillo.db", resolve, reject));
+  await p.store.transaction([{ sql: "DROP TABLE IF EXISTS nb_product_material_zstock" }]);
+  if (!withStockTable) return;
+  await p.store.transaction([
+    { sql: "CREATE TABLE nb_product_material_zstock (lid INTEGER, dpid INTEGER, stock REAL)" },
+    { sql: "INSERT INTO nb_product_material_zstock VALUES (7, 1, 100), (8, 1, 50), (9, 1, 30)" },
+  ]);
+}
+
+/** Making runs started: each begins by sending its first cup's enquiry to the machine. */
+const runsStarted = (): number => p.plugin.callsOf("multi485").length;
+
+const settle = () => new Promise((r) => setTimeout(r, 20));
+
+beforeEach(() => {
+  resetState();
+  resetView();
+  resetOverlays();
+  resetRun();
+  resetPayState();
+  p = createTestPlatform({ dataDir });
+  setPlatform(p);
+  state.dpid = "0000000001";
+  state.padSetting = { print_type: "0" };
+  fillCatalogue();
+  setPayValues({
+    order_type: "1",
+    trade_no: "501",
+    user_id: "10001",
+    account_no: "20261223000501",
+    call_no: "101",
+  });
+});
+
+describe("recording a paid order", () => {
+  it("turns a product line of quantity 2 and a set ordered twice into six cups in order", async () => {
+    await openStore(true);
+    state.cart = [{ ...tea }, { ...setMeal }];
+    orderTotal();
+    const { data } = dealOrder();
+
+    const teaCup = sortInstruct([
+      step(1, "a1", "查询杯", 1),
+      step(2, "a2", "出奶茶"),
+      step(3, "t3", "少冰"),
+      step(4, "t5", "加糖"),
+    ]);
+    const redCup = sortInstruct([step(1, "b1", "查询杯", 1), step(2, "b2", "出红茶")]);
+    const greenCup = sortInstruct([
+      step(1, "c1", "查询杯", 1),
+      step(2, "c2", "出绿茶"),
+      step(3, "c4", "加热"),
+    ]);
+    const cups = [teaCup, teaCup, redCup, redCup, greenCup, greenCup];
+    for (let at = 0; at < 6; at++) expect(data.map((list) => list[at]).slice(0, 6)).toEqual(cups[at]);
+    expect(data[6]).toEqual([
+      ["奶茶", "少冰 加糖"],
+      ["奶茶", "少冰 加糖"],
+      ["双杯套餐", ""],
+      ["双杯套餐", ""],
+      ["双杯套餐", ""],
+      ["双杯套餐", ""],
+    ]);
+    // Each set item's cups carry its own instructions only.
+    expect(JSON.stringify(data[2][2])).not.toContain("c2");
+    expect(JSON.stringify(data[2][4])).not.toContain("b2");
+
+    // The order item joins the waiting list with the dialog's values and its data round-trips.
+    const [item] = orderitems.value;
+    expect(item).toMatchObject({
+      trade_no: "501",
+      account_no: "20261223000501",
+      call_no: "101",
+      user_id: "10001",
+    });
+    expect(item.type).toBe("0");
+    expect(decodeOrderData(item.data)).toEqual(JSON.parse(JSON.stringify(data)));
+    expect(state.cart).toEqual([]);
+
+    await settle();
+    expect(isShown("order-list")).toBe(true);
+    expect(runsStarted()).toBe(1);
+    expect(p.plugin.last("multi485").record).toContain("a1");
+  });
+
+  it("lowers each applying recipe row by number × quantity, in memory and in the store, with bound values", async () => {
+    await openStore(true);
+    const statements = reduceProductStock("12", "2", tea.detail);
+    expect(statements).toEqual([
+      { sql: STOCK_UPDATE, params: [3, 7, 1] },
+      { sql: STOCK_UPDATE, params: [4, 8, 1] },
+    ]);
+    expect(catalogue.materialStock.get("lid-7")?.stock).toBe(97);
+    expect(catalogue.materialStock.get("lid-8")?.stock).toBe(46);
+    expect(catalogue.materialStock.get("lid-9")?.stock).toBe(30);
+    expect(reduceProductStock("13", "2", "")).toEqual([]);
+
+    // Through a whole order: the statements reach the store in one transaction.
+    catalogue.materialStock.get("lid-7")!.stock = 100;
+    catalogue.materialStock.get("lid-8")!.stock = 50;
+    state.cart = [{ ...tea }];
+    orderTotal();
+    dealOrder();
+    await settle();
+    const rows = await p.store.select("SELECT lid, stock FROM nb_product_material_zstock ORDER BY lid");
+    expect(rows).toEqual([
+      { lid: 7, stock: 97 },
+      { lid: 8, stock: 46 },
+      { lid: 9, stock: 30 },
+    ]);
+    expect(toasts.value).toEqual([]);
+  });
+
+  it("shows the failed transaction and still makes the order", async () => {
+    await openStore(false);
+    state.cart = [{ ...tea }];
+    orderTotal();
+    dealOrder();
+    await settle();
+    expect(toasts.value.map((t) => t.text)).toEqual([
+      expect.stringMatching(new RegExp(`^${STOCK_FAILED}.+`)),
+    ]);
+    expect(catalogue.materialStock.get("lid-7")?.stock).toBe(97);
+    expect(orderitems.value).toHaveLength(1);
+    expect(isShown("order-list")).toBe(true);
+    expect(runsStarted()).toBe(1);
+  });
+
+  it("lowers the materials of set items by their cups", async () => {
+    await openStore(true);
+    catalogue.productBom.set("lid-22", [
+      { material_id: 7, number: 1, taste_id: "0" },
+      { material_id: 8, number: 5, taste_id: "4" },
+      { material_id: 9, number: 5, taste_id: "3" },
+    ]);
+    state.cart = [{ ...setMeal }];
+    orderTotal();
+    const { statements } = dealOrder();
+    expect(statements).toEqual([
+      { sql: STOCK_UPDATE, params: [2, 7, 1] },
+      { sql: STOCK_UPDATE, params: [10, 8, 1] },
+    ]);
+    expect(catalogue.materialStock.get("lid-8")?.stock).toBe(40);
+  });
+
+  it("starts the making at once when no line has a recipe, and leaves a running order alone", async () => {
+    await openStore(true);
+    state.cart = [{ ...setMeal }];
+    orderTotal();
+    dealOrder();
+    expect(isShown("order-list")).toBe(true);
+    expect(runsStarted()).toBe(1);
+    expect(orderitems.value[0].active).toBe(true);
+
+    setPayValues({ trade_no: "502", call_no: "102" });
+    state.cart = [{ ...tea }];
+    orderTotal();
+    dealOrder();
+    await settle();
+    expect(orderitems.value.map((i) => [i.trade_no, i.active])).toEqual([
+      ["501", true],
+      ["502", false],
+    ]);
+    expect(runsStarted()).toBe(1);
+  });
+
+  it("prints the receipt on the terminal's paper and files kitchen tickets", async () => {
+    await openStore(true);
+    state.padSetting = { print_type: "1" };
+    catalogue.printWayArr.set("lid-12", [
+      { address: "127.0.0.1:9100", is_onepaper: "1", printer_type: "0", width_type: "1" },
+    ]);
+    show("order-list");
+    state.cart = [{ ...tea }];
+    orderTotal();
+    dealOrder();
+    const usb = p.plugin.last("usbPrint").parsed as { content: string[] };
+    expect(usb.content[0]).toContain("#101");
+    expect(usb.content).toContain("00口味:少冰 加糖");
+    const net = p.plugin.last("netPrint").parsed as { content: string[]; ip: string };
+    expect(net.ip).toBe("127.0.0.1:9100");
+    expect(net.content.join("\n")).toContain("奶茶");
+    expect(net.content.join("\n")).toContain("2份");
+  });
+});
+
+describe("gift names", () => {
+  it.each([
+    [1, "k", "奶茶(赠送)"],
+    [3, "k", "奶茶(赠送一杯)"],
+    [1, "0", "奶茶"],
+    [2, "other", "奶茶"],
+  ])("quantity %i with gift key %s is %s", (number, giftKey, name) => {
+    expect(lineName(line({ number }), giftKey)).toBe(name);
+  });
+});

@@ -1,0 +1,115 @@
+// @vitest-environment happy-dom
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { render } from "preact";
+import { act } from "preact/test-utils";
+import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
+import { goCheckout } from "../../checkout/checkout.ts";
+import { resetPayFlow, TEXTS } from "../../checkout/pay-flow.ts";
+import { resetPayState } from "../../checkout/pay-state.ts";
+import { confirms } from "../../core/overlays.ts";
+import { resetPage } from "../../core/restart.ts";
+import { state } from "../../core/state.ts";
+import { orderTotal } from "../../ordering/pricing.ts";
+import { setPlatform } from "../../platform/platform.ts";
+import { createTestPlatform, type TestPlatform } from "../../platform/test-platform.ts";
+import { PayOrderDialog } from "./PayOrderDialog.tsx";
+
+const dataDir = mkdtempSync(path.join(tmpdir(), "quillo-paydialog-"));
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+const QR = "http://127.0.0.1:8091/duvazazo2/inxcx/order/qrImage/9.png?t=x";
+let root: HTMLElement;
+let p: TestPlatform;
+
+const ok = (body: unknown) => ({ ok: true as const, status: 200, text: JSON.stringify(body) });
+const paths = () => p.httpCalls.map((c) => new URL(c.url).pathname.split("/").pop());
+const settle = () => act(() => new Promise((r) => setTimeout(r, 10)));
+
+beforeEach(() => {
+  resetPage();
+  resetPayState();
+  resetPayFlow();
+  p = createTestPlatform({
+    dataDir,
+    http: (_method, url) => {
+      const name = new URL(url).pathname.split("/").pop();
+      if (name === "createZizhuOrder") return ok({ status: true, orderId: "9" });
+      if (name === "getWxQrcode" || name === "getAliQrcode")
+        return ok({ status: true, qr_code_url: encodeURIComponent(QR) });
+      if (name === "confirmOrder") return ok({ status: true });
+      return ok({ status: true, order_status: "2" });
+    },
+  });
+  setPlatform(p);
+  state.dpid = 1;
+  state.cart = [
+    {
+      cartkey: "c",
+      "o-cartkey": "c",
+      promotion_type: "0",
+      promotion_id: "0",
+      is_set: "0",
+      product_id: "5",
+      to_group: "0",
+      can_cupon: "0",
+      original_price: "9.00",
+      price: "9.00",
+      detail: "",
+      name: "茶",
+      number: 1,
+      detailText: "",
+    },
+  ];
+  orderTotal();
+  root = document.createElement("div");
+  document.body.appendChild(root);
+});
+
+afterEach(() => {
+  resetPayFlow();
+  render(null, root);
+  document.body.innerHTML = "";
+});
+
+const click = (selector: string) =>
+  act(() => {
+    (root.querySelector(selector) as HTMLElement).click();
+  });
+
+describe("the payment dialog", () => {
+  it("shows the group's items, the active one and its code, and changes type on a tap", async () => {
+    state.padSetting = { pay_activate: "1" };
+    await act(() => render(<PayOrderDialog />, root));
+    await act(() => goCheckout());
+    await settle();
+    const shown = [...root.querySelectorAll(".pay-type:not(.is-hidden)")].map((e) => e.id);
+    expect(shown).toEqual(["pay-type-1", "pay-type-2"]);
+    expect(root.querySelector(".pay-type.active")?.id).toBe("pay-type-1");
+    expect(root.querySelector("#pay-qr-1")?.getAttribute("src")).toBe(QR);
+    expect(root.querySelector("#pay-countdown")?.textContent).toBe("04:59");
+
+    await click("#pay-type-2");
+    await settle();
+    expect(root.querySelector(".pay-type.active")?.id).toBe("pay-type-2");
+    expect(root.querySelector("#pay-panel-2")?.classList.contains("is-hidden")).toBe(false);
+    expect(root.querySelector("#pay-panel-1")?.classList.contains("is-hidden")).toBe(true);
+    expect(paths()).toContain("getAliQrcode");
+
+    await click("#close-payorder");
+    expect(confirms.value.map((c) => c.message)).toEqual([TEXTS.giveUp]);
+  });
+
+  it("confirms a ticket order with the order button", async () => {
+    state.padSetting = { pay_activate: "2" };
+    await act(() => render(<PayOrderDialog />, root));
+    await act(() => goCheckout());
+    await settle();
+    expect(root.querySelector(".pay-bottom")?.textContent).toBe("请在5分钟内完成下单");
+    await click("#pay-order-btn");
+    await settle();
+    const confirm = p.httpCalls.find((c) => c.url.includes("confirmOrder"));
+    expect(confirm?.values.orderId).toBe("9");
+  });
+});
