@@ -3,6 +3,7 @@
 import { loadCatalogue, setChainEndSteps } from "./catalogue/chain.ts";
 import { setStartupHandlers, startApp } from "./core/startup.ts";
 import { wireMachine } from "./machine/wiring.ts";
+import { wireMaintenance } from "./maintenance/wiring.ts";
 import { setCurrent, setFixedCate, showNowTime } from "./ordering/menu-screen.ts";
 import { renderPage } from "./page/App.tsx";
 import { connectPlatform } from "./platform/ws-platform.ts";
@@ -13,6 +14,7 @@ setStartupHandlers({ getPadset, getPadBycode: (code) => void getPadBycode(code) 
 setMenuHandover({ showNowTime, getCompany: () => void loadCatalogue() });
 setChainEndSteps({ setCurrent, setFixedCate });
 wireMachine();
+wireMaintenance();
 
 const root = document.getElementById("app");
 if (root) {

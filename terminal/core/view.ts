@@ -82,6 +82,8 @@ const initialTexts = {
   // Cart bar
   "cart-count": "0",
   "cart-total": "0.00",
+  /** The cart bar's discount label: "已减" + the reduction + "元". */
+  "cart-minus": "已减0元",
   // Dialogs
   "taste-title": "",
   "taste-selected": "",
@@ -114,6 +116,13 @@ const initialValues = {
   name: "",
   password: "",
   "stock-number-input": "",
+  // Maintenance screen: the settings form (read-only store id and serial code, four choices)
+  dpid: "",
+  "pad-code": "",
+  "screen-type": "",
+  "pad-type": "",
+  "print-type": "",
+  "order-period": "",
 } satisfies Record<string, string>;
 
 export type ValueId = keyof typeof initialValues;

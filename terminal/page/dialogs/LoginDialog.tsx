@@ -1,5 +1,6 @@
 // The administrator login over the menu.
 import type { JSX } from "preact";
+import { closeLogin, submitLogin } from "../../maintenance/login.ts";
 import { BoundInput } from "../bits.tsx";
 import { CentredDialog } from "./CentredDialog.tsx";
 
@@ -19,10 +20,10 @@ export function LoginDialog(): JSX.Element {
         <BoundInput id="password" type="password" placeholder="请输入密码" autocomplete="off" />
       </div>
       <div class="dialog-buttons">
-        <button id="login-cancel" type="button" class="btn btn-plain">
+        <button id="login-cancel" type="button" class="btn btn-plain" onClick={closeLogin}>
           取消
         </button>
-        <button id="login-submit" type="button" class="btn btn-primary">
+        <button id="login-submit" type="button" class="btn btn-primary" onClick={submitLogin}>
           确定
         </button>
       </div>

@@ -1,5 +1,6 @@
 // The stock amount of one material, typed on the maintenance screen.
 import type { JSX } from "preact";
+import { cancelStockNumber, confirmStockNumber } from "../../maintenance/stock.ts";
 import { BoundInput, Text } from "../bits.tsx";
 import { CentredDialog } from "./CentredDialog.tsx";
 
@@ -14,10 +15,10 @@ export function StockNumberDialog(): JSX.Element {
         <BoundInput id="stock-number-input" type="number" placeholder="请输入需要调整的库存" />
       </div>
       <div class="dialog-buttons">
-        <button id="stock-number-cancel" type="button" class="btn btn-plain">
+        <button id="stock-number-cancel" type="button" class="btn btn-plain" onClick={cancelStockNumber}>
           取消
         </button>
-        <button id="stock-number-submit" type="button" class="btn btn-primary">
+        <button id="stock-number-submit" type="button" class="btn btn-primary" onClick={confirmStockNumber}>
           确定
         </button>
       </div>

@@ -1,6 +1,7 @@
 // The menu's top bar: network mark, date and clock, the product's name and the machine temperature.
 import type { JSX } from "preact";
-import { netConnected } from "../../core/view.ts";
+import { netConnected, textSignal } from "../../core/view.ts";
+import { openLogin } from "../../maintenance/login.ts";
 import { cls, Text } from "../bits.tsx";
 
 export function Header(): JSX.Element {
@@ -17,7 +18,9 @@ export function Header(): JSX.Element {
         <Text id="hday" class="hday" />
       </span>
       <h1 class="header-title">Quillo</h1>
-      <Text id="temperature" class="temperature" />
+      <button id="temperature" type="button" class="temperature" onClick={openLogin}>
+        {textSignal("temperature").value}
+      </button>
     </header>
   );
 }
