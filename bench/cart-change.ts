@@ -112,3 +112,123 @@ export async function benchCartChange(rounds = 4000, warmup = 500): Promise<Benc
       `against one ${FRAME_MS} ms frame, redraw not included`,
   };
 }
+
+// ---- The same change with its redraw, in the browser -----------------------------------------
+
+const REDRAW_LINES = 50;
+
+/**
+ * Time of one cart change with its redraw, in Chromium on the built page: the demo store bound,
+ * 50 lines in the cart (drinks with different tastes), the cart list open; each round presses
+ * plus or minus on a line and runs until the cart bar and the list are drawn again and laid out
+ * (the page's own work, without the paint). Against one frame at 60 Hz.
+ */
+export async function benchCartRedraw(rounds = 400): Promise<BenchResult> {
+  const [{ mkdtempSync, rmSync }, { tmpdir }, path, { default: Database }] = await Promise.all([
+    import("node:fs"),
+    import("node:os"),
+    import("node:path"),
+    import("better-sqlite3"),
+  ]);
+  const { DB_FILE } = await import("../backoffice/db.ts");
+  const { startBackoffice } = await import("../backoffice/server.ts");
+  const { startE2e } = await import("../e2e/harness.ts");
+  const { startSimulator } = await import("../controller/sim/index.ts");
+  const boDir = mkdtempSync(path.join(tmpdir(), "quillo-bench-cart-"));
+  const backoffice = await startBackoffice({ port: 0, dataDir: boDir });
+  // Stock enough for every line and every plus.
+  const db = new Database(path.join(boDir, DB_FILE));
+  db.prepare("UPDATE nb_product_material_zstock SET stock = 10000000").run();
+  db.close();
+  // A machine that answers at once, so that the day's initialisation ends before the measuring.
+  const sim = await startSimulator({ port: 0, timeScale: 0 });
+  const e2e = await startE2e({
+    config: {
+      domain: backoffice.url,
+      comport: sim.url,
+      plugin: {
+        delayScale: 0,
+        heartbeatMs: 15000,
+        replyTimeoutMs: 1000,
+        usbPrinter: path.join(boDir, "usb-printer.bin"),
+        netPrinterPort: 9100,
+        labelPrinterPort: 9100,
+        speechCommand: "true",
+      },
+    },
+  });
+  try {
+    const page = await e2e.openPage();
+    await page.locator("#xulie").waitFor({ state: "visible" });
+    await page.fill("#sync-code", "100001");
+    await page.click("#submit");
+    await page.locator("#mall_content").waitFor({ state: "visible", timeout: 60_000 });
+    await page
+      .locator('.cate-section .tile[data-cartkey^="normal-1-"]')
+      .first()
+      .waitFor({ state: "attached" });
+    // In-page code goes as text: the bundler's helpers for named functions do not exist there.
+    const lines = (await page.evaluate(`(async (wanted) => {
+      const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+      const adds = [...document.querySelectorAll(".cate-section .tile-product .tile-add")];
+      const count = () => document.querySelectorAll("#cart-lines .cart-line").length;
+      for (let i = 0; i < wanted * 4 && count() < wanted; i++) {
+        adds[i % adds.length].click();
+        await flush();
+        // A different option of every taste group, turn by turn, gives a different line.
+        const groups = [...document.querySelectorAll("#taste-content .taste-group")];
+        groups.forEach((g, gi) => {
+          const options = g.querySelectorAll(".choice-option button");
+          options[(Math.floor(i / adds.length) + gi) % options.length]?.click();
+        });
+        await flush();
+        document.getElementById("taste-submit")?.click();
+        await flush();
+      }
+      return count();
+    })(${REDRAW_LINES})`)) as number;
+    if (lines < REDRAW_LINES) throw new Error(`only ${lines} cart lines could be made`);
+    await page.click("#cart-view");
+    await page.locator("#cart-submit").waitFor({ state: "visible" });
+    const times = (await page.evaluate(`(async (n) => {
+      // After every microtask of the change (the redraw is one), then the layout it causes.
+      const channel = new MessageChannel();
+      const drained = () =>
+        new Promise((resolve) => {
+          channel.port1.onmessage = () => resolve();
+          channel.port2.postMessage(0);
+        });
+      const out = [];
+      for (let i = 0; i < n; i++) {
+        // Plus, then minus on the same line: the cart keeps its size.
+        const line = document.querySelectorAll("#cart-lines .cart-line")[Math.floor(i / 2) % 50];
+        const button = line.querySelector(i % 2 === 0 ? ".line-plus" : ".line-minus");
+        const t0 = performance.now();
+        button.click();
+        await drained();
+        document.getElementById("cart").getBoundingClientRect();
+        document.getElementById("cart-lines").getBoundingClientRect();
+        out.push(performance.now() - t0);
+      }
+      return out;
+    })(${rounds})`)) as number[];
+    if (e2e.pageErrors.length > 0) throw new Error(`the page failed: ${e2e.pageErrors[0]}`);
+    times.sort((a, b) => a - b);
+    const median = times[Math.floor(times.length / 2)];
+    return {
+      name: "cart change with its redraw, 50 lines",
+      value: Number(median.toFixed(4)),
+      unit: "ms",
+      ratio: Number((median / FRAME_MS).toFixed(5)),
+      note:
+        `median of ${rounds} plus and minus presses in Chromium with ${REDRAW_LINES} lines in the open ` +
+        `cart list: the change, the redraw of the cart bar and list, and their layout, without the paint; ` +
+        `against one ${FRAME_MS} ms frame`,
+    };
+  } finally {
+    await e2e.close();
+    await sim.close();
+    await backoffice.close();
+    rmSync(boDir, { recursive: true, force: true });
+  }
+}

@@ -1,6 +1,6 @@
 // `npm run bench`: every speed and memory figure of the product, each measured beside its
 // reference in the same run and printed as a ratio.
-import { benchCartChange } from "./cart-change.ts";
+import { benchCartChange, benchCartRedraw } from "./cart-change.ts";
 import { benchDownload } from "./download.ts";
 import { benchMenuDemo, benchMenuLarge } from "./menu.ts";
 import { benchPluginOverhead } from "./plugin-overhead.ts";
@@ -11,6 +11,7 @@ const benches: [string, () => Promise<BenchResult>][] = [
   ["menu", () => benchMenuDemo()],
   ["menu-large", () => benchMenuLarge()],
   ["cart", () => benchCartChange()],
+  ["cart-redraw", () => benchCartRedraw()],
   ["plugin", () => benchPluginOverhead()],
 ];
 

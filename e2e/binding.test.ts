@@ -5,6 +5,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Backoffice, startBackoffice } from "../backoffice/server.ts";
+import { type Simulator, startSimulator } from "../controller/sim/index.ts";
 import { type E2e, startE2e } from "./harness.ts";
 
 const DEMO_CODE = "100001";
@@ -30,15 +31,19 @@ describe("binding a terminal and downloading the store", () => {
   let backoffice: Backoffice;
   let e2e: E2e;
   let page: Page;
+  let sim: Simulator;
 
   beforeAll(async () => {
     boDir = mkdtempSync(path.join(tmpdir(), "quillo-bo-"));
     backoffice = await startBackoffice({ port: 0, dataDir: boDir, pageSize: 5 });
-    e2e = await startE2e({ config: { domain: backoffice.url } });
+    // The machine answers the day's first initialisation once the menu is up.
+    sim = await startSimulator({ port: 0, timeScale: 0 });
+    e2e = await startE2e({ config: { domain: backoffice.url, comport: sim.url } });
     page = await e2e.openPage();
   });
   afterAll(async () => {
     await e2e?.close();
+    await sim?.close();
     await backoffice?.close();
     rmSync(boDir, { recursive: true, force: true });
   });
@@ -73,6 +78,7 @@ describe("binding a terminal and downloading the store", () => {
   });
 
   it("scrolling marks the right category and a tap on the bar jumps to its section", async () => {
+    await page.locator("#init").waitFor({ state: "hidden" });
     const entries = page.locator("#pro-category .cate-entry:not(.cate-spacer)");
     await expect.poll(() => entries.nth(0).getAttribute("class")).toContain("is-current");
     const last = (await entries.count()) - 1;

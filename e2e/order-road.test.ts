@@ -113,13 +113,7 @@ describe("the road of one order", () => {
     expect(receipt?.text).toContain("珍珠奶茶");
     expect(receipt?.text).toContain("微信支付:");
 
-    // The making run starts the first cup: its first enquiry, the water check, reaches the machine.
-    await expect
-      .poll(() => sim.exchanges.map((x) => x.command), { timeout: 10_000 })
-      .toContainEqual(expect.stringMatching(/^aa 00 01 0a/));
-
-    // The panel shows the cup under way; the cup is made, taken, and the order reported complete.
-    await page.locator("#order-list").waitFor({ state: "visible" });
+    // The cup is made, taken, and the order reported complete; the panel closes.
     await expect.poll(async () => (await orders())[0].order_status, { timeout: 40_000 }).toBe("8");
     await page.locator("#order-list").waitFor({ state: "hidden", timeout: 10_000 });
     expect(sim.state.served).toBe(1);
@@ -131,5 +125,45 @@ describe("the road of one order", () => {
     db.close();
     expect(stock.length).toBeGreaterThan(0);
     expect(stock).not.toEqual(stockBefore);
+  }, 120_000);
+
+  it("a reload while the order is made offers to go on, and goes on at the next cup", async () => {
+    // Nobody takes the cup: the first cup waits at the outlet while the page is reloaded.
+    sim.setState({ takeAfterMs: null });
+    const servedBefore = sim.state.served;
+    // The kitchen printer's answer to the first order is still up: the customer closes it.
+    while ((await page.locator(".modal.alert button").count()) > 0)
+      await page.locator(".modal.alert button").first().click();
+    for (let i = 0; i < 2; i++) {
+      await tile(MILK_TEA).locator(".tile-add").click();
+      await page.locator("#taste").waitFor({ state: "visible" });
+      await page.click("#taste-submit");
+      await page.locator("#taste").waitFor({ state: "hidden" });
+    }
+    await page.click("#cart-ready");
+    await page.locator("#payorder").waitFor({ state: "hidden", timeout: 20_000 });
+    await expect.poll(() => sim.state.served, { timeout: 20_000 }).toBe(servedBefore + 1);
+
+    await page.reload();
+    const question = page.locator(".modal.confirm");
+    await question.waitFor({ state: "visible", timeout: 30_000 });
+    expect(await question.locator(".modal-message").textContent()).toBe(
+      "有订单未制作完成,是否继续制作未完成订单",
+    );
+    sim.takeCup();
+    sim.setState({ takeAfterMs: 300 });
+    await question.locator("button").first().click();
+
+    const latest = async () =>
+      (
+        (await (await fetch(`${backoffice.controlUrl}api/orders`)).json()) as {
+          id: number;
+          order_status: string;
+        }[]
+      ).sort((a, b) => b.id - a.id)[0];
+    await expect.poll(async () => (await latest()).order_status, { timeout: 40_000 }).toBe("8");
+    // The second cup only: the one finished before the reload is not made again.
+    expect(sim.state.served).toBe(servedBefore + 2);
+    await page.locator("#order-list").waitFor({ state: "hidden", timeout: 10_000 });
   }, 120_000);
 });

@@ -5,6 +5,7 @@ import { setStartupHandlers, startApp } from "./core/startup.ts";
 import { wireMachine } from "./machine/wiring.ts";
 import { wireMaintenance } from "./maintenance/wiring.ts";
 import { setCurrent, setFixedCate, showNowTime } from "./ordering/menu-screen.ts";
+import { wireOrdering } from "./ordering/wiring.ts";
 import { renderPage } from "./page/App.tsx";
 import { connectPlatform } from "./platform/ws-platform.ts";
 import { getPadBycode, getPadset } from "./sync/bind.ts";
@@ -15,6 +16,7 @@ setMenuHandover({ showNowTime, getCompany: () => void loadCatalogue() });
 setChainEndSteps({ setCurrent, setFixedCate });
 wireMachine();
 wireMaintenance();
+wireOrdering();
 
 const root = document.getElementById("app");
 if (root) {

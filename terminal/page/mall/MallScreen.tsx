@@ -1,6 +1,8 @@
 // The customers' menu screen, top to bottom: header, carousel, product area, cart bar; the cart
-// list and the making panel lie over it.
+// list, the making panel and the fly-to-cart balls lie over it.
 import type { JSX } from "preact";
+import { useEffect } from "preact/hooks";
+import { wireOrdering } from "../../ordering/wiring.ts";
 import { shownCls } from "../bits.tsx";
 import { Banner } from "./Banner.tsx";
 import { CartBar } from "./CartBar.tsx";
@@ -10,6 +12,8 @@ import { OrderList } from "./OrderList.tsx";
 import { ProductArea } from "./ProductArea.tsx";
 
 export function MallScreen(): JSX.Element {
+  // The tiles' add action and the idle watch; wiring twice does nothing.
+  useEffect(wireOrdering, []);
   return (
     <section id="mall_content" class={shownCls("mall_content", "screen mall-screen")}>
       <Header />
@@ -18,6 +22,8 @@ export function MallScreen(): JSX.Element {
       <CartList />
       <CartBar />
       <OrderList />
+      {/* The fly-to-cart balls, above the product list and the cart bar; taps pass through. */}
+      <div id="ball-layer" class="ball-layer" />
     </section>
   );
 }

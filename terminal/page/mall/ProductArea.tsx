@@ -93,10 +93,11 @@ function Bar({ entries }: { entries: BarEntry[] }): JSX.Element {
         data-lid={entry.lid}
         data-is_set={entry.is_set}
         data-href={entry.href}
-        onClick={() => jumpToCategory(entry.href)}
       >
-        <img src={entry.picture} alt="" />
-        <span>{entry.name}</span>
+        <button type="button" class="cate-button" onClick={() => jumpToCategory(entry.href)}>
+          <img src={entry.picture} alt="" />
+          <span>{entry.name}</span>
+        </button>
       </li>,
       <li
         key={`${entry.href}-sep`}

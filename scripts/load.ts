@@ -1,0 +1,165 @@
+// Load run: N orders in a row (200 by default) through the demo back office with automatic
+// payment and the machine simulator, driven in Chromium. Prints whether any order was lost or a
+// cup made twice, whether the machine stock equals the recipe arithmetic, and the page's and the
+// host's memory after 20 orders and after N.
+//
+//   node --expose-gc --import tsx scripts/load.ts [orders]
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
+import type { Page } from "playwright-core";
+import { startBackoffice } from "../backoffice/server.ts";
+import { startSimulator } from "../controller/sim/index.ts";
+import { startE2e } from "../e2e/harness.ts";
+
+const ORDERS = Number(process.argv[2] ?? 200);
+const PRODUCT = 101;
+const TILE = `.cate-section .tile[data-cartkey="normal-0-${PRODUCT}-0-0"] .tile-add`;
+
+const boDir = mkdtempSync(path.join(tmpdir(), "quillo-load-bo-"));
+const usbFile = path.join(boDir, "usb.bin");
+writeFileSync(usbFile, "");
+const backoffice = await startBackoffice({ port: 0, dataDir: boDir, autoPayMs: 1 });
+const sim = await startSimulator({ port: 0, timeScale: 0, state: { takeAfterMs: 0, cups: ORDERS + 10 } });
+const e2e = await startE2e({
+  config: {
+    domain: backoffice.url,
+    comport: sim.url,
+    plugin: {
+      delayScale: 0,
+      heartbeatMs: 15000,
+      replyTimeoutMs: 1000,
+      usbPrinter: usbFile,
+      netPrinterPort: 9,
+      labelPrinterPort: 9,
+      speechCommand: "true",
+    },
+  },
+});
+
+type Order = { id: number; order_status: string };
+const orders = async (): Promise<Order[]> =>
+  (await (await fetch(`${backoffice.controlUrl}api/orders`)).json()) as Order[];
+const stock = (): Map<number, number> => {
+  const db = new Database(path.join(e2e.dataDir, "quillo.db"), { readonly: true });
+  const rows = db.prepare("SELECT material_id, stock FROM nb_product_material_zstock").all() as {
+    material_id: number;
+    stock: number;
+  }[];
+  db.close();
+  return new Map(rows.map((r) => [Number(r.material_id), Number(r.stock)]));
+};
+
+async function pageHeap(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("HeapProfiler.collectGarbage");
+  const { usedSize } = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
+  await cdp.detach();
+  return usedSize;
+}
+function hostHeap(): number {
+  (globalThis as { gc?: () => void }).gc?.();
+  return process.memoryUsage().heapUsed;
+}
+
+async function oneOrder(page: Page, n: number): Promise<void> {
+  await page.locator(TILE).first().click();
+  await page.locator("#taste").waitFor({ state: "visible" });
+  await page.click("#taste-submit");
+  await page.locator("#taste").waitFor({ state: "hidden" });
+  await page.click("#cart-ready");
+  await page.locator("#payorder").waitFor({ state: "visible" });
+  // The status poll runs every 3 s; jump the page's clock to it.
+  for (let i = 0; i < 40 && (await page.locator("#payorder").isVisible()); i++) {
+    await page.clock.fastForward(3000);
+    await page.waitForTimeout(50);
+  }
+  for (let i = 0; i < 600; i++) {
+    const done = (await orders()).filter((o) => o.order_status === "8").length;
+    if (done >= n) return;
+    await page.waitForTimeout(50);
+  }
+  throw new Error(`order ${n} was not completed`);
+}
+
+let exitCode = 0;
+try {
+  const page = await e2e.openPage();
+  await page.locator("#xulie").waitFor({ state: "visible" });
+  await page.fill("#sync-code", "100001");
+  await page.click("#submit");
+  await page.locator("#mall_content").waitFor({ state: "visible", timeout: 60_000 });
+  await page.clock.install();
+  await page.reload();
+  await page.locator(TILE).first().waitFor({ timeout: 60_000 });
+  await page.waitForFunction(
+    () => document.getElementById("init")?.classList.contains("is-hidden") !== false,
+  );
+  const before = stock();
+  const db = new Database(path.join(e2e.dataDir, "quillo.db"), { readonly: true });
+  const recipe = db
+    .prepare(
+      `SELECT b.material_id AS material_id, b.taste_id AS taste_id, b.number AS number FROM nb_product_bom b
+        WHERE b.product_id = ? AND b.delete_flag = 0`,
+    )
+    .all(PRODUCT) as { material_id: number; taste_id: number; number: number }[];
+  const defaults = new Set(
+    (
+      db
+        .prepare(
+          `SELECT t.lid AS lid FROM nb_taste t JOIN nb_product_taste pt ON pt.taste_group_id = t.taste_group_id
+            WHERE pt.product_id = ? AND pt.delete_flag = 0 AND t.is_selected = '1'`,
+        )
+        .all(PRODUCT) as { lid: number }[]
+    ).map((r) => Number(r.lid)),
+  );
+  db.close();
+  const started = Date.now();
+  let heap20 = { page: 0, host: 0 };
+  for (let n = 1; n <= ORDERS; n++) {
+    await oneOrder(page, n);
+    if (n === Math.min(20, ORDERS)) heap20 = { page: await pageHeap(page), host: hostHeap() };
+  }
+  const heapN = { page: await pageHeap(page), host: hostHeap() };
+  const all = await orders();
+  const after = stock();
+  let stockRight = true;
+  const perCup = new Map<number, number>();
+  for (const r of recipe) {
+    if (Number(r.taste_id) === 0 || defaults.has(Number(r.taste_id))) {
+      perCup.set(Number(r.material_id), (perCup.get(Number(r.material_id)) ?? 0) + Number(r.number));
+    }
+  }
+  for (const [material, each] of perCup) {
+    const expected = (before.get(material) ?? 0) - each * ORDERS;
+    if (Math.abs((after.get(material) ?? 0) - expected) > 1e-6) {
+      stockRight = false;
+      console.log(`material ${material}: stock ${after.get(material)}, recipe arithmetic ${expected}`);
+    }
+  }
+  const completed = all.filter((o) => o.order_status === "8").length;
+  const ratio = (a: number, b: number) => (b === 0 ? 0 : a / b);
+  console.log(`orders: ${ORDERS} placed, ${completed} completed, ${all.length - completed} not completed`);
+  console.log(`cups handed out: ${sim.state.served} for ${ORDERS} cups ordered`);
+  console.log(
+    `machine stock equals the recipe arithmetic: ${stockRight ? "yes" : "no"} (${perCup.size} materials)`,
+  );
+  console.log(
+    `page heap: ${(heap20.page / 1e6).toFixed(1)} MB after 20, ${(heapN.page / 1e6).toFixed(1)} MB after ${ORDERS} (ratio ${ratio(heapN.page, heap20.page).toFixed(3)})`,
+  );
+  console.log(
+    `host heap: ${(heap20.host / 1e6).toFixed(1)} MB after 20, ${(heapN.host / 1e6).toFixed(1)} MB after ${ORDERS} (ratio ${ratio(heapN.host, heap20.host).toFixed(3)})`,
+  );
+  console.log(`time: ${((Date.now() - started) / 1000).toFixed(0)} s`);
+  if (completed !== ORDERS || sim.state.served !== ORDERS || !stockRight) exitCode = 1;
+} catch (e) {
+  console.error(e);
+  exitCode = 1;
+} finally {
+  await e2e.close();
+  await sim.close();
+  await backoffice.close();
+  rmSync(boDir, { recursive: true, force: true });
+}
+process.exit(exitCode);
