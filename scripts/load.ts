@@ -64,20 +64,19 @@ function hostHeap(): number {
 }
 
 async function oneOrder(page: Page, n: number): Promise<void> {
+  // The kitchen printer's answer of the order before is up: close it, as the customer would.
+  while ((await page.locator(".modal.alert button").count()) > 0)
+    await page.locator(".modal.alert button").first().click();
   await page.locator(TILE).first().click();
   await page.locator("#taste").waitFor({ state: "visible" });
   await page.click("#taste-submit");
   await page.locator("#taste").waitFor({ state: "hidden" });
   await page.click("#cart-ready");
-  await page.locator("#payorder").waitFor({ state: "visible" });
-  // The status poll runs every 3 s; jump the page's clock to it.
-  for (let i = 0; i < 40 && (await page.locator("#payorder").isVisible()); i++) {
-    await page.clock.fastForward(3000);
-    await page.waitForTimeout(50);
-  }
   for (let i = 0; i < 600; i++) {
     const done = (await orders()).filter((o) => o.order_status === "8").length;
     if (done >= n) return;
+    // The status poll runs every 3 s; jump the page's clock to it.
+    if (await page.locator("#payorder").isVisible()) await page.clock.fastForward(3000);
     await page.waitForTimeout(50);
   }
   throw new Error(`order ${n} was not completed`);
