@@ -9,6 +9,7 @@ import { type Simulator, startSimulator } from "../controller/sim/index.ts";
 import { type E2e, startE2e } from "./harness.ts";
 
 const DEMO_CODE = "100001";
+const HOSTILE_NAME = '<img src=x onerror="window.hacked=1">奶茶';
 
 async function freePort(): Promise<number> {
   const server = createServer();
@@ -99,14 +100,17 @@ describe("binding a terminal and downloading the store", () => {
     const answer = await fetch(`${backoffice.controlUrl}api/products/${lid}`, {
       method: "POST",
       headers: { "content-type": "application/json" },
-      body: JSON.stringify({ member_price: "9.90", original_price: "9.90" }),
+      // A name holding markup: it must reach the screen as text and run nothing.
+      body: JSON.stringify({ member_price: "9.90", original_price: "9.90", product_name: HOSTILE_NAME }),
     });
     expect(answer.ok).toBe(true);
     await page.reload();
     await page.locator("#mall_content").waitFor({ state: "visible", timeout: 30_000 });
-    await expect
-      .poll(() => page.locator(`.tile-product[data-lid="${lid}"]`).first().getAttribute("data-price"))
-      .toBe("9.90");
+    const changed = page.locator(`.tile-product[data-lid="${lid}"]`).first();
+    await expect.poll(() => changed.getAttribute("data-price")).toBe("9.90");
+    expect(await changed.locator(".tile-name").textContent()).toBe(HOSTILE_NAME);
+    expect(await page.evaluate(() => (window as { hacked?: number }).hacked)).toBeUndefined();
+    expect(await page.locator(".tile-name img").count()).toBe(0);
     expect(await alertTexts(page)).toEqual([]);
   });
 });
