@@ -11,14 +11,8 @@ import {
   setEntry,
   tasteEntry,
 } from "../terminal/ordering/cart-model.ts";
+import type { BenchResult } from "./result.ts";
 
-export interface BenchResult {
-  name: string;
-  value: number;
-  unit: string;
-  ratio: number;
-  note: string;
-}
 
 const FRAME_MS = 16.7;
 const LINES = 50;

@@ -6,14 +6,8 @@ import { performance } from "node:perf_hooks";
 import { startSimulator } from "../controller/sim/simulator.ts";
 import { createRs485 } from "../host/plugin/line/index.ts";
 import { buildCommand, parseHex } from "../protocol/frame.ts";
+import type { BenchResult } from "./result.ts";
 
-export interface BenchResult {
-  name: string;
-  value: number;
-  unit: string;
-  ratio: number;
-  note: string;
-}
 
 const BAUD = 19_200;
 const BITS_PER_BYTE = 10;
