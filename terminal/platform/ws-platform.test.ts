@@ -6,7 +6,7 @@ import { WebSocket as NodeWebSocket } from "ws";
 import { parseConfig } from "../../host/config.ts";
 import { type HostHandle, startHost } from "../../host/server.ts";
 import type { DevicePlugin } from "../../protocol/plugin.ts";
-import { connectPlatform } from "./ws-platform.ts";
+import { answersDue, connectPlatform } from "./ws-platform.ts";
 
 let dir: string;
 let host: HostHandle;
@@ -116,18 +116,29 @@ describe("connectPlatform", () => {
     expect(again.deviceUuid).toBe(p.deviceUuid);
   });
 
-  it("delivers plug-in callbacks to the page's callback", async () => {
+  it("delivers one callback per command of a batch, then frees the channel", async () => {
     browser(token);
     const p = await connectPlatform();
     const texts: string[] = [];
     p.plugin.spMulti484(
-      JSON.stringify({ port: "/dev/ttyS1", baudrate: 19200, close: 0, command: [[1, 0, "00"]] }),
+      JSON.stringify({
+        port: "/dev/ttyS1",
+        baudrate: 19200,
+        close: 0,
+        command: [
+          [1, 0, "00"],
+          [2, 0, "00"],
+        ],
+      }),
       (t) => texts.push(t),
     );
     await vi.waitFor(() => expect(lastMulti).toBeDefined());
     lastMulti?.("one");
     lastMulti?.("two");
+    lastMulti?.("three");
     await vi.waitFor(() => expect(texts).toEqual(["one", "two"]));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(texts).toEqual(["one", "two"]);
   });
 
   it("reloads the page on restart", async () => {
@@ -163,5 +174,28 @@ describe("connectPlatform", () => {
       ok: false,
       reason: "terminal host unreachable: host stopping",
     });
+  });
+});
+
+describe("answersDue", () => {
+  it.each([
+    ["init", "{}", Number.POSITIVE_INFINITY],
+    ["usbPrint", "{}", 1],
+    ["netPrint", "not json", 1],
+    [
+      "multi485",
+      JSON.stringify({
+        command: [
+          [1, 0, "aa"],
+          [2, 0, "aa"],
+          [3, 0, "aa"],
+        ],
+      }),
+      3,
+    ],
+    ["multi485", JSON.stringify({ command: [] }), Number.POSITIVE_INFINITY],
+    ["multi485", "not json", Number.POSITIVE_INFINITY],
+  ] as const)("%s %s is answered %d times", (op, record, due) => {
+    expect(answersDue(op, record)).toBe(due);
   });
 });

@@ -29,6 +29,24 @@ function closeText(code: number, reason: string): string {
   return `closed (${code})`;
 }
 
+/**
+ * How many callbacks a plug-in call answers with: one per command of a batch, one for a print,
+ * and for ever for the heartbeat. A batch whose record cannot be read keeps its channel open, so
+ * that no answer the host still sends is lost.
+ */
+export function answersDue(op: PluginOp, record: string): number {
+  if (op === "init") return Number.POSITIVE_INFINITY;
+  if (op !== "multi485") return 1;
+  try {
+    const parsed = JSON.parse(record) as { command?: unknown };
+    return Array.isArray(parsed.command) && parsed.command.length > 0
+      ? parsed.command.length
+      : Number.POSITIVE_INFINITY;
+  } catch {
+    return Number.POSITIVE_INFINITY;
+  }
+}
+
 export function connectPlatform(options: ConnectOptions = {}): Promise<Platform> {
   let token: string;
   try {
@@ -41,7 +59,8 @@ export function connectPlatform(options: ConnectOptions = {}): Promise<Platform>
   const ws = new WebSocket(address);
 
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
-  const channels = new Map<number, (text: string) => void>();
+  /** Callbacks by channel, with how many answers are still due before the channel is freed. */
+  const channels = new Map<number, { callback: (text: string) => void; due: number }>();
   let nextId = 1;
   let nextChannel = 1;
   let closedReason: string | undefined;
@@ -62,9 +81,10 @@ export function connectPlatform(options: ConnectOptions = {}): Promise<Platform>
     let channel: number | undefined;
     if (callback) {
       channel = nextChannel++;
-      channels.set(channel, callback);
+      channels.set(channel, { callback, due: answersDue(op, record) });
     }
     call("plugin", { op, record, channel }).catch((e: Error) => {
+      if (channel !== undefined) channels.delete(channel);
       console.error(`plug-in ${op}: ${e.message}`);
     });
   }
@@ -101,9 +121,14 @@ export function connectPlatform(options: ConnectOptions = {}): Promise<Platform>
             resolve(makePlatform(msg.settings, msg.kv, msg.uuid));
           }
           break;
-        case "callback":
-          channels.get(msg.channel)?.(msg.text);
+        case "callback": {
+          const entry = channels.get(msg.channel);
+          if (!entry) break;
+          entry.due -= 1;
+          if (entry.due <= 0) channels.delete(msg.channel);
+          entry.callback(msg.text);
           break;
+        }
         case "restart":
           location.reload();
           break;
