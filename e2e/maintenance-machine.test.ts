@@ -1,0 +1,166 @@
+// The maintenance screen driving the machine, in the browser against the demo back office and the
+// machine simulator: a material's cleaning, a cleaning programme, a single instruction test, who
+// sees the instruction tab, and the login refused while an order holds the lock.
+import { rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MATERIAL } from "../backoffice/fixtures/materials.ts";
+import { startTestBackoffice, TEST_SALT, TEST_SECRET, type TestBackoffice } from "../backoffice/testing.ts";
+import { type Simulator, startSimulator } from "../controller/sim/index.ts";
+import { buildCommand } from "../protocol/frame.ts";
+import { type E2e, startE2e } from "./harness.ts";
+
+const WAIT = { timeout: 30000 };
+const USB_FILE = path.join(tmpdir(), `quillo-maintenance-machine-usb-${process.pid}.bin`);
+// Green tea: the black tea emptied by the first cleaning is not in its recipe.
+const GREEN_TEA = "normal-0-114-0-0";
+
+describe("maintenance screen driving the machine", () => {
+  let bo: TestBackoffice;
+  let e2e: E2e;
+  let page: Page;
+  let sim: Simulator;
+
+  /** The commands the machine received since `at` (an ISO time), oldest first. */
+  const commandsSince = (at: string): string[] =>
+    sim.exchanges.filter((e) => e.at >= at).map((e) => e.command);
+  const toastTexts = async (): Promise<string[]> => page.locator(".toast").allTextContents();
+  const closeAlerts = async () => {
+    for (const button of await page.locator(".modal.alert button").all()) await button.click();
+  };
+  const confirmFirst = async () => page.locator(".modal.confirm .btn-primary").last().click();
+
+  const waitMenu = async () => {
+    await page.locator("#mall_content").waitFor({ state: "visible", ...WAIT });
+    // The day's initialisation plays first; the login waits until it is over.
+    await page.locator("#init").waitFor({ state: "hidden", ...WAIT });
+  };
+  const login = async (name: string, password: string) => {
+    await closeAlerts();
+    await page.locator("#temperature").click();
+    await page.locator("#login").waitFor({ state: "visible" });
+    await page.locator("#name").fill(name);
+    await page.locator("#password").fill(password);
+    await page.locator("#login-submit").click();
+    await page.locator("#setting_content").waitFor({ state: "visible", ...WAIT });
+    await page.locator("#m-setting .material-row").first().waitFor(WAIT);
+  };
+
+  beforeAll(async () => {
+    bo = await startTestBackoffice();
+    sim = await startSimulator({ port: 0, timeScale: 0 });
+    e2e = await startE2e({
+      config: {
+        domain: bo.url,
+        comport: sim.url,
+        passwordSalt: TEST_SALT,
+        signingSecret: TEST_SECRET,
+        plugin: {
+          delayScale: 0,
+          heartbeatMs: 15000,
+          replyTimeoutMs: 1000,
+          usbPrinter: USB_FILE,
+          netPrinterPort: 9100,
+          labelPrinterPort: 9100,
+          speechCommand: "true",
+        },
+      },
+    });
+    page = await e2e.openPage();
+    await page.locator("#sync-code").waitFor({ state: "visible", ...WAIT });
+    await page.locator("#sync-code").fill("100001");
+    await page.locator("#submit").click();
+    await waitMenu();
+    await login("admin", "admin-1111");
+  }, 120000);
+
+  afterAll(async () => {
+    await e2e?.close();
+    await sim?.close();
+    await bo?.dispose();
+    rmSync(USB_FILE, { force: true });
+  });
+
+  it("cleans a material: its cleaning programme reaches the machine and the back office the stock clear", async () => {
+    const row = page.locator("#m-setting .material-row", { hasText: "红茶茶汤" });
+    const lid = (await row.getAttribute("data-stock-lid")) ?? "";
+    expect(lid).not.toBe("");
+    const at = new Date().toISOString();
+    await page.locator(`#stock-clean-${lid}`).click();
+    await confirmFirst();
+    await page.getByText("库存已清零").first().waitFor(WAIT);
+    await page.locator("#loading").waitFor({ state: "detached", ...WAIT });
+
+    // The black tea line's cleaning instruction, as the simulator received it.
+    const cleanBlackTea = buildCommand("0F", "53", MATERIAL.blackTea);
+    await expect.poll(() => commandsSince(at), WAIT).toContain(cleanBlackTea);
+    const saves = (await bo.api("stock")).json as { lid: number; stock: number; new_stock: number }[];
+    expect(saves[0]).toMatchObject({ lid: Number(lid), stock: 0, new_stock: 0 });
+    expect(await page.locator(`#stock-label-${lid}`).textContent()).toBe("剩余库存0毫升");
+    expect(e2e.pageErrors).toEqual([]);
+    await closeAlerts();
+  }, 60000);
+
+  it("runs a cleaning programme after its question, and the back office records it", async () => {
+    await page.locator("#tab-qxoperate-instruct").click();
+    const row = page.locator("#qxoperate-instruct .instruct-row", { hasText: "管路清洗" });
+    await row.waitFor(WAIT);
+    expect(await row.getAttribute("data-sort")).toBe("800");
+    const at = new Date().toISOString();
+    await row.locator(".instruct-run").click();
+    const question = page.locator(".modal.confirm");
+    expect(await question.locator(".modal-message").textContent()).toBe("是否要执行操作:管路清洗");
+    await confirmFirst();
+    await page.getByText("运维操作已同步到服务器").waitFor(WAIT);
+
+    // Flush, deep flush, self-test: each step once, in step order.
+    const steps = [buildCommand("0F", "52"), buildCommand("0F", "53", 0x00), buildCommand("00", "60")];
+    const sent = commandsSince(at).filter((c) => steps.includes(c));
+    expect(sent).toEqual(steps);
+    const records = (await bo.api("yunwei")).json as { sort: string; uid: string; username: string }[];
+    expect(records).toHaveLength(1);
+    expect(records[0]).toMatchObject({ sort: "800", username: "admin" });
+    await expect.poll(() => row.locator(".instruct-run.pressed").count()).toBe(0);
+  }, 60000);
+
+  it("tests one instruction and shows its reply; a role-14 user has no instruction tab", async () => {
+    await page.locator("#tab-instruct").click();
+    const row = page.locator("#instruct .instruct-row", { hasText: "整机自检" });
+    await row.waitFor(WAIT);
+    const selfTest = buildCommand("00", "60");
+    const at = new Date().toISOString();
+    await row.locator(".instruct-run").click();
+    await expect.poll(() => commandsSince(at), WAIT).toContain(selfTest);
+    expect(commandsSince(at).filter((c) => c === selfTest)).toHaveLength(1);
+    const reply = sim.exchanges.find((e) => e.at >= at && e.command === selfTest)?.reply;
+    expect(reply).toMatch(/^aa 00 /);
+    // The raw reply text of the one command: the frame as received, then its time.
+    await expect
+      .poll(toastTexts, WAIT)
+      .toContainEqual(expect.stringMatching(new RegExp(`^${reply} Time:\\d+$`)));
+    // A single test is not a maintenance operation: still the one record of the programme run.
+    expect((await bo.api("yunwei")).json).toHaveLength(1);
+
+    // Something was played, so closing restarts the system; then the keeper logs in.
+    await page.locator("#close-page").click();
+    await waitMenu();
+    await login("keeper", "keeper-1414");
+    expect(await page.locator("#tab-m-setting").isVisible()).toBe(true);
+    expect(await page.locator("#tab-instruct").isVisible()).toBe(false);
+    await page.locator("#close-page").click();
+    await waitMenu();
+  }, 90000);
+
+  it("refuses the login with a drink in the cart", async () => {
+    const tile = page.locator(`.cate-section .tile[data-cartkey="${GREEN_TEA}"]`).first();
+    await tile.locator(".tile-add").click();
+    await page.locator("#taste").waitFor({ state: "visible" });
+    await page.locator("#taste-submit").click();
+    await page.locator("#cart").waitFor({ state: "visible" });
+    await page.locator("#temperature").click();
+    await page.getByText("订单完成后才能操作").waitFor(WAIT);
+    expect(await page.locator("#login").isVisible()).toBe(false);
+  }, 60000);
+});
