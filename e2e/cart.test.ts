@@ -1,15 +1,8 @@
 // The customer's side of the cart in the browser: tastes and set meals into the cart, the buy-N
 // gift in the label, a stock refusal, the fly-to-cart balls, plus and minus, and "取消订单".
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import Database from "better-sqlite3";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DB_FILE } from "../backoffice/db.ts";
-import { type Backoffice, startBackoffice } from "../backoffice/server.ts";
-import { type Simulator, startSimulator } from "../controller/sim/index.ts";
-import { type E2e, startE2e } from "./harness.ts";
+import { type Demo, startDemo } from "./demo.ts";
 
 const DEMO_CODE = "100001";
 /** The demo machine's cheese topping: 40 g a cheese tea; 80 g left covers two cups. */
@@ -20,14 +13,10 @@ const MILK_TEA = "normal-0-101-0-0";
 const GREEN_TEA = "normal-0-114-0-0";
 const CHEESE_TEA = "normal-0-107-0-0";
 const SET = "normal-1-301-0-0";
-/** A page built into another folder; dist/terminal by default. */
-const PAGE_DIR = process.env.QUILLO_PAGE_DIR;
 
 describe("the cart in the browser", () => {
-  let boDir: string;
-  let backoffice: Backoffice;
-  let sim: Simulator;
-  let e2e: E2e;
+  let demo: Demo;
+  let e2e: Demo["e2e"];
   let page: Page;
 
   const tile = (key: string): Locator => page.locator(`.cate-section .tile[data-cartkey="${key}"]`).first();
@@ -45,51 +34,24 @@ describe("the cart in the browser", () => {
   }
 
   beforeAll(async () => {
-    boDir = mkdtempSync(path.join(tmpdir(), "quillo-bo-cart-"));
-    backoffice = await startBackoffice({ port: 0, dataDir: boDir });
-    // Little cheese left in the machine, so that the third cheese tea is refused.
-    const db = new Database(path.join(boDir, DB_FILE));
-    db.prepare("UPDATE nb_product_material_zstock SET stock = ? WHERE material_id = ?").run(
-      CHEESE_LEFT,
-      CHEESE,
-    );
-    db.close();
-    // The machine answers at once, so that the day's initialisation is over before the first tap.
-    sim = await startSimulator({ port: 0, timeScale: 0 });
-    e2e = await startE2e({
-      config: {
-        domain: backoffice.url,
-        comport: sim.url,
-        plugin: {
-          delayScale: 0,
-          heartbeatMs: 15000,
-          replyTimeoutMs: 1000,
-          usbPrinter: path.join(boDir, "usb-printer.bin"),
-          netPrinterPort: 9100,
-          labelPrinterPort: 9100,
-          speechCommand: "true",
-        },
-      },
-      host: PAGE_DIR ? { pageDir: PAGE_DIR } : undefined,
+    demo = await startDemo({
+      code: DEMO_CODE,
+      // Little cheese left in the machine, so that the third cheese tea is refused.
+      prepareBackoffice: (db) =>
+        db
+          .prepare("UPDATE nb_product_material_zstock SET stock = ? WHERE material_id = ?")
+          .run(CHEESE_LEFT, CHEESE),
     });
-    page = await e2e.openPage();
-    await page.locator("#xulie").waitFor({ state: "visible" });
-    await page.fill("#sync-code", DEMO_CODE);
-    await page.click("#submit");
-    await page.locator("#mall_content").waitFor({ state: "visible", timeout: 40_000 });
+    ({ e2e, page } = demo);
     await tile(SET).waitFor({ state: "attached", timeout: 20_000 });
-    // The end of the catalogue chain hides the empty cart bar and plays the day's initialisation.
+    // The end of the catalogue chain hides the empty cart bar.
     await page.locator("#cart").waitFor({ state: "hidden" });
-    await page.locator("#init").waitFor({ state: "hidden", timeout: 20_000 });
     await page.locator("#full-marker").waitFor({ state: "hidden" });
     expect(await page.locator(".modal.alert").count()).toBe(0);
   }, 90_000);
 
   afterAll(async () => {
-    await e2e?.close();
-    await sim?.close();
-    await backoffice?.close();
-    rmSync(boDir, { recursive: true, force: true });
+    await demo?.close();
   });
 
   it("puts a drink with chosen tastes and surcharges into the cart", async () => {

@@ -1,50 +1,22 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Backoffice, startBackoffice } from "../backoffice/server.ts";
-import { type Simulator, startSimulator } from "../controller/sim/index.ts";
-import { type E2e, startE2e } from "./harness.ts";
-
-const PLUGIN = {
-  delayScale: 0,
-  heartbeatMs: 15000,
-  replyTimeoutMs: 1000,
-  usbPrinter: "/dev/null/none",
-  netPrinterPort: 9,
-  labelPrinterPort: 9,
-  speechCommand: "true",
-};
+import { type Demo, startDemo } from "./demo.ts";
 
 describe("the menu screen on the demo store", () => {
-  let boDir: string;
-  let backoffice: Backoffice;
-  let e2e: E2e;
+  let demo: Demo;
   let page: Page;
-  let sim: Simulator;
 
   beforeAll(async () => {
-    boDir = mkdtempSync(path.join(tmpdir(), "quillo-bo-"));
-    backoffice = await startBackoffice({ port: 0, dataDir: boDir });
-    sim = await startSimulator({ port: 0, timeScale: 0 });
-    e2e = await startE2e({ config: { domain: backoffice.url, comport: sim.url, plugin: PLUGIN } });
-    page = await e2e.openPage();
-    await page.locator("#xulie").waitFor({ state: "visible" });
-    await page.fill("#sync-code", "100001");
-    await page.click("#submit");
-    await page.locator("#mall_content").waitFor({ state: "visible", timeout: 30_000 });
+    demo = await startDemo();
+    page = demo.page;
     // The page's clock from now on is the test's to jump ahead; the bound terminal starts at the menu.
     await page.clock.install();
     await page.reload();
     await page.locator(".tile").first().waitFor({ timeout: 30_000 });
     await page.locator("#init").waitFor({ state: "hidden", timeout: 30_000 });
-  });
+  }, 90_000);
   afterAll(async () => {
-    await e2e?.close();
-    await sim?.close();
-    await backoffice?.close();
-    rmSync(boDir, { recursive: true, force: true });
+    await demo?.close();
   });
 
   it("shows the header clock, the bar, sections with their headings and priced tiles", async () => {

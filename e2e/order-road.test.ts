@@ -1,71 +1,34 @@
 // The road of one order in the browser: a drink into the cart, "选好了", the payment dialog with
 // its code, the payment on the back office, the receipt and the kitchen ticket on the printers,
-// and the start of the making on the machine simulator.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+// the cup made and taken on the machine simulator, and a reload while the order is made.
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Backoffice, startBackoffice } from "../backoffice/server.ts";
-import { startVirtualPrinter, type VirtualPrinter } from "../controller/printer/index.ts";
-import { type Simulator, startSimulator } from "../controller/sim/index.ts";
-import { type E2e, startE2e } from "./harness.ts";
+import { type Demo, startDemo } from "./demo.ts";
 
 /** The demo terminal that pays by WeChat or Alipay code and prints its receipts on 58 mm paper. */
 const DEMO_CODE = "100001";
 const MILK_TEA = "normal-0-101-0-0";
-/** A page built into another folder (so that a run does not need dist/terminal rebuilt); dist/terminal by default. */
-const PAGE_DIR = process.env.QUILLO_PAGE_DIR;
 
 describe("the road of one order", () => {
-  let boDir: string;
-  let backoffice: Backoffice;
-  let sim: Simulator;
-  let printer: VirtualPrinter;
-  let e2e: E2e;
+  let demo: Demo;
+  let backoffice: Demo["backoffice"];
+  let sim: Demo["sim"];
+  let printer: Demo["printer"];
+  let e2e: Demo["e2e"];
   let page: Page;
 
   const tile = (key: string): Locator => page.locator(`.cate-section .tile[data-cartkey="${key}"]`).first();
 
   beforeAll(async () => {
-    boDir = mkdtempSync(path.join(tmpdir(), "quillo-bo-road-"));
     // The back office pays every order shortly after its code is shown.
-    backoffice = await startBackoffice({ port: 0, dataDir: boDir, autoPayMs: 1500 });
-    sim = await startSimulator({ port: 0, timeScale: 0, state: { takeAfterMs: 500 } });
-    const usbFile = path.join(boDir, "usb-printer.bin");
-    printer = await startVirtualPrinter({ port: 0, httpPort: 0, usbFile });
-    // The host's USB printer and network printers are the virtual printer's.
-    e2e = await startE2e({
-      config: {
-        domain: backoffice.url,
-        comport: sim.url,
-        plugin: {
-          delayScale: 0,
-          heartbeatMs: 15000,
-          replyTimeoutMs: 1000,
-          usbPrinter: usbFile,
-          netPrinterPort: printer.port,
-          labelPrinterPort: printer.port,
-          speechCommand: "true",
-        },
-      },
-      host: PAGE_DIR ? { pageDir: PAGE_DIR } : undefined,
-    });
-    page = await e2e.openPage();
-    await page.locator("#xulie").waitFor({ state: "visible" });
-    await page.fill("#sync-code", DEMO_CODE);
-    await page.click("#submit");
-    await page.locator("#mall_content").waitFor({ state: "visible", timeout: 40_000 });
-    await tile(MILK_TEA).waitFor({ state: "attached", timeout: 20_000 });
+    demo = await startDemo({ code: DEMO_CODE, autoPayMs: 1500, takeAfterMs: 500 });
+    ({ backoffice, sim, printer, e2e, page } = demo);
   }, 90_000);
 
   afterAll(async () => {
-    await e2e?.close();
-    await printer?.close();
-    await sim?.close();
-    await backoffice?.close();
-    if (boDir) rmSync(boDir, { recursive: true, force: true });
+    await demo?.close();
   });
 
   it("pays, prints and sends the order to the machine", async () => {

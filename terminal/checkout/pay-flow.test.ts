@@ -481,6 +481,17 @@ describe("confirming an order paid after making", () => {
     expect(toastTexts()).toContain(TEXTS.confirmDone);
   });
 
+  it("a second tap on a confirmed order sends nothing and reports no failure", async () => {
+    startWith("2");
+    await flush();
+    await confirmOrder("501");
+    replies.set("confirm", { status: false, msg: "订单已确认" });
+    await confirmOrder("501");
+    expect(sent("confirm")).toHaveLength(1);
+    expect(alerts.value).toEqual([]);
+    expect(toastTexts()).toEqual([TEXTS.confirmDone, TEXTS.confirmDone]);
+  });
+
   it("shows the server's message when refused; the poll goes on", async () => {
     startWith("2");
     await flush();

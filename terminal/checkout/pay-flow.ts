@@ -56,12 +56,15 @@ let session = 0;
 let pollBusy = false;
 /** The order a status query was asked for while one was under way. */
 let pollAgain: string | null = null;
+/** The order whose confirmation the back office accepted: a further tap on "立即下单" sends nothing. */
+let confirmedOrder: string | null = null;
 
 /** Back to the start (a restart in tests; the browser reloads instead). */
 export function resetPayFlow(): void {
   session += 1;
   pollBusy = false;
   pollAgain = null;
+  confirmedOrder = null;
   clearOrderStatus();
   clearPayCodeTime();
 }
@@ -431,6 +434,12 @@ export async function cancelOrder(orderId: string, left?: OrderInput): Promise<v
 
 /** Confirms an order paid at the cash desk after making; the poll then finds it paid. */
 export async function confirmOrder(orderId: string): Promise<void> {
+  // Tapped again before the poll found the order confirmed: the back office would refuse it as
+  // already confirmed, and the customer would read that the order failed.
+  if (orderId === confirmedOrder) {
+    toast(TEXTS.confirmDone);
+    return;
+  }
   showLoading();
   const dpid = companyId();
   let sign: string;
@@ -443,6 +452,8 @@ export async function confirmOrder(orderId: string): Promise<void> {
   }
   const result = await serverPost(withCompany("inxcx/order/confirmOrder"), { orderId, sign });
   closeLoading();
-  if (result.ok && isSuccess(result.body)) toast(TEXTS.confirmDone);
-  else myAlert(TEXTS.confirmRefused + messageOf(result));
+  if (result.ok && isSuccess(result.body)) {
+    confirmedOrder = orderId;
+    toast(TEXTS.confirmDone);
+  } else myAlert(TEXTS.confirmRefused + messageOf(result));
 }

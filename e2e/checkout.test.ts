@@ -1,0 +1,301 @@
+// Checkout in the browser: a ticket order confirmed with "立即下单" and paid at the cash desk after
+// making, giving up a payment, the five-minute countdown on a controlled clock, and a receipt that
+// the printer refuses twice, kept in the failed-print list and reprinted from the fault panel.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
+import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestBackoffice, TEST_SALT, TEST_SECRET, type TestBackoffice } from "../backoffice/testing.ts";
+import { startVirtualPrinter, type VirtualPrinter } from "../controller/printer/index.ts";
+import { type Simulator, startSimulator } from "../controller/sim/index.ts";
+import { type E2e, startE2e } from "./harness.ts";
+
+const MILK_TEA = "normal-0-101-0-0";
+const WAIT = { timeout: 30_000 };
+/** A page built into another folder; dist/terminal by default. */
+const PAGE_DIR = process.env.QUILLO_PAGE_DIR;
+
+interface BoOrder {
+  id: number;
+  order_status: string;
+  call_no: string;
+}
+
+/** A back office with the test secrets, a machine, a printer for the USB file and the network, and a bound terminal. */
+async function startTerminal(code: string, usbFile: string) {
+  const bo = await startTestBackoffice();
+  const sim = await startSimulator({ port: 0, timeScale: 0, state: { takeAfterMs: 300 } });
+  const printer = await startVirtualPrinter({ port: 0, httpPort: 0, usbFile });
+  const e2e = await startE2e({
+    config: {
+      domain: bo.url,
+      comport: sim.url,
+      passwordSalt: TEST_SALT,
+      signingSecret: TEST_SECRET,
+      plugin: {
+        delayScale: 0,
+        heartbeatMs: 15000,
+        replyTimeoutMs: 1000,
+        usbPrinter: usbFile,
+        netPrinterPort: printer.port,
+        labelPrinterPort: printer.port,
+        speechCommand: "true",
+      },
+    },
+    host: PAGE_DIR ? { pageDir: PAGE_DIR } : undefined,
+  });
+  const page = await e2e.openPage();
+  await page.locator("#xulie").waitFor({ state: "visible" });
+  await page.fill("#sync-code", code);
+  await page.click("#submit");
+  await page.locator("#mall_content").waitFor({ state: "visible", timeout: 40_000 });
+  return { bo, sim, printer, e2e, page };
+}
+
+/** The page's helpers shared by both groups. */
+function pageSteps(page: () => Page, bo: () => TestBackoffice) {
+  const tile = (key: string): Locator => page().locator(`.cate-section .tile[data-cartkey="${key}"]`).first();
+  return {
+    tile,
+    /** Closes every plain alert, the latest (on top) first; the kitchen printer's answers are among them. */
+    async closeAlerts(): Promise<void> {
+      while ((await page().locator(".modal.alert button").count()) > 0)
+        await page().locator(".modal.alert button").last().click();
+    },
+    /** One milk tea with its default tastes into the cart, then "选好了": the payment dialog. */
+    async orderMilkTea(): Promise<void> {
+      await tile(MILK_TEA).locator(".tile-add").click();
+      await page().locator("#taste").waitFor({ state: "visible" });
+      await page().click("#taste-submit");
+      await page().locator("#cart").waitFor({ state: "visible" });
+      await page().click("#cart-ready");
+      await page().locator("#payorder").waitFor({ state: "visible" });
+    },
+    /** The back office's orders, newest first. */
+    async orders(): Promise<BoOrder[]> {
+      return ((await bo().api("orders")).json as BoOrder[]).sort((a, b) => b.id - a.id);
+    },
+    /** Answers the open question with its first button ("确定"). */
+    async confirmFirst(): Promise<void> {
+      await page().locator(".modal.confirm .btn-primary").last().click();
+    },
+  };
+}
+
+describe("paying at the cash desk after making (terminal 100003)", () => {
+  let boDir: string;
+  let bo: TestBackoffice;
+  let sim: Simulator;
+  let printer: VirtualPrinter;
+  let e2e: E2e;
+  let page: Page;
+  const steps = pageSteps(
+    () => page,
+    () => bo,
+  );
+
+  const latestStatus = async (): Promise<string> => (await steps.orders())[0]?.order_status ?? "";
+  const failedList = (): string[][] | undefined => {
+    const db = new Database(path.join(e2e.dataDir, "device.db"), { readonly: true });
+    try {
+      const row = db.prepare("SELECT value FROM kv WHERE key = 'pforder'").get() as
+        | { value: string }
+        | undefined;
+      return row ? (JSON.parse(row.value) as string[][]) : undefined;
+    } finally {
+      db.close();
+    }
+  };
+  const usbReceipts = () => printer.receipts().filter((r) => r.source === "usb");
+
+  beforeAll(async () => {
+    boDir = mkdtempSync(path.join(tmpdir(), "quillo-checkout-"));
+    ({ bo, sim, printer, e2e, page } = await startTerminal("100003", path.join(boDir, "usb-printer.bin")));
+    await steps.tile(MILK_TEA).waitFor({ state: "attached", ...WAIT });
+    await page.locator("#init").waitFor({ state: "hidden", ...WAIT });
+  }, 90_000);
+
+  afterAll(async () => {
+    await e2e?.close();
+    await printer?.close();
+    await sim?.close();
+    await bo?.dispose();
+    if (boDir) rmSync(boDir, { recursive: true, force: true });
+  });
+
+  it("confirms the ticket order with a signature the back office accepts, makes it and completes it", async () => {
+    await steps.orderMilkTea();
+    expect(await page.locator("#pay-type-4").getAttribute("class")).toContain("active");
+    expect(await page.locator("#pay-type-3").isVisible()).toBe(true);
+    expect(await page.locator(".pay-bottom").textContent()).toBe("请在5分钟内完成下单");
+    await expect.poll(() => page.locator("#pay-countdown").textContent()).toMatch(/^04:5\d$/);
+    expect(await latestStatus()).toBe("1");
+
+    await page.click("#pay-order-btn");
+    await page.getByText("下单成功,等待开始制作").waitFor(WAIT);
+    // The poll finds the order confirmed ("4"): the dialog closes and the cup is made.
+    await page.locator("#payorder").waitFor({ state: "hidden", timeout: 15_000 });
+    await expect.poll(latestStatus, { timeout: 40_000 }).toBe("8");
+    await page.locator("#order-list").waitFor({ state: "hidden", ...WAIT });
+    expect(sim.state.served).toBe(1);
+    await expect.poll(() => usbReceipts().length, { timeout: 10_000 }).toBe(1);
+    expect(usbReceipts()[0].text).toContain("待支付:");
+    // Every receipt printed: the list holds the latest one only.
+    await expect.poll(() => failedList()?.length).toBe(1);
+    await steps.closeAlerts();
+  }, 120_000);
+
+  it("giving up cancels the order on the back office, empties the cart and makes nothing", async () => {
+    const served = sim.state.served;
+    await steps.orderMilkTea();
+    await expect.poll(() => page.locator("#pay-countdown").textContent()).toMatch(/^04:5\d$/);
+    await page.click("#close-payorder");
+    const question = page.locator(".modal.confirm");
+    await question.waitFor({ state: "visible" });
+    expect(await question.locator(".modal-message").textContent()).toBe("是否放弃本次支付!");
+    await steps.confirmFirst();
+    await page.getByText("订单已取消").waitFor(WAIT);
+    expect(await latestStatus()).toBe("7");
+    await page.locator("#payorder").waitFor({ state: "hidden" });
+    await page.locator("#cart").waitFor({ state: "hidden" });
+    expect(await page.locator("#cart-lines .cart-line").count()).toBe(0);
+    expect(await steps.tile(MILK_TEA).locator(".tile-count").isVisible()).toBe(false);
+    // Longer than a status poll: nothing is made of the cancelled order.
+    await page.waitForTimeout(3500);
+    expect(sim.state.served).toBe(served);
+    expect(await page.locator("#order-list").isVisible()).toBe(false);
+  }, 60_000);
+
+  it("keeps a receipt refused twice for the fault panel, which reprints it and deletes a row", async () => {
+    await printer.setMode("usb", "refusing");
+    await steps.orderMilkTea();
+    await page.click("#pay-order-btn");
+    await page.getByText("打印失败,请联系管理员处理！").waitFor(WAIT);
+    // The latest receipt first, then the one that failed (the host stores it a moment later).
+    await expect.poll(() => failedList()?.length).toBe(2);
+    const list = failedList();
+    expect(list?.[1]).toEqual(list?.[0]);
+    const callNo = (await steps.orders())[0].call_no;
+    expect(list?.[0].join("\n")).toContain(`#${callNo}`);
+    // The order goes on to be made all the same.
+    await expect.poll(latestStatus, { timeout: 40_000 }).toBe("8");
+    await page.locator("#order-list").waitFor({ state: "hidden", ...WAIT });
+    await steps.closeAlerts();
+
+    await page.locator("#temperature").click();
+    await page.locator("#login").waitFor({ state: "visible" });
+    await page.locator("#name").fill("admin");
+    await page.locator("#password").fill("admin-1111");
+    await page.locator("#login-submit").click();
+    await page.locator("#setting_content").waitFor({ state: "visible", ...WAIT });
+    await page.locator("#tab-gz-operate").click();
+    await page.locator("#gz-printer").waitFor({ state: "visible" });
+    const rows = page.locator(".gz-printer-row");
+    expect(await rows.locator(".gz-printer-label").allTextContents()).toEqual(["第1条", "第2条"]);
+    expect(await rows.nth(0).locator(".gz-delete").count()).toBe(0);
+
+    // While the printer still refuses, a reprint fails and the row stays for another attempt.
+    await rows.nth(1).locator(".gz-reprint").click();
+    await page.locator(".modal.alert .modal-message", { hasText: "打印失败!" }).waitFor(WAIT);
+    await steps.closeAlerts();
+    expect(await rows.count()).toBe(2);
+
+    await printer.setMode("usb", "ok");
+    const printed = usbReceipts().length;
+    await rows.nth(0).locator(".gz-reprint").click();
+    await page.getByText("打印成功!").waitFor(WAIT);
+    await expect.poll(() => usbReceipts().length, { timeout: 10_000 }).toBe(printed + 1);
+    expect(usbReceipts().at(-1)?.text).toContain(`#${callNo}`);
+    // The first row stays after its reprint.
+    expect(await rows.count()).toBe(2);
+
+    await rows.nth(1).locator(".gz-delete").click();
+    expect(await page.locator(".modal.confirm .modal-message").textContent()).toBe(
+      "是否删除该打印失败的数据!",
+    );
+    await steps.confirmFirst();
+    await expect.poll(() => rows.count()).toBe(1);
+    await expect.poll(failedList).toEqual([list?.[0]]);
+  }, 150_000);
+});
+
+describe("the five-minute payment countdown (terminal 100001, controlled clock)", () => {
+  let boDir: string;
+  let bo: TestBackoffice;
+  let sim: Simulator;
+  let printer: VirtualPrinter;
+  let e2e: E2e;
+  let page: Page;
+  const steps = pageSteps(
+    () => page,
+    () => bo,
+  );
+
+  beforeAll(async () => {
+    boDir = mkdtempSync(path.join(tmpdir(), "quillo-countdown-"));
+    ({ bo, sim, printer, e2e, page } = await startTerminal("100001", path.join(boDir, "usb-printer.bin")));
+    // The page's clock from now on is the test's to jump ahead; the bound terminal starts at the menu.
+    await page.clock.install();
+    await page.reload();
+    await steps.tile(MILK_TEA).waitFor({ state: "attached", ...WAIT });
+    await page.locator("#init").waitFor({ state: "hidden", ...WAIT });
+  }, 90_000);
+
+  afterAll(async () => {
+    await e2e?.close();
+    await printer?.close();
+    await sim?.close();
+    await bo?.dispose();
+    if (boDir) rmSync(boDir, { recursive: true, force: true });
+  });
+
+  it('shows "5:00", counts down once the code is shown, and at the end cancels the order and closes', async () => {
+    // Every text the countdown shows, in order.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { countdownSeen: string[] }).countdownSeen = seen;
+      const note = () => {
+        const text = document.getElementById("pay-countdown")?.textContent ?? "";
+        if (text !== "" && seen.at(-1) !== text) seen.push(text);
+      };
+      new MutationObserver(note).observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+    });
+    const seen = () =>
+      page.evaluate(() => (window as unknown as { countdownSeen: string[] }).countdownSeen.slice());
+
+    await steps.orderMilkTea();
+    await expect.poll(() => page.locator("#pay-qr-1").getAttribute("src"), WAIT).toMatch(/\.png/);
+    await expect.poll(seen).toEqual(expect.arrayContaining(["5:00", "04:59"]));
+    expect((await seen())[0]).toBe("5:00");
+    const order = (await steps.orders())[0];
+    expect(order.order_status).toMatch(/^[12]$/);
+
+    // One second less per second.
+    const left = async (): Promise<number> => {
+      const [m, s] = ((await page.locator("#pay-countdown").textContent()) ?? "").split(":").map(Number);
+      return m * 60 + s;
+    };
+    const before = await left();
+    await page.clock.runFor(3000);
+    expect(before - (await left())).toBeGreaterThanOrEqual(3);
+    expect(await page.locator("#pay-countdown").textContent()).toMatch(/^04:5\d$/);
+
+    await page.clock.runFor(290_000);
+    // The idle minute of the menu leaves the cart alone while the dialog is open.
+    expect(await page.locator("#payorder").isVisible()).toBe(true);
+    expect(await page.locator("#pay-countdown").textContent()).toMatch(/^00:0\d$/);
+
+    await page.clock.runFor(10_000);
+    await page.locator("#payorder").waitFor({ state: "hidden", ...WAIT });
+    await page.locator("#cart").waitFor({ state: "hidden" });
+    await expect.poll(async () => (await steps.orders())[0].order_status, WAIT).toBe("7");
+    expect((await steps.orders())[0].id).toBe(order.id);
+    expect(sim.state.served).toBe(0);
+  }, 90_000);
+});

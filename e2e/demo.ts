@@ -1,0 +1,128 @@
+// The whole product on loopback for a browser test: the demo back office, the machine simulator,
+// the virtual printer and the host, with the page bound to a demo terminal and its menu ready.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
+import type { Page } from "playwright-core";
+import { DB_FILE } from "../backoffice/db.ts";
+import { type Backoffice, startBackoffice } from "../backoffice/server.ts";
+import { startVirtualPrinter, type VirtualPrinter } from "../controller/printer/index.ts";
+import { type Simulator, startSimulator } from "../controller/sim/index.ts";
+import type { HostConfig } from "../host/config.ts";
+import { type E2e, startE2e, testConfig } from "./harness.ts";
+
+export interface DemoOptions {
+  /** The demo terminal's serial code; 100001 pays by QR code. */
+  code?: string;
+  /** The back office marks each order paid this many ms after its way to pay is shown. */
+  autoPayMs?: number;
+  /** Changes to the back office's data before the terminal binds (e.g. low stock). */
+  prepareBackoffice?: (db: Database.Database) => void;
+  /** Ms after the hand-out that the customer takes the cup; null: nobody takes it. */
+  takeAfterMs?: number | null;
+  /** Further changes to the host's config. */
+  config?: Partial<HostConfig>;
+}
+
+export interface Demo {
+  backoffice: Backoffice;
+  sim: Simulator;
+  printer: VirtualPrinter;
+  e2e: E2e;
+  page: Page;
+  /** The kitchen printer's answers and other alerts are closed, as a customer would. */
+  closeAlerts(): Promise<void>;
+  /** Orders as the back office's control page lists them. */
+  orders(): Promise<{ id: number; order_status: string; call_no: string }[]>;
+  close(): Promise<void>;
+}
+
+/** A page built into another folder (so that a run needs no rebuilt dist/terminal). */
+const PAGE_DIR = process.env.QUILLO_PAGE_DIR;
+
+export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
+  const dir = mkdtempSync(path.join(tmpdir(), "quillo-demo-"));
+  const closers: (() => Promise<unknown>)[] = [];
+  const close = async () => {
+    for (const c of closers.reverse()) await c().catch(() => {});
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    // The back office signs and hashes with the same secrets as the test host.
+    const base = testConfig(dir);
+    const configPath = path.join(dir, "secrets.json");
+    writeFileSync(
+      configPath,
+      JSON.stringify({ signingSecret: base.signingSecret, passwordSalt: base.passwordSalt }),
+    );
+    const backoffice = await startBackoffice({
+      port: 0,
+      dataDir: path.join(dir, "backoffice"),
+      configPath,
+      autoPayMs: options.autoPayMs,
+    });
+    closers.push(() => backoffice.close());
+    if (options.prepareBackoffice) {
+      const db = new Database(path.join(dir, "backoffice", DB_FILE));
+      options.prepareBackoffice(db);
+      db.close();
+    }
+    const sim = await startSimulator({
+      port: 0,
+      timeScale: 0,
+      state: { takeAfterMs: options.takeAfterMs ?? 300 },
+    });
+    closers.push(() => sim.close());
+    const usbFile = path.join(dir, "usb-printer.bin");
+    const printer = await startVirtualPrinter({ port: 0, httpPort: 0, usbFile });
+    closers.push(() => printer.close());
+    const e2e = await startE2e({
+      config: {
+        domain: backoffice.url,
+        comport: sim.url,
+        plugin: {
+          delayScale: 0,
+          heartbeatMs: 15000,
+          replyTimeoutMs: 1000,
+          usbPrinter: usbFile,
+          netPrinterPort: printer.port,
+          labelPrinterPort: printer.port,
+          speechCommand: "true",
+        },
+        ...options.config,
+      },
+      host: PAGE_DIR ? { pageDir: PAGE_DIR } : undefined,
+    });
+    closers.push(() => e2e.close());
+    const page = await e2e.openPage();
+    await page.locator("#xulie").waitFor({ state: "visible" });
+    await page.fill("#sync-code", options.code ?? "100001");
+    await page.click("#submit");
+    await page.locator("#mall_content").waitFor({ state: "visible", timeout: 40_000 });
+    await page.locator(".tile").first().waitFor({ timeout: 20_000 });
+    // The end of the catalogue chain plays the day's initialisation on the machine.
+    await page.locator("#init").waitFor({ state: "hidden", timeout: 20_000 });
+    return {
+      backoffice,
+      sim,
+      printer,
+      e2e,
+      page,
+      async closeAlerts() {
+        for (const button of await page.locator(".modal.alert button").all()) await button.click();
+      },
+      async orders() {
+        return (await (await fetch(`${backoffice.controlUrl}api/orders`)).json()) as {
+          id: number;
+          order_status: string;
+          call_no: string;
+        }[];
+      },
+      close,
+    };
+  } catch (e) {
+    await close();
+    throw e;
+  }
+}
