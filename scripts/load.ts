@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
+import { DB_FILE } from "../backoffice/db.ts";
 import { startBackoffice } from "../backoffice/server.ts";
 import { startSimulator } from "../controller/sim/index.ts";
 import { startE2e } from "../e2e/harness.ts";
@@ -21,6 +22,12 @@ const boDir = mkdtempSync(path.join(tmpdir(), "quillo-load-bo-"));
 const usbFile = path.join(boDir, "usb.bin");
 writeFileSync(usbFile, "");
 const backoffice = await startBackoffice({ port: 0, dataDir: boDir, autoPayMs: 1 });
+// Enough of every material in the machine for the whole run, before the terminal binds.
+{
+  const bo = new Database(path.join(boDir, DB_FILE));
+  bo.prepare("UPDATE nb_product_material_zstock SET stock = 1000000").run();
+  bo.close();
+}
 const sim = await startSimulator({ port: 0, timeScale: 0, state: { takeAfterMs: 0, cups: ORDERS + 10 } });
 const e2e = await startE2e({
   config: {
