@@ -7,7 +7,7 @@ import WebSocket from "ws";
 import type { DevicePlugin } from "../protocol/plugin.ts";
 import type { HostMessage, RpcEvent, RpcResponse } from "../protocol/rpc.ts";
 import { type HostConfig, parseConfig } from "./config.ts";
-import { type HostHandle, startHost } from "./server.ts";
+import { type HostHandle, isLoopback, startHost } from "./server.ts";
 import { createSigner } from "./signing.ts";
 
 const SECRET = "srv-secret-014";
@@ -342,5 +342,22 @@ describe("rpc", () => {
     );
     client.ws.send("not json");
     expect(await closed).toEqual([1007, "request is not valid JSON"]);
+  });
+});
+
+describe("the loopback peer check", () => {
+  it.each([
+    ["127.0.0.1", true],
+    ["127.3.4.5", true],
+    ["::1", true],
+    ["::ffff:127.0.0.1", true],
+    ["10.0.0.5", false],
+    ["192.168.1.20", false],
+    ["::ffff:10.0.0.1", false],
+    ["fe80::1", false],
+    ["127.0.0.1.evil", false],
+    [undefined, false],
+  ] as const)("%s is loopback: %s", (address, expected) => {
+    expect(isLoopback(address)).toBe(expected);
   });
 });

@@ -61,7 +61,8 @@ interface Connection {
 
 class RpcError extends Error {}
 
-function isLoopback(address: string | undefined): boolean {
+/** A peer address on this machine: 127.0.0.0/8, ::1, or 127.x written as an IPv6-mapped address. */
+export function isLoopback(address: string | undefined): boolean {
   if (!address) return false;
   return address === "::1" || /^(::ffff:)?127\.\d+\.\d+\.\d+$/.test(address);
 }
