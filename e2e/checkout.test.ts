@@ -1,21 +1,14 @@
 // Checkout in the browser: a ticket order confirmed with "立即下单" and paid at the cash desk after
 // making, giving up a payment, the five-minute countdown on a controlled clock, and a receipt that
 // the printer refuses twice, kept in the failed-print list and reprinted from the fault panel.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestBackoffice, TEST_SALT, TEST_SECRET, type TestBackoffice } from "../backoffice/testing.ts";
-import { startVirtualPrinter, type VirtualPrinter } from "../controller/printer/index.ts";
-import { type Simulator, startSimulator } from "../controller/sim/index.ts";
-import { type E2e, startE2e } from "./harness.ts";
+import { type Demo, startDemo } from "./demo.ts";
 
 const MILK_TEA = "normal-0-101-0-0";
 const WAIT = { timeout: 30_000 };
-/** A page built into another folder; dist/terminal by default. */
-const PAGE_DIR = process.env.QUILLO_PAGE_DIR;
 
 interface BoOrder {
   id: number;
@@ -23,39 +16,8 @@ interface BoOrder {
   call_no: string;
 }
 
-/** A back office with the test secrets, a machine, a printer for the USB file and the network, and a bound terminal. */
-async function startTerminal(code: string, usbFile: string) {
-  const bo = await startTestBackoffice();
-  const sim = await startSimulator({ port: 0, timeScale: 0, state: { takeAfterMs: 300 } });
-  const printer = await startVirtualPrinter({ port: 0, httpPort: 0, usbFile });
-  const e2e = await startE2e({
-    config: {
-      domain: bo.url,
-      comport: sim.url,
-      passwordSalt: TEST_SALT,
-      signingSecret: TEST_SECRET,
-      plugin: {
-        delayScale: 0,
-        heartbeatMs: 15000,
-        replyTimeoutMs: 1000,
-        usbPrinter: usbFile,
-        netPrinterPort: printer.port,
-        labelPrinterPort: printer.port,
-        speechCommand: "true",
-      },
-    },
-    host: PAGE_DIR ? { pageDir: PAGE_DIR } : undefined,
-  });
-  const page = await e2e.openPage();
-  await page.locator("#xulie").waitFor({ state: "visible" });
-  await page.fill("#sync-code", code);
-  await page.click("#submit");
-  await page.locator("#mall_content").waitFor({ state: "visible", timeout: 40_000 });
-  return { bo, sim, printer, e2e, page };
-}
-
 /** The page's helpers shared by both groups. */
-function pageSteps(page: () => Page, bo: () => TestBackoffice) {
+function pageSteps(page: () => Page, demo: () => Demo) {
   const tile = (key: string): Locator => page().locator(`.cate-section .tile[data-cartkey="${key}"]`).first();
   return {
     tile,
@@ -75,7 +37,7 @@ function pageSteps(page: () => Page, bo: () => TestBackoffice) {
     },
     /** The back office's orders, newest first. */
     async orders(): Promise<BoOrder[]> {
-      return ((await bo().api("orders")).json as BoOrder[]).sort((a, b) => b.id - a.id);
+      return (await demo().orders()).sort((a, b) => b.id - a.id);
     },
     /** Answers the open question with its first button ("确定"). */
     async confirmFirst(): Promise<void> {
@@ -85,15 +47,14 @@ function pageSteps(page: () => Page, bo: () => TestBackoffice) {
 }
 
 describe("paying at the cash desk after making (terminal 100003)", () => {
-  let boDir: string;
-  let bo: TestBackoffice;
-  let sim: Simulator;
-  let printer: VirtualPrinter;
-  let e2e: E2e;
+  let demo: Demo;
+  let sim: Demo["sim"];
+  let printer: Demo["printer"];
+  let e2e: Demo["e2e"];
   let page: Page;
   const steps = pageSteps(
     () => page,
-    () => bo,
+    () => demo,
   );
 
   const latestStatus = async (): Promise<string> => (await steps.orders())[0]?.order_status ?? "";
@@ -111,18 +72,12 @@ describe("paying at the cash desk after making (terminal 100003)", () => {
   const usbReceipts = () => printer.receipts().filter((r) => r.source === "usb");
 
   beforeAll(async () => {
-    boDir = mkdtempSync(path.join(tmpdir(), "quillo-checkout-"));
-    ({ bo, sim, printer, e2e, page } = await startTerminal("100003", path.join(boDir, "usb-printer.bin")));
-    await steps.tile(MILK_TEA).waitFor({ state: "attached", ...WAIT });
-    await page.locator("#init").waitFor({ state: "hidden", ...WAIT });
+    demo = await startDemo({ code: "100003" });
+    ({ sim, printer, e2e, page } = demo);
   }, 90_000);
 
   afterAll(async () => {
-    await e2e?.close();
-    await printer?.close();
-    await sim?.close();
-    await bo?.dispose();
-    if (boDir) rmSync(boDir, { recursive: true, force: true });
+    await demo?.close();
   });
 
   it("confirms the ticket order with a signature the back office accepts, makes it and completes it", async () => {
@@ -222,20 +177,17 @@ describe("paying at the cash desk after making (terminal 100003)", () => {
 });
 
 describe("the five-minute payment countdown (terminal 100001, controlled clock)", () => {
-  let boDir: string;
-  let bo: TestBackoffice;
-  let sim: Simulator;
-  let printer: VirtualPrinter;
-  let e2e: E2e;
+  let demo: Demo;
+  let sim: Demo["sim"];
   let page: Page;
   const steps = pageSteps(
     () => page,
-    () => bo,
+    () => demo,
   );
 
   beforeAll(async () => {
-    boDir = mkdtempSync(path.join(tmpdir(), "quillo-countdown-"));
-    ({ bo, sim, printer, e2e, page } = await startTerminal("100001", path.join(boDir, "usb-printer.bin")));
+    demo = await startDemo({ code: "100001" });
+    ({ sim, page } = demo);
     // The page's clock from now on is the test's to jump ahead; the bound terminal starts at the menu.
     await page.clock.install();
     await page.reload();
@@ -244,11 +196,7 @@ describe("the five-minute payment countdown (terminal 100001, controlled clock)"
   }, 90_000);
 
   afterAll(async () => {
-    await e2e?.close();
-    await printer?.close();
-    await sim?.close();
-    await bo?.dispose();
-    if (boDir) rmSync(boDir, { recursive: true, force: true });
+    await demo?.close();
   });
 
   it('shows "5:00", counts down once the code is shown, and at the end cancels the order and closes', async () => {

@@ -8,7 +8,7 @@ import type { Page } from "playwright-core";
 import { DB_FILE } from "../backoffice/db.ts";
 import { type Backoffice, startBackoffice } from "../backoffice/server.ts";
 import { startVirtualPrinter, type VirtualPrinter } from "../controller/printer/index.ts";
-import { type Simulator, startSimulator } from "../controller/sim/index.ts";
+import { type MachineState, type Simulator, startSimulator } from "../controller/sim/index.ts";
 import type { HostConfig } from "../host/config.ts";
 import { type E2e, startE2e, testConfig } from "./harness.ts";
 
@@ -21,6 +21,8 @@ export interface DemoOptions {
   prepareBackoffice?: (db: Database.Database) => void;
   /** Ms after the hand-out that the customer takes the cup; null: nobody takes it. */
   takeAfterMs?: number | null;
+  /** The simulated machine's state at start (e.g. more cups). */
+  machine?: Partial<MachineState>;
   /** Further changes to the host's config. */
   config?: Partial<HostConfig>;
 }
@@ -33,6 +35,8 @@ export interface Demo {
   page: Page;
   /** The kitchen printer's answers and other alerts are closed, as a customer would. */
   closeAlerts(): Promise<void>;
+  /** A list of the back office's control API: "orders", "stock", "yunwei", "messages" … */
+  api<T = unknown>(list: string): Promise<T>;
   /** Orders as the back office's control page lists them. */
   orders(): Promise<{ id: number; order_status: string; call_no: string }[]>;
   close(): Promise<void>;
@@ -111,6 +115,9 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
       page,
       async closeAlerts() {
         for (const button of await page.locator(".modal.alert button").all()) await button.click();
+      },
+      async api<T>(list: string) {
+        return (await (await fetch(`${backoffice.controlUrl}api/${list}`)).json()) as T;
       },
       async orders() {
         return (await (await fetch(`${backoffice.controlUrl}api/orders`)).json()) as {

@@ -1,27 +1,20 @@
 // The maintenance screen driving the machine, in the browser against the demo back office and the
 // machine simulator: a material's cleaning, a cleaning programme, a single instruction test, who
 // sees the instruction tab, and the login refused while an order holds the lock.
-import { rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MATERIAL } from "../backoffice/fixtures/materials.ts";
-import { startTestBackoffice, TEST_SALT, TEST_SECRET, type TestBackoffice } from "../backoffice/testing.ts";
-import { type Simulator, startSimulator } from "../controller/sim/index.ts";
 import { buildCommand } from "../protocol/frame.ts";
-import { type E2e, startE2e } from "./harness.ts";
+import { type Demo, startDemo } from "./demo.ts";
 
 const WAIT = { timeout: 30000 };
-const USB_FILE = path.join(tmpdir(), `quillo-maintenance-machine-usb-${process.pid}.bin`);
 // Green tea: the black tea emptied by the first cleaning is not in its recipe.
 const GREEN_TEA = "normal-0-114-0-0";
 
 describe("maintenance screen driving the machine", () => {
-  let bo: TestBackoffice;
-  let e2e: E2e;
+  let demo: Demo;
   let page: Page;
-  let sim: Simulator;
+  let sim: Demo["sim"];
 
   /** The commands the machine received since `at` (an ISO time), oldest first. */
   const commandsSince = (at: string): string[] =>
@@ -49,38 +42,13 @@ describe("maintenance screen driving the machine", () => {
   };
 
   beforeAll(async () => {
-    bo = await startTestBackoffice();
-    sim = await startSimulator({ port: 0, timeScale: 0 });
-    e2e = await startE2e({
-      config: {
-        domain: bo.url,
-        comport: sim.url,
-        passwordSalt: TEST_SALT,
-        signingSecret: TEST_SECRET,
-        plugin: {
-          delayScale: 0,
-          heartbeatMs: 15000,
-          replyTimeoutMs: 1000,
-          usbPrinter: USB_FILE,
-          netPrinterPort: 9100,
-          labelPrinterPort: 9100,
-          speechCommand: "true",
-        },
-      },
-    });
-    page = await e2e.openPage();
-    await page.locator("#sync-code").waitFor({ state: "visible", ...WAIT });
-    await page.locator("#sync-code").fill("100001");
-    await page.locator("#submit").click();
-    await waitMenu();
+    demo = await startDemo();
+    ({ sim, page } = demo);
     await login("admin", "admin-1111");
   }, 120000);
 
   afterAll(async () => {
-    await e2e?.close();
-    await sim?.close();
-    await bo?.dispose();
-    rmSync(USB_FILE, { force: true });
+    await demo?.close();
   });
 
   it("cleans a material: its cleaning programme reaches the machine and the back office the stock clear", async () => {
@@ -96,10 +64,10 @@ describe("maintenance screen driving the machine", () => {
     // The black tea line's cleaning instruction, as the simulator received it.
     const cleanBlackTea = buildCommand("0F", "53", MATERIAL.blackTea);
     await expect.poll(() => commandsSince(at), WAIT).toContain(cleanBlackTea);
-    const saves = (await bo.api("stock")).json as { lid: number; stock: number; new_stock: number }[];
+    const saves = (await demo.api("stock")) as { lid: number; stock: number; new_stock: number }[];
     expect(saves[0]).toMatchObject({ lid: Number(lid), stock: 0, new_stock: 0 });
     expect(await page.locator(`#stock-label-${lid}`).textContent()).toBe("剩余库存0毫升");
-    expect(e2e.pageErrors).toEqual([]);
+    expect(demo.e2e.pageErrors).toEqual([]);
     await closeAlerts();
   }, 60000);
 
@@ -119,7 +87,7 @@ describe("maintenance screen driving the machine", () => {
     const steps = [buildCommand("0F", "52"), buildCommand("0F", "53", 0x00), buildCommand("00", "60")];
     const sent = commandsSince(at).filter((c) => steps.includes(c));
     expect(sent).toEqual(steps);
-    const records = (await bo.api("yunwei")).json as { sort: string; uid: string; username: string }[];
+    const records = (await demo.api("yunwei")) as { sort: string; uid: string; username: string }[];
     expect(records).toHaveLength(1);
     expect(records[0]).toMatchObject({ sort: "800", username: "admin" });
     await expect.poll(() => row.locator(".instruct-run.pressed").count()).toBe(0);
@@ -141,7 +109,7 @@ describe("maintenance screen driving the machine", () => {
       .poll(toastTexts, WAIT)
       .toContainEqual(expect.stringMatching(new RegExp(`^${reply} Time:\\d+$`)));
     // A single test is not a maintenance operation: still the one record of the programme run.
-    expect((await bo.api("yunwei")).json).toHaveLength(1);
+    expect(await demo.api("yunwei")).toHaveLength(1);
 
     // Something was played, so closing restarts the system; then the keeper logs in.
     await page.locator("#close-page").click();

@@ -1,58 +1,25 @@
 // The maintenance screen in the browser against the demo back office: log in, add stock, format
 // and download again, change a setting and see the system restart.
-import { rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestBackoffice, TEST_SALT, TEST_SECRET, type TestBackoffice } from "../backoffice/testing.ts";
-import { type Simulator, startSimulator } from "../controller/sim/index.ts";
-import { type E2e, startE2e } from "./harness.ts";
+import { type Demo, startDemo } from "./demo.ts";
 
 const WAIT = { timeout: 30000 };
-const USB_FILE = path.join(tmpdir(), `quillo-maintenance-usb-${process.pid}.bin`);
 
 describe("maintenance screen in the browser", () => {
-  let bo: TestBackoffice;
-  let e2e: E2e;
+  let demo: Demo;
+  let e2e: Demo["e2e"];
   let page: Page;
-  let sim: Simulator;
 
   beforeAll(async () => {
-    bo = await startTestBackoffice();
-    sim = await startSimulator({ port: 0, timeScale: 0 });
-    e2e = await startE2e({
-      config: {
-        domain: bo.url,
-        comport: sim.url,
-        passwordSalt: TEST_SALT,
-        signingSecret: TEST_SECRET,
-        plugin: {
-          delayScale: 0,
-          heartbeatMs: 15000,
-          replyTimeoutMs: 1000,
-          usbPrinter: USB_FILE,
-          netPrinterPort: 9100,
-          labelPrinterPort: 9100,
-          speechCommand: "true",
-        },
-      },
-    });
-    page = await e2e.openPage();
-    await page.locator("#sync-code").waitFor({ state: "visible", ...WAIT });
-    await page.locator("#sync-code").fill("100001");
-    await page.locator("#submit").click();
-    await page.locator("#mall_content").waitFor({ state: "visible", ...WAIT });
-    // The day's initialisation plays first; the login waits until it is over.
-    await page.locator("#init").waitFor({ state: "hidden", ...WAIT });
+    demo = await startDemo();
+    ({ e2e, page } = demo);
   }, 90000);
 
   afterAll(async () => {
-    await e2e?.close();
-    await sim?.close();
-    await bo?.dispose();
-    rmSync(USB_FILE, { force: true });
+    await demo?.close();
   });
 
   const closeAlerts = async () => {
@@ -107,7 +74,7 @@ describe("maintenance screen in the browser", () => {
     await page.locator("#stock-number-submit").click();
     await confirmFirst();
     await page.getByText("库存增加成功").waitFor(WAIT);
-    const saves = (await bo.api("stock")).json as { lid: number; stock: number }[];
+    const saves = (await demo.api("stock")) as { lid: number; stock: number }[];
     expect(saves.some((s) => Number(s.lid) === Number(lid) && Number(s.stock) === 2.5)).toBe(true);
     const after = localStore()
       .prepare("SELECT stock FROM nb_product_material_zstock WHERE lid = ?")

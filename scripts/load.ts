@@ -4,50 +4,25 @@
 // host's memory after 20 orders and after N.
 //
 //   node --expose-gc --import tsx scripts/load.ts [orders]
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
-import { DB_FILE } from "../backoffice/db.ts";
-import { startBackoffice } from "../backoffice/server.ts";
-import { startSimulator } from "../controller/sim/index.ts";
-import { startE2e } from "../e2e/harness.ts";
+import { startDemo } from "../e2e/demo.ts";
 
 const ORDERS = Number(process.argv[2] ?? 200);
 const PRODUCT = 101;
 const TILE = `.cate-section .tile[data-cartkey="normal-0-${PRODUCT}-0-0"] .tile-add`;
 
-const boDir = mkdtempSync(path.join(tmpdir(), "quillo-load-bo-"));
-const usbFile = path.join(boDir, "usb.bin");
-writeFileSync(usbFile, "");
-const backoffice = await startBackoffice({ port: 0, dataDir: boDir, autoPayMs: 1 });
-// Enough of every material in the machine for the whole run, before the terminal binds.
-{
-  const bo = new Database(path.join(boDir, DB_FILE));
-  bo.prepare("UPDATE nb_product_material_zstock SET stock = 1000000").run();
-  bo.close();
-}
-const sim = await startSimulator({ port: 0, timeScale: 0, state: { takeAfterMs: 0, cups: ORDERS + 10 } });
-const e2e = await startE2e({
-  config: {
-    domain: backoffice.url,
-    comport: sim.url,
-    plugin: {
-      delayScale: 0,
-      heartbeatMs: 15000,
-      replyTimeoutMs: 1000,
-      usbPrinter: usbFile,
-      netPrinterPort: 9,
-      labelPrinterPort: 9,
-      speechCommand: "true",
-    },
-  },
+const demo = await startDemo({
+  autoPayMs: 1,
+  takeAfterMs: 0,
+  machine: { cups: ORDERS + 10 },
+  // Enough of every material in the machine for the whole run, before the terminal binds.
+  prepareBackoffice: (db) => db.prepare("UPDATE nb_product_material_zstock SET stock = 1000000").run(),
 });
+const { sim, e2e } = demo;
 
-type Order = { id: number; order_status: string };
-const orders = async (): Promise<Order[]> =>
-  (await (await fetch(`${backoffice.controlUrl}api/orders`)).json()) as Order[];
+const orders = () => demo.orders();
 const stock = (): Map<number, number> => {
   const db = new Database(path.join(e2e.dataDir, "quillo.db"), { readonly: true });
   const rows = db.prepare("SELECT material_id, stock FROM nb_product_material_zstock").all() as {
@@ -72,8 +47,7 @@ function hostHeap(): number {
 
 async function oneOrder(page: Page, n: number): Promise<void> {
   // The kitchen printer's answer of the order before is up: close it, as the customer would.
-  while ((await page.locator(".modal.alert button").count()) > 0)
-    await page.locator(".modal.alert button").first().click();
+  await demo.closeAlerts();
   await page.locator(TILE).first().click();
   await page.locator("#taste").waitFor({ state: "visible" });
   await page.click("#taste-submit");
@@ -91,11 +65,7 @@ async function oneOrder(page: Page, n: number): Promise<void> {
 
 let exitCode = 0;
 try {
-  const page = await e2e.openPage();
-  await page.locator("#xulie").waitFor({ state: "visible" });
-  await page.fill("#sync-code", "100001");
-  await page.click("#submit");
-  await page.locator("#mall_content").waitFor({ state: "visible", timeout: 60_000 });
+  const { page } = demo;
   await page.clock.install();
   await page.reload();
   await page.locator(TILE).first().waitFor({ timeout: 60_000 });
@@ -163,9 +133,6 @@ try {
   console.error(e);
   exitCode = 1;
 } finally {
-  await e2e.close();
-  await sim.close();
-  await backoffice.close();
-  rmSync(boDir, { recursive: true, force: true });
+  await demo.close();
 }
 process.exit(exitCode);
