@@ -13,7 +13,6 @@ import {
 } from "../terminal/ordering/cart-model.ts";
 import type { BenchResult } from "./result.ts";
 
-
 const FRAME_MS = 16.7;
 const LINES = 50;
 

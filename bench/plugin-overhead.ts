@@ -8,7 +8,6 @@ import { createRs485 } from "../host/plugin/line/index.ts";
 import { buildCommand, parseHex } from "../protocol/frame.ts";
 import type { BenchResult } from "./result.ts";
 
-
 const BAUD = 19_200;
 const BITS_PER_BYTE = 10;
 const REPLY_BYTES = 8; // aa board 03 code E R crcLo crcHi

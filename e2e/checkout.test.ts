@@ -247,3 +247,63 @@ describe("the five-minute payment countdown (terminal 100001, controlled clock)"
     expect(sim.state.served).toBe(0);
   }, 90_000);
 });
+
+describe("a reload while the payment dialog is open (terminal 100001)", () => {
+  let demo: Demo;
+  let sim: Demo["sim"];
+  let e2e: Demo["e2e"];
+  let page: Page;
+  const steps = pageSteps(
+    () => page,
+    () => demo,
+  );
+  const keptPay = (): string | undefined => {
+    const db = new Database(path.join(e2e.dataDir, "device.db"), { readonly: true });
+    try {
+      const row = db.prepare("SELECT value FROM kv WHERE key = 'payopen'").get() as
+        | { value: string }
+        | undefined;
+      return row?.value;
+    } finally {
+      db.close();
+    }
+  };
+
+  beforeAll(async () => {
+    demo = await startDemo({ code: "100001" });
+    ({ sim, e2e, page } = demo);
+    // The page's timers are the test's to stop, so that no status poll sees the payment before the reload.
+    await page.clock.install();
+    await page.reload();
+    await steps.tile(MILK_TEA).waitFor({ state: "attached", ...WAIT });
+    await page.locator("#init").waitFor({ state: "hidden", ...WAIT });
+  }, 90_000);
+
+  afterAll(async () => {
+    await demo?.close();
+  });
+
+  it("makes the order paid just before the reload, from the cart kept for it", async () => {
+    await steps.orderMilkTea();
+    await expect.poll(() => page.locator("#pay-qr-1").getAttribute("src"), WAIT).toMatch(/\.png/);
+    const order = (await steps.orders())[0];
+    await expect.poll(keptPay).toContain(`"trade_no":"${order.id}"`);
+
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    const paid = await fetch(`${demo.backoffice.controlUrl}api/orders/${order.id}/pay`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: "{}",
+    });
+    expect(((await paid.json()) as { status: boolean }).status).toBe(true);
+    await page.reload();
+    await page.clock.resume();
+
+    await page.getByText("订单已支付,开始制作").waitFor(WAIT);
+    await expect.poll(async () => (await steps.orders())[0].order_status, { timeout: 40_000 }).toBe("8");
+    expect((await steps.orders())[0].id).toBe(order.id);
+    await page.locator("#order-list").waitFor({ state: "hidden", ...WAIT });
+    expect(sim.state.served).toBe(1);
+    expect(keptPay()).toBeUndefined();
+  }, 120_000);
+});

@@ -1,6 +1,7 @@
 // The page's entry: draw the page, wire the chains together, then connect to the device's
 // services and start.
 import { loadCatalogue, setChainEndSteps } from "./catalogue/chain.ts";
+import { wireCheckout } from "./checkout/wiring.ts";
 import { setStartupHandlers, startApp } from "./core/startup.ts";
 import { wireMachine } from "./machine/wiring.ts";
 import { wireMaintenance } from "./maintenance/wiring.ts";
@@ -15,6 +16,7 @@ setStartupHandlers({ getPadset, getPadBycode: (code) => void getPadBycode(code) 
 setMenuHandover({ showNowTime, getCompany: () => void loadCatalogue() });
 setChainEndSteps({ setCurrent, setFixedCate });
 wireMachine();
+wireCheckout();
 wireMaintenance();
 wireOrdering();
 

@@ -17,13 +17,14 @@ import { getBuySent, getDiscount, getFullSent, getPromotion } from "./promotions
 import { renderMenu } from "./render.ts";
 import { getProductSet } from "./sets.ts";
 
-/** The steps that follow a complete chain, owned by the menu screen and the machine side. */
+/** The steps that follow a complete chain, owned by the menu screen, the machine side and checkout. */
 export interface ChainEndSteps {
   initSerialPort: () => void;
   setCurrent: () => void;
   setFixedCate: () => void;
   checkInit: () => void;
   checkGzOrder: () => void;
+  checkPayOpen: () => void;
 }
 
 let endSteps: ChainEndSteps = {
@@ -32,6 +33,7 @@ let endSteps: ChainEndSteps = {
   setFixedCate: () => {},
   checkInit: () => {},
   checkGzOrder: () => {},
+  checkPayOpen: () => {},
 };
 
 export function setChainEndSteps(next: Partial<ChainEndSteps>): void {
@@ -75,6 +77,7 @@ export async function loadCatalogue(): Promise<string | null> {
   endSteps.setFixedCate();
   endSteps.checkInit();
   endSteps.checkGzOrder();
+  endSteps.checkPayOpen();
   closeLoading();
   performance.mark("quillo:catalogue-loaded");
   return null;

@@ -21,6 +21,8 @@ import {
 } from "../platform/test-platform.ts";
 import { goCheckout } from "./checkout.ts";
 import { changePayType, confirmOrder, giveUpPay, resetPayFlow, TEXTS } from "./pay-flow.ts";
+import { PAY_OPEN_KEY } from "./pay-keep.ts";
+import { checkPayOpen, KEPT_PAY_UNREADABLE } from "./pay-resume.ts";
 import { activePayType, payorder, payQr, resetPayState } from "./pay-state.ts";
 
 const dataDir = mkdtempSync(path.join(tmpdir(), "quillo-pay-"));
@@ -500,5 +502,184 @@ describe("confirming an order paid after making", () => {
     expect(alerts.value.map((a) => a.message)).toEqual(["下单失败:签名错误"]);
     await vi.advanceTimersByTimeAsync(3000);
     expect(sent("status")).toHaveLength(2);
+  });
+});
+
+describe("an order kept across a reload", () => {
+  const kept = () => {
+    const text = p.kvData.get(PAY_OPEN_KEY);
+    return text === undefined ? undefined : JSON.parse(text);
+  };
+
+  /** A fresh start of the page on the same key-value store, the catalogue loaded again. */
+  function restart(): void {
+    resetPayFlow();
+    resetState();
+    resetView();
+    resetDialogs();
+    resetOverlays();
+    resetRun();
+    resetPayState();
+    requests.length = 0;
+    p = createTestPlatform({ dataDir, http: answer, kv: Object.fromEntries(p.kvData) });
+    setPlatform(p);
+    state.dpid = 123;
+    state.padSetting = { pay_activate: "1", print_type: "0" };
+    catalogue.pInstructs.set("lid-12", [
+      {
+        sort: 1,
+        number: "00",
+        time: 1,
+        instruct: "0105",
+        instruct_name: "查询",
+        is_enquire: 1,
+        is_waiting: 0,
+      },
+    ]);
+  }
+
+  it("keeps the order, its pay type and the cart while the customer pays", async () => {
+    startWith("1");
+    await flush();
+    expect(kept()).toEqual({
+      trade_no: "501",
+      order_type: "1",
+      lines: [line],
+      summary: JSON.parse(JSON.stringify(state.cartSummary)),
+    });
+    changePayType("2");
+    await flush();
+    expect(kept()).toMatchObject({ trade_no: "501", order_type: "2" });
+  });
+
+  it.each([
+    ["paid", (): void => void replies.set("status", { status: true, order_status: "3", call_no: "101" })],
+    ["given up", (): void => giveUpPay()],
+    [
+      "refused, then found unpaid",
+      (): void => {
+        replies.set("cancel", false);
+        giveUpPay();
+      },
+    ],
+  ])("forgets the order once it is %s", async (_, end) => {
+    startWith("1");
+    await flush();
+    end();
+    const [question] = confirms.value;
+    if (question) answerConfirm(question.id, 0);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(isShown("payorder")).toBe(false);
+    expect(kept()).toBeUndefined();
+  });
+
+  it("forgets the order when the time runs out", async () => {
+    startWith("1");
+    await flush();
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(sent("cancel")).toHaveLength(1);
+    expect(kept()).toBeUndefined();
+  });
+
+  it("keeps a given-up order the back office could not be told of", async () => {
+    startWith("1");
+    await flush();
+    replies.set("cancel", NETWORK_DOWN);
+    replies.set("status", NETWORK_DOWN);
+    giveUpPay();
+    answerConfirm(confirms.value[0].id, 0);
+    await flush();
+    expect(kept()).toMatchObject({ trade_no: "501" });
+  });
+
+  it("a cancel answered late leaves the next customer's order kept", async () => {
+    startWith("1");
+    await flush();
+    const late = held();
+    replies.set("cancel", late.reply);
+    giveUpPay();
+    answerConfirm(confirms.value[0].id, 0);
+    replies.set("create", { status: true, orderId: "502" });
+    startWith("1");
+    await flush();
+    late.release({ status: true });
+    await flush();
+    expect(kept()).toMatchObject({ trade_no: "502" });
+  });
+
+  it("at start records a kept order that was paid, and the making run takes it", async () => {
+    startWith("1");
+    await flush();
+    restart();
+    replies.set("status", {
+      status: true,
+      order_status: "4",
+      user_id: "10001",
+      account_no: "A7",
+      call_no: "107",
+    });
+    await checkPayOpen();
+    expect(sent("status").map((r) => r.values)).toEqual([{ companyId: "0000000123", orderId: "501" }]);
+    expect(sent("cancel")).toEqual([]);
+    expect(toastTexts()).toContain(TEXTS.latePaid);
+    expect(orderitems.value).toHaveLength(1);
+    expect(orderitems.value[0]).toMatchObject({
+      trade_no: "501",
+      call_no: "107",
+      account_no: "A7",
+      user_id: "10001",
+    });
+    expect(isShown("order-list")).toBe(true);
+    expect(state.orderClock).toBe(true);
+    expect(kept()).toBeUndefined();
+  });
+
+  it("at start cancels a kept order that was not paid", async () => {
+    startWith("1");
+    await flush();
+    restart();
+    await checkPayOpen();
+    expect(sent("cancel").map((r) => r.values)).toEqual([{ companyId: "0000000123", orderId: "501" }]);
+    expect(toastTexts()).toEqual([TEXTS.cancelDone]);
+    expect(orderitems.value).toEqual([]);
+    expect(kept()).toBeUndefined();
+  });
+
+  it("at start keeps the order when the back office cannot be reached, and finishes it the next time", async () => {
+    startWith("1");
+    await flush();
+    restart();
+    replies.set("status", NETWORK_DOWN);
+    await checkPayOpen();
+    expect(sent("cancel")).toEqual([]);
+    expect(kept()).toMatchObject({ trade_no: "501" });
+    restart();
+    replies.set("status", { status: true, order_status: "2" });
+    await checkPayOpen();
+    expect(sent("cancel")).toHaveLength(1);
+    expect(kept()).toBeUndefined();
+  });
+
+  it.each([
+    ["no JSON", "{"],
+    ["a list", "[]"],
+    ["no cart lines", JSON.stringify({ trade_no: "501", order_type: "1", lines: [], summary: {} })],
+    [
+      "a line without its quantity",
+      JSON.stringify({ trade_no: "501", order_type: "1", lines: [{ name: "x" }] }),
+    ],
+  ])("at start removes a kept order holding %s, with an alert", async (_, text) => {
+    restart();
+    p.kvData.set(PAY_OPEN_KEY, text);
+    await checkPayOpen();
+    expect(alerts.value.map((a) => a.message)).toEqual([KEPT_PAY_UNREADABLE]);
+    expect(requests).toEqual([]);
+    expect(kept()).toBeUndefined();
+  });
+
+  it("at start does nothing without a kept order", async () => {
+    await checkPayOpen();
+    expect(requests).toEqual([]);
+    expect(alerts.value).toEqual([]);
   });
 });

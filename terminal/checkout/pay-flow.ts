@@ -18,6 +18,7 @@ import { closeCartList } from "../ordering/cart.ts";
 import type { CartLine } from "../ordering/cart-model.ts";
 import { platform } from "../platform/platform.ts";
 import { PAY_TYPE_CODES, type PayType } from "./pay-groups.ts";
+import { dropPayOpen, keepPayOpen } from "./pay-keep.ts";
 import { activePayType, clearPayQr, payorder, payQr, setPayValues } from "./pay-state.ts";
 import { dealOrder, type OrderInput, recordOrder } from "./record.ts";
 
@@ -224,6 +225,13 @@ export async function getPaycode(type: PayType, orderId: string): Promise<void> 
   clearPayCodeTime();
   clearOrderStatus();
   const mine = ++session;
+  // From here until the order ends it survives a reload (see pay-keep.ts).
+  keepPayOpen({
+    trade_no: orderId,
+    order_type: type,
+    lines: state.cart.map((line) => ({ ...line })),
+    summary: { ...state.cartSummary },
+  });
   const ready = (): void => {
     closeLoading();
     payCodeTime();
@@ -306,7 +314,7 @@ const paidValues = (body: unknown): { user_id: string; account_no: string; call_
   call_no: field(body, "call_no") ?? "0",
 });
 
-function requestStatus(orderId: string): Promise<ServerResult> {
+export function requestStatus(orderId: string): Promise<ServerResult> {
   return serverGet("admin/dataAppSync/getOrderStatus", { companyId: companyId(), orderId });
 }
 
@@ -327,6 +335,7 @@ export async function getOrderStatus(orderId: string): Promise<void> {
     setPayValues(paidValues(result.ok ? result.body : undefined));
     closePaycode();
     dealOrder();
+    dropPayOpen(orderId);
     return;
   }
   const again = pollAgain;
@@ -412,18 +421,29 @@ function sendCancel(orderId: string): Promise<ServerResult> {
 /**
  * Cancels the server order. When the cancel is refused for an order the customer left, the order
  * may have been paid at the last moment: its status is asked once more, and a paid order is
- * recorded and made all the same, since the money was taken.
+ * recorded and made all the same, since the money was taken. The kept order is forgotten once
+ * this is settled; when the back office could not be reached it stays kept for the next start.
  */
 export async function cancelOrder(orderId: string, left?: OrderInput): Promise<void> {
   const result = await sendCancel(orderId);
   if (isCancelDone(result)) {
     toast(TEXTS.cancelDone);
+    dropPayOpen(orderId);
     return;
   }
   toast(TEXTS.cancelFailed);
   if (!left || orderId === "0") return;
   const status = await requestStatus(orderId);
-  if (!isPaidAnswer(status)) return;
+  if (isPaidAnswer(status)) {
+    recordPaidCopy(left, status);
+    dropPayOpen(orderId);
+    return;
+  }
+  if (result.ok && status.ok) dropPayOpen(orderId);
+}
+
+/** Records a copy of an order the server reports paid (`status`) while no dialog waits for it. */
+export function recordPaidCopy(left: OrderInput, status: ServerResult): void {
   lockOrder();
   toast(TEXTS.latePaid);
   recordOrder(
