@@ -75,7 +75,10 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
     const sim = await startSimulator({
       port: 0,
       timeScale: 0,
-      state: { takeAfterMs: options.takeAfterMs ?? 300 },
+      state: {
+        takeAfterMs: options.takeAfterMs === undefined ? 300 : options.takeAfterMs,
+        ...options.machine,
+      },
     });
     closers.push(() => sim.close());
     const usbFile = path.join(dir, "usb-printer.bin");

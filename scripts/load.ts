@@ -60,7 +60,11 @@ async function oneOrder(page: Page, n: number): Promise<void> {
     if (await page.locator("#payorder").isVisible()) await page.clock.fastForward(3000);
     await page.waitForTimeout(50);
   }
-  throw new Error(`order ${n} was not completed`);
+  const open = await page.locator(".modal, .toast").allTextContents();
+  const states = (await orders()).map((o) => o.order_status).join("");
+  throw new Error(
+    `order ${n} was not completed (on screen: ${open.join(" | ")}; order states: ${states}; machine: ${JSON.stringify(sim.state)})`,
+  );
 }
 
 let exitCode = 0;
