@@ -62,78 +62,69 @@ function SetGroups(): JSX.Element {
   );
 }
 
-export function TasteDialog(): JSX.Element {
+/** The shape the three choice dialogs share: groups, the "已选…" summary, cancel and submit. */
+function ChoiceDialog(props: {
+  id: "taste" | "setdetail" | "detailtaste";
+  title: JSX.Element | string;
+  summary: string;
+  submitText: string;
+  onSubmit: () => void;
+  children: JSX.Element;
+}): JSX.Element {
+  const { id } = props;
   return (
-    <CentredDialog id="taste" class="choice-dialog" title={<Text id="taste-title" />}>
-      <div id="taste-content" class="choice-content">
-        <TasteGroups target="taste" />
+    <CentredDialog id={id} class="choice-dialog" title={props.title}>
+      <div id={`${id}-content`} class="choice-content">
+        {props.children}
       </div>
       <div class="choice-summary">
-        已选口味：
-        <Text id="taste-selected" />
+        {props.summary}
+        <Text id={`${id}-selected`} />
       </div>
       <div class="dialog-buttons">
-        <button id="taste-cancel" type="button" class="btn btn-plain" onClick={() => toggleDialog("taste")}>
+        <button id={`${id}-cancel`} type="button" class="btn btn-plain" onClick={() => toggleDialog(id)}>
           取消
         </button>
-        <button id="taste-submit" type="button" class="btn btn-primary" onClick={tasteSubmit}>
-          加入购物车
+        <button id={`${id}-submit`} type="button" class="btn btn-primary" onClick={props.onSubmit}>
+          {props.submitText}
         </button>
       </div>
     </CentredDialog>
   );
 }
 
-export function SetDetailDialog(): JSX.Element {
-  return (
-    <CentredDialog id="setdetail" class="choice-dialog" title={<Text id="setdetail-title" />}>
-      <div id="setdetail-content" class="choice-content">
-        <SetGroups />
-      </div>
-      <div class="choice-summary">
-        已选套餐：
-        <Text id="setdetail-selected" />
-      </div>
-      <div class="dialog-buttons">
-        <button
-          id="setdetail-cancel"
-          type="button"
-          class="btn btn-plain"
-          onClick={() => toggleDialog("setdetail")}
-        >
-          取消
-        </button>
-        <button id="setdetail-submit" type="button" class="btn btn-primary" onClick={setSubmit}>
-          加入购物车
-        </button>
-      </div>
-    </CentredDialog>
-  );
-}
+export const TasteDialog = (): JSX.Element => (
+  <ChoiceDialog
+    id="taste"
+    title={<Text id="taste-title" />}
+    summary="已选口味："
+    submitText="加入购物车"
+    onSubmit={tasteSubmit}
+  >
+    <TasteGroups target="taste" />
+  </ChoiceDialog>
+);
 
-export function DetailTasteDialog(): JSX.Element {
-  return (
-    <CentredDialog id="detailtaste" class="choice-dialog" title="选择口味">
-      <div id="detailtaste-content" class="choice-content">
-        <TasteGroups target="detailtaste" />
-      </div>
-      <div class="choice-summary">
-        已选口味：
-        <Text id="detailtaste-selected" />
-      </div>
-      <div class="dialog-buttons">
-        <button
-          id="detailtaste-cancel"
-          type="button"
-          class="btn btn-plain"
-          onClick={() => toggleDialog("detailtaste")}
-        >
-          取消
-        </button>
-        <button id="detailtaste-submit" type="button" class="btn btn-primary" onClick={setTasteSubmit}>
-          确定
-        </button>
-      </div>
-    </CentredDialog>
-  );
-}
+export const SetDetailDialog = (): JSX.Element => (
+  <ChoiceDialog
+    id="setdetail"
+    title={<Text id="setdetail-title" />}
+    summary="已选套餐："
+    submitText="加入购物车"
+    onSubmit={setSubmit}
+  >
+    <SetGroups />
+  </ChoiceDialog>
+);
+
+export const DetailTasteDialog = (): JSX.Element => (
+  <ChoiceDialog
+    id="detailtaste"
+    title="选择口味"
+    summary="已选口味："
+    submitText="确定"
+    onSubmit={setTasteSubmit}
+  >
+    <TasteGroups target="detailtaste" />
+  </ChoiceDialog>
+);
