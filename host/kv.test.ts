@@ -56,6 +56,26 @@ describe("device key-value store", () => {
     kv.close();
   });
 
+  it("applies a batch of puts and removes whole, or not at all", () => {
+    const kv = DeviceKv.open(tempDir());
+    kv.put("gzorder", "old");
+    kv.put("payopen", "[1]");
+    kv.apply([
+      { key: "gzorder", value: "new" },
+      { key: "payopen", value: null },
+    ]);
+    expect(kv.snapshot()).toEqual({ gzorder: "new" });
+    expect(() =>
+      kv.apply([
+        { key: "gzorder", value: "newer" },
+        { key: "", value: "x" },
+      ]),
+    ).toThrow("key-value key");
+    expect(() => kv.apply([{ key: "gzorder", value: 5 as never }])).toThrow("must be a text");
+    expect(kv.snapshot()).toEqual({ gzorder: "new" });
+    kv.close();
+  });
+
   it("refuses a key that is not a text", () => {
     const kv = DeviceKv.open(tempDir());
     expect(() => kv.put("", "x")).toThrow("key-value key");

@@ -2,6 +2,7 @@
 // a file of their own, so re-creating the local tables (quillo.db) never touches them.
 import { randomUUID } from "node:crypto";
 import path from "node:path";
+import type { KvChange } from "../protocol/rpc.ts";
 import { SqliteStore, StoreError } from "./store.ts";
 
 export const DEVICE_DB = "device.db";
@@ -40,6 +41,19 @@ export class DeviceKv {
 
   remove(key: string): void {
     this.store.select("DELETE FROM kv WHERE key = ?", [checkKey(key)]);
+  }
+
+  /** Puts and removes several keys in one transaction: after a crash either all of them hold, or none. */
+  apply(changes: readonly KvChange[]): void {
+    if (!Array.isArray(changes)) throw new StoreError("key-value changes must be a list");
+    const statements = changes.map((c, i) => {
+      if (typeof c !== "object" || c === null) throw new StoreError(`key-value change ${i + 1} must be a record`);
+      const key = checkKey(c.key);
+      if (c.value === null) return { sql: "DELETE FROM kv WHERE key = ?", params: [key] };
+      if (typeof c.value !== "string") throw new StoreError("key-value value must be a text");
+      return { sql: "INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)", params: [key, c.value] };
+    });
+    if (statements.length > 0) this.store.transaction(statements);
   }
 
   snapshot(): Record<string, string> {

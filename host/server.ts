@@ -240,6 +240,11 @@ export async function startHost(config: HostConfig, opts: HostOptions = {}): Pro
       kv.remove(text(args.key, "key"));
       return null;
     },
+    "kv.batch": async (args) => {
+      if (!Array.isArray(args.changes)) throw new RpcError("changes must be a list");
+      kv.apply(args.changes as never);
+      return null;
+    },
     "http.get": (args, conn) =>
       httpClient.get(text(args.url, "url"), args.params as never, conn.abort.signal),
     "http.post": (args, conn) =>

@@ -16,6 +16,12 @@ export interface PageSettings {
   baudrate: number;
 }
 
+/** One change of a key-value batch: a text to store, or null to remove the key. */
+export interface KvChange {
+  key: string;
+  value: string | null;
+}
+
 export type HttpAnswer = { ok: true; status: number; text: string } | { ok: false; reason: string };
 
 export interface RpcCalls {
@@ -24,6 +30,8 @@ export interface RpcCalls {
   "db.transaction": { args: { statements: Statement[] }; result: null };
   "kv.put": { args: { key: string; value: string }; result: null };
   "kv.remove": { args: { key: string }; result: null };
+  /** Several keys changed in one transaction: all of them, or none. */
+  "kv.batch": { args: { changes: KvChange[] }; result: null };
   "http.get": { args: { url: string; params?: Record<string, string | number> }; result: HttpAnswer };
   "http.post": { args: { url: string; form?: Record<string, string | number> }; result: HttpAnswer };
   "sign.confirm": { args: { orderId: string; dpid: string }; result: string };

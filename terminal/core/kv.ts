@@ -1,6 +1,6 @@
 // Texts kept across restarts under short keys (`date`, `pforder`, `gzorder`, `gzenquire`), and the
 // device's identity.
-import { platform } from "../platform/platform.ts";
+import { type KvChange, platform } from "../platform/platform.ts";
 
 /** Stores `text` under `key`, replacing any earlier value. */
 export function kvPut(key: string, text: string): void {
@@ -14,6 +14,16 @@ export function kvGet(key: string): string | undefined {
 
 export function kvRemove(key: string): void {
   platform().kv.remove(key);
+}
+
+/**
+ * Changes several keys as one step that survives a crash whole: a text puts its key, null removes
+ * it. What goes from one kept state to the next is written this way, never as a removal followed by
+ * a put.
+ */
+export function kvApply(changes: Record<string, string | null>): void {
+  const list: KvChange[] = Object.entries(changes).map(([key, value]) => ({ key, value }));
+  if (list.length > 0) platform().kv.apply(list);
 }
 
 /** The device's UUID, sent when the terminal is bound to a store. */

@@ -1,9 +1,9 @@
 // The page's only door to the outside. Everything a screen or a chain needs of the device,
 // the store or the network goes through one Platform; the browser one talks to the host over
 // its WebSocket, the test one works in Node on a real SQLite file.
-import type { HttpAnswer, PageSettings, Row, SqlValue, Statement } from "../../protocol/rpc.ts";
+import type { HttpAnswer, KvChange, PageSettings, Row, SqlValue, Statement } from "../../protocol/rpc.ts";
 
-export type { HttpAnswer, PageSettings, Row, SqlValue, Statement };
+export type { HttpAnswer, KvChange, PageSettings, Row, SqlValue, Statement };
 
 /** A store failure: `message` is appended by callers to their own texts. */
 export interface StoreFailure {
@@ -24,6 +24,8 @@ export interface PlatformKv {
   get(key: string): string | undefined;
   put(key: string, value: string): void;
   remove(key: string): void;
+  /** Several puts (a text) and removes (null) that reach the disk together or not at all. */
+  apply(changes: KvChange[]): void;
 }
 
 export interface PlatformHttp {

@@ -192,6 +192,12 @@ export function createTestPlatform(opts: TestPlatformOptions): TestPlatform {
       remove: (key) => {
         kvData.delete(key);
       },
+      apply: (changes) => {
+        for (const c of changes) {
+          if (c.value === null) kvData.delete(c.key);
+          else kvData.set(c.key, c.value);
+        }
+      },
     },
     http: {
       get: (url, params) => request("GET", url, params),

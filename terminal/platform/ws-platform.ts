@@ -191,6 +191,15 @@ export function connectPlatform(options: ConnectOptions = {}): Promise<Platform>
           kv.delete(key);
           call("kv.remove", { key }).catch((e: Error) => console.error(`key-value ${key}: ${e.message}`));
         },
+        apply(changes) {
+          for (const c of changes) {
+            if (c.value === null) kv.delete(c.key);
+            else kv.set(c.key, c.value);
+          }
+          call("kv.batch", { changes }).catch((e: Error) =>
+            console.error(`key-value ${changes.map((c) => c.key).join(", ")}: ${e.message}`),
+          );
+        },
       },
       http: {
         get: (url, params) => call("http.get", { url, params }).catch(httpFailure),
