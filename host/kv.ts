@@ -47,7 +47,8 @@ export class DeviceKv {
   apply(changes: readonly KvChange[]): void {
     if (!Array.isArray(changes)) throw new StoreError("key-value changes must be a list");
     const statements = changes.map((c, i) => {
-      if (typeof c !== "object" || c === null) throw new StoreError(`key-value change ${i + 1} must be a record`);
+      if (typeof c !== "object" || c === null)
+        throw new StoreError(`key-value change ${i + 1} must be a record`);
       const key = checkKey(c.key);
       if (c.value === null) return { sql: "DELETE FROM kv WHERE key = ?", params: [key] };
       if (typeof c.value !== "string") throw new StoreError("key-value value must be a text");
