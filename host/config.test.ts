@@ -79,11 +79,26 @@ describe("parseConfig", () => {
     ["kiosk not boolean", (c) => (c.host.kiosk = "yes"), "host.kiosk must be true or false"],
     ["misspelt key", (c) => (c.plugin.heartbeatMS = 1), "plugin.heartbeatMS is not a known setting"],
     ["missing section", (c) => delete (c as Record<string, unknown>).plugin, "plugin must be an object"],
+    [
+      "a request bound under 100 ms",
+      (c) => ((c as Record<string, unknown>).http = { timeoutMs: 5 }),
+      "http.timeoutMs must be between 100 and 600000",
+    ],
+    [
+      "a misspelt request setting",
+      (c) => ((c as Record<string, unknown>).http = { timeout: 5000 }),
+      "http.timeout is not a known setting",
+    ],
   ])("refuses %s", (_name, change, message) => {
     const c = demo();
     change(c);
     expect(() => parseConfig(c, "test.json")).toThrow(ConfigError);
     expect(() => parseConfig(c, "test.json")).toThrow(message);
+  });
+
+  it("bounds back-office requests at 15 s unless http.timeoutMs says otherwise", () => {
+    expect(parseConfig(demo(), "test.json").http?.timeoutMs).toBe(15_000);
+    expect(parseConfig({ ...demo(), http: { timeoutMs: 2000 } }, "test.json").http?.timeoutMs).toBe(2000);
   });
 
   it("lists every problem at once and never shows a secret's value", () => {

@@ -25,6 +25,13 @@ export interface PluginSection {
   speechCommand: string;
 }
 
+export interface HttpSection {
+  /** Time allowed for one back-office request (connect, headers and whole body), in ms. */
+  timeoutMs: number;
+}
+
+export const DEFAULT_HTTP_TIMEOUT_MS = 15_000;
+
 export interface HostConfig {
   /** Back-office base URL, ending in "/". */
   domain: string;
@@ -37,6 +44,8 @@ export interface HostConfig {
   dataDir: string;
   host: HostSection;
   plugin: PluginSection;
+  /** Optional in the file; 15 s when absent. */
+  http?: HttpSection;
 }
 
 export const DEFAULT_CONFIG_PATH = "config/demo.json";
@@ -121,10 +130,22 @@ export function parseConfig(json: unknown, source: string, cwd: string = process
       speechCommand: p.text("speechCommand", true),
     },
   };
+  if (root?.http !== undefined) {
+    const httpSection = section(root.http, "http.", problems);
+    if (httpSection) {
+      const t = new Reader(httpSection, "http.", problems);
+      config.http = {
+        timeoutMs: Object.hasOwn(httpSection, "timeoutMs")
+          ? t.int("timeoutMs", 100, 600_000)
+          : DEFAULT_HTTP_TIMEOUT_MS,
+      };
+      t.noOthers(["timeoutMs"]);
+    }
+  } else config.http = { timeoutMs: DEFAULT_HTTP_TIMEOUT_MS };
   if (root)
     r.noOthers(
       ["domain", "comport", "baudrate", "signingSecret", "passwordSalt", "dataDir"],
-      ["host", "plugin"],
+      ["host", "plugin", "http"],
     );
   if (host) h.noOthers(Object.keys(config.host));
   if (plugin) p.noOthers(Object.keys(config.plugin));

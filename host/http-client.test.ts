@@ -1,7 +1,7 @@
 import http from "node:http";
-import type { AddressInfo } from "node:net";
+import net, { type AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { checkUrl, createHttpClient } from "./http-client.ts";
+import { checkUrl, createHttpClient, TIMEOUT_REASON } from "./http-client.ts";
 
 let server: http.Server;
 let origin: string;
@@ -162,5 +162,63 @@ describe("http client", () => {
     const d = `http://127.0.0.1:${port}/duvazazo2/`;
     const a = await createHttpClient(d).get(`${d}x`);
     expect(a).toEqual({ ok: false, reason: expect.stringContaining("network failure") });
+  });
+});
+
+describe("http client bound", () => {
+  // Raw TCP servers that accept and then misbehave, as a stuck back office does.
+  const stalls: [string, (socket: net.Socket) => void][] = [
+    ["accepts and never answers", () => {}],
+    [
+      "sends its headers and then drips the body",
+      (socket) => {
+        socket.write("HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: 1000\r\n\r\n");
+        const drip = setInterval(() => socket.write("{"), 40);
+        socket.on("close", () => clearInterval(drip));
+      },
+    ],
+    [
+      "drips its headers",
+      (socket) => {
+        const text = "HTTP/1.1 200 OK\r\nx-slow: ".padEnd(2000, "a");
+        let i = 0;
+        const drip = setInterval(() => socket.write(text[i++] ?? "a"), 40);
+        socket.on("close", () => clearInterval(drip));
+      },
+    ],
+  ];
+
+  it.each(stalls)("fails at the bound when the back office %s", async (_name, behave) => {
+    const sockets = new Set<net.Socket>();
+    const stall = net.createServer((socket) => {
+      sockets.add(socket);
+      socket.on("error", () => {});
+      socket.once("data", () => behave(socket));
+    });
+    await new Promise<void>((resolve) => stall.listen(0, "127.0.0.1", resolve));
+    const d = `http://127.0.0.1:${(stall.address() as AddressInfo).port}/duvazazo2/`;
+    try {
+      const started = Date.now();
+      const a = await createHttpClient(d, { timeoutMs: 300 }).post(`${d}x`, { a: 1 });
+      const took = Date.now() - started;
+      expect(a).toEqual({ ok: false, reason: TIMEOUT_REASON });
+      expect(took).toBeGreaterThanOrEqual(290);
+      expect(took).toBeLessThan(2000);
+    } finally {
+      for (const s of sockets) s.destroy();
+      await new Promise((resolve) => stall.close(resolve));
+    }
+  });
+
+  it("leaves a prompt answer alone and still lets the caller cancel", async () => {
+    const client = createHttpClient(domain, { timeoutMs: 300 });
+    const a = await client.get(`${domain}echo`);
+    expect(a.ok).toBe(true);
+    const cancel = new AbortController();
+    cancel.abort();
+    expect(await client.get(`${domain}echo`, {}, cancel.signal)).toEqual({
+      ok: false,
+      reason: "request cancelled",
+    });
   });
 });

@@ -9,6 +9,11 @@ export interface HttpClientOptions {
   maxBytes?: number;
   /** Redirects followed, each only when it stays under the base URL. */
   maxRedirects?: number;
+  /**
+   * Time allowed for one request, in ms: connecting, the headers and the whole body, redirects
+   * included. A back office that accepts and never answers, or drips its answer, fails at the bound.
+   */
+  timeoutMs?: number;
 }
 
 export interface HostHttpClient {
@@ -17,6 +22,9 @@ export interface HostHttpClient {
 }
 
 export const DEFAULT_MAX_BYTES = 32 * 1024 * 1024;
+export const DEFAULT_TIMEOUT_MS = 15_000;
+/** The failure reason of a request that ran out of time. */
+export const TIMEOUT_REASON = "network failure: no answer in time";
 
 /**
  * Decides whether `raw` may be requested: same scheme, host and port as `domain`, a path inside
@@ -66,7 +74,8 @@ function checkValues(values: unknown, what: string): [string, string][] | string
   return out;
 }
 
-function failureReason(e: unknown): string {
+function failureReason(e: unknown, timedOut: boolean): string {
+  if (timedOut) return TIMEOUT_REASON;
   if (e instanceof Error) {
     if (e.name === "AbortError") return "request cancelled";
     const cause = (e as Error & { cause?: { code?: string; message?: string } }).cause;
@@ -115,14 +124,19 @@ async function readBody(res: Response, maxBytes: number): Promise<{ text: string
 export function createHttpClient(domain: string, options: HttpClientOptions = {}): HostHttpClient {
   const maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
   const maxRedirects = options.maxRedirects ?? 5;
+  const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
 
-  async function send(method: "GET" | "POST", raw: string, values: unknown, signal?: AbortSignal) {
+  async function send(method: "GET" | "POST", raw: string, values: unknown, cancel?: AbortSignal) {
     const checked = checkUrl(domain, raw);
     if (!checked.ok) return { ok: false, reason: `request refused: ${checked.reason}` } satisfies HttpAnswer;
     const pairs = checkValues(values, method === "GET" ? "query" : "form");
     if (typeof pairs === "string")
       return { ok: false, reason: `request refused: ${pairs}` } satisfies HttpAnswer;
 
+    // One bound for the whole request; the caller's signal (the page gone) cancels it too.
+    const deadline = new AbortController();
+    const timer = setTimeout(() => deadline.abort(), timeoutMs);
+    const signal = cancel ? AbortSignal.any([cancel, deadline.signal]) : deadline.signal;
     let url = checked.url;
     let init: RequestInit = { method, redirect: "manual", signal };
     if (method === "GET") {
@@ -153,7 +167,9 @@ export function createHttpClient(domain: string, options: HttpClientOptions = {}
         return { ok: true, status: res.status, text: body.text } satisfies HttpAnswer;
       }
     } catch (e) {
-      return { ok: false, reason: failureReason(e) } satisfies HttpAnswer;
+      return { ok: false, reason: failureReason(e, deadline.signal.aborted) } satisfies HttpAnswer;
+    } finally {
+      clearTimeout(timer);
     }
   }
 

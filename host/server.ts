@@ -106,7 +106,7 @@ export async function startHost(config: HostConfig, opts: HostOptions = {}): Pro
   const token = randomBytes(32).toString("base64url");
   const kv = DeviceKv.open(config.dataDir);
   const signer = createSigner(config);
-  const httpClient = createHttpClient(config.domain);
+  const httpClient = createHttpClient(config.domain, { timeoutMs: config.http?.timeoutMs });
   const stores = new Map<string, SqliteStore>();
   const connections = new Set<Connection>();
   const ownPlugin = opts.plugin === undefined;
