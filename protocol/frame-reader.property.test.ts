@@ -75,3 +75,46 @@ describe("the frame reader on generated input", () => {
     );
   });
 });
+
+describe("the frame reader on floods up to 1 MB", () => {
+  const MB = 1024 * 1024;
+  /** Noise that keeps the reader busiest: header bytes, and false headers with a length in range. */
+  const fillers: Record<string, (i: number) => number> = {
+    "a flood of aa": () => FRAME_HEADER,
+    "false headers with a length in range": (i) => [FRAME_HEADER, 0x00, 0x05][i % 3],
+    "false headers with bad CRCs": (i) => [FRAME_HEADER, 0x0f, 0x03, 0x0b, 0x01, 0x02, 0x77, 0x66][i % 8],
+    "noise without a header": (i) => (i * 7919) % 170,
+  };
+
+  it("takes any size in any chunks in linear time, loses no byte and still finds the reply after it", () => {
+    // A quiet gap longer than any frame, so that no false header's length reaches into the reply.
+    const reply = [...new Array(MAX_FRAME_N + FRAME_OVERHEAD).fill(0), ...buildReply("00", "0b", 1, 0x30)];
+    fc.assert(
+      fc.property(
+        fc.constantFrom(...Object.keys(fillers)),
+        fc.integer({ min: 0, max: MB }),
+        fc.integer({ min: 1, max: MB }),
+        (filler, size, chunkSize) => {
+          const stream = new Uint8Array(size + reply.length);
+          for (let i = 0; i < size; i++) stream[i] = fillers[filler](i);
+          stream.set(reply, size);
+          const reader = new FrameReader();
+          const frames: string[] = [];
+          let out = 0;
+          const started = performance.now();
+          for (let at = 0; at < stream.length; at += chunkSize) {
+            for (const ev of reader.push(stream.subarray(at, at + chunkSize))) {
+              out += ev.bytes.length;
+              if (ev.kind === "frame") frames.push(toHex(ev.bytes));
+            }
+          }
+          // A quadratic reader needs minutes for a megabyte; a linear one well under a second.
+          expect(performance.now() - started).toBeLessThan(5000);
+          expect(frames.at(-1)).toBe(toHex(reply.slice(MAX_FRAME_N + FRAME_OVERHEAD)));
+          expect(out + reader.reset().length).toBe(stream.length);
+        },
+      ),
+      { numRuns: 40 },
+    );
+  }, 120_000);
+});

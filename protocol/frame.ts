@@ -87,7 +87,10 @@ export function isFrame(bytes: ArrayLike<number>): boolean {
 }
 
 function crcMatches(bytes: ArrayLike<number>, start: number, length: number): boolean {
-  const body = Array.prototype.slice.call(bytes, start, start + length - 2) as number[];
+  const body =
+    bytes instanceof Uint8Array
+      ? bytes.subarray(start, start + length - 2)
+      : (Array.prototype.slice.call(bytes, start, start + length - 2) as number[]);
   const crc = crc16(body);
   return bytes[start + length - 2] === (crc & 0xff) && bytes[start + length - 1] === crc >>> 8;
 }
@@ -144,77 +147,89 @@ export type FrameEvent =
  * only when none is there is it reported as a CRC error and dropped whole.
  */
 export class FrameReader {
-  private buf: number[] = [];
+  /** Bytes kept from earlier chunks: at most one incomplete frame. */
+  private buf: Uint8Array = new Uint8Array(0);
 
+  /**
+   * Each byte is looked at a bounded number of times (at most one frame's length of candidates
+   * around it), so a chunk of any size costs time in proportion to its length.
+   */
   push(chunk: ArrayLike<number>): FrameEvent[] {
-    for (let i = 0; i < chunk.length; i++) this.buf.push(chunk[i] & 0xff);
+    const data = new Uint8Array(this.buf.length + chunk.length);
+    data.set(this.buf);
+    data.set(chunk, this.buf.length);
+    const end = data.length;
     const events: FrameEvent[] = [];
-    let garbage: number[] = [];
+    /** Bytes in [garbageFrom, pos) were skipped and not yet reported. */
+    let garbageFrom = 0;
+    let pos = 0;
     const flushGarbage = (): void => {
-      if (garbage.length > 0) events.push({ kind: "garbage", bytes: Uint8Array.from(garbage) });
-      garbage = [];
+      if (pos > garbageFrom) events.push({ kind: "garbage", bytes: data.slice(garbageFrom, pos) });
+      garbageFrom = pos;
     };
-    const skip = (count: number): void => {
-      garbage.push(...this.buf.splice(0, count));
+    const take = (kind: "frame" | "crc error", length: number): void => {
+      flushGarbage();
+      events.push({ kind, bytes: data.slice(pos, pos + length) });
+      pos += length;
+      garbageFrom = pos;
     };
     for (;;) {
-      const start = this.buf.indexOf(FRAME_HEADER);
+      const start = data.indexOf(FRAME_HEADER, pos);
       if (start < 0) {
-        skip(this.buf.length);
+        pos = end;
         break;
       }
-      if (start > 0) skip(start);
-      if (this.buf.length < 3) break;
-      const n = this.buf[2];
+      pos = start;
+      if (end - pos < 3) break;
+      const n = data[pos + 2];
       if (n < 1 || n > MAX_FRAME_N) {
-        skip(1);
+        pos += 1;
         continue;
       }
       const length = n + FRAME_OVERHEAD;
-      if (this.buf.length < length) {
-        const later = this.goodFrameAfter(1, this.buf.length);
+      if (end - pos < length) {
+        const later = goodFrameIn(data, pos + 1, end);
         if (later < 0) break;
-        skip(later);
+        pos = later;
         continue;
       }
-      if (crcMatches(this.buf, 0, length)) {
-        flushGarbage();
-        events.push({ kind: "frame", bytes: Uint8Array.from(this.buf.splice(0, length)) });
+      if (crcMatches(data, pos, length)) {
+        take("frame", length);
         continue;
       }
-      const inside = this.goodFrameAfter(1, length);
+      const inside = goodFrameIn(data, pos + 1, pos + length);
       if (inside >= 0) {
-        skip(inside);
+        pos = inside;
         continue;
       }
-      flushGarbage();
-      events.push({ kind: "crc error", bytes: Uint8Array.from(this.buf.splice(0, length)) });
+      take("crc error", length);
     }
     flushGarbage();
+    this.buf = data.slice(pos);
     return events;
   }
 
   /** Drops whatever partial frame is buffered and returns it. */
   reset(): Uint8Array {
-    const dropped = Uint8Array.from(this.buf);
-    this.buf = [];
+    const dropped = this.buf;
+    this.buf = new Uint8Array(0);
     return dropped;
   }
 
   /** The bytes buffered so far that do not yet form a frame. */
   pending(): Uint8Array {
-    return Uint8Array.from(this.buf);
+    return this.buf.slice();
   }
+}
 
-  /** Index of the first complete good frame starting in [from, before), or -1. */
-  private goodFrameAfter(from: number, before: number): number {
-    for (let i = from; i < before; i++) {
-      if (this.buf[i] !== FRAME_HEADER || i + 2 >= this.buf.length) continue;
-      const n = this.buf[i + 2];
-      if (n < 1 || n > MAX_FRAME_N) continue;
-      const length = n + FRAME_OVERHEAD;
-      if (i + length <= this.buf.length && crcMatches(this.buf, i, length)) return i;
-    }
-    return -1;
+/** Index of the first complete good frame of `data` starting in [from, before), or -1. */
+function goodFrameIn(data: Uint8Array, from: number, before: number): number {
+  for (let i = from; i < before; i++) {
+    if (data[i] !== FRAME_HEADER || i + 2 >= data.length) continue;
+    const n = data[i + 2];
+    if (n < 1 || n > MAX_FRAME_N) continue;
+    const length = n + FRAME_OVERHEAD;
+    if (i + length <= data.length && crcMatches(data, i, length)) return i;
   }
+  return -1;
 }

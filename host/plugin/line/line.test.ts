@@ -244,6 +244,39 @@ describe("the port", () => {
   });
 });
 
+describe("a noisy line", () => {
+  it("reports a flood as counts and a short sample, at most once a minute, and still takes the reply", async () => {
+    const logs: string[] = [];
+    line = new RsLine({
+      open: mem.open,
+      replyTimeoutMs: TIMEOUT,
+      drainMs: DRAIN,
+      delayScale: 1,
+      log: (t) => logs.push(t),
+    });
+    const flood = () => new Uint8Array(512 * 1024).fill(0xaa);
+    mem.peer.onWrite(() => mem.peer.send([...flood(), 0, 0, 0, ...WATER_OK]));
+    line.batch("mem", 19200, [{ id: 1, delayMs: 0, hex: WATER }], record);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(replies.map((r) => [r.id, r.result])).toEqual([[1, "success"]]);
+    // Two more minutes of floods and stray frames with nothing waiting.
+    for (let i = 0; i < 8; i++) {
+      mem.peer.send(flood());
+      mem.peer.send(buildReply("0f", "0b", 0, 30));
+      await vi.advanceTimersByTimeAsync(15_000);
+    }
+    await line.close();
+    expect(logs.join("\n").length).toBeLessThan(1000);
+    const reports = logs.filter((l) => l.includes("garbage bytes"));
+    expect(reports.length).toBeGreaterThanOrEqual(2);
+    expect(reports.length).toBeLessThanOrEqual(4);
+    expect(reports[0]).toMatch(/skipped \d+ garbage bytes in \d+ pieces.*first: garbage aa aa/);
+    const counted = reports.reduce((sum, l) => sum + Number(/skipped (\d+)/.exec(l)?.[1]), 0);
+    expect(counted).toBe(9 * 512 * 1024 + 3);
+    expect(logs.some((l) => /dropped \d+ frames/.test(l))).toBe(true);
+  });
+});
+
 describe("multi485 record", () => {
   it("sends JSON text callbacks, and refuses a port other than the configured one", async () => {
     answerEverything();

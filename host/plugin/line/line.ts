@@ -14,6 +14,66 @@ export interface LineOptions {
   /** Factor on every command delay (1 on a machine; smaller in tests and demos). */
   delayScale: number;
   log?: (text: string) => void;
+  /** Least time between two reports of noise on the line (garbage and dropped frames); 60 s by default. */
+  noiseLogMs?: number;
+}
+
+/** Bytes of noise quoted in a report. */
+export const NOISE_SAMPLE_BYTES = 16;
+
+/**
+ * What a noisy line skipped, reported as counts and one short sample, at most once per interval:
+ * a line full of garbage must not fill the disk with its bytes.
+ */
+export class NoiseLog {
+  private bytes = 0;
+  private pieces = 0;
+  private frames = 0;
+  private sample = "";
+  private lastReport = Number.NEGATIVE_INFINITY;
+
+  constructor(
+    private readonly log: (text: string) => void,
+    private readonly intervalMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Garbage bytes skipped while looking for a frame. */
+  garbage(bytes: Uint8Array): void {
+    this.bytes += bytes.length;
+    this.pieces += 1;
+    this.note(
+      `garbage ${toHex(bytes.subarray(0, NOISE_SAMPLE_BYTES))}${bytes.length > NOISE_SAMPLE_BYTES ? " …" : ""}`,
+    );
+  }
+
+  /** A whole frame dropped: a late reply, a bad CRC with nothing waiting, a reply for another command. */
+  dropped(what: string, frame: Uint8Array): void {
+    this.frames += 1;
+    this.note(`${what} ${toHex(frame.subarray(0, NOISE_SAMPLE_BYTES))}`);
+  }
+
+  /** Reports what is still counted (at close). */
+  flush(): void {
+    if (this.bytes > 0 || this.frames > 0) this.report();
+  }
+
+  private note(sample: string): void {
+    if (this.sample === "") this.sample = sample;
+    if (this.now() - this.lastReport >= this.intervalMs) this.report();
+  }
+
+  private report(): void {
+    const parts: string[] = [];
+    if (this.bytes > 0) parts.push(`skipped ${this.bytes} garbage bytes in ${this.pieces} pieces`);
+    if (this.frames > 0) parts.push(`dropped ${this.frames} frames`);
+    this.log(`line: ${parts.join(", ")}; first: ${this.sample}`);
+    this.bytes = 0;
+    this.pieces = 0;
+    this.frames = 0;
+    this.sample = "";
+    this.lastReport = this.now();
+  }
 }
 
 export interface LineCommand {
@@ -64,8 +124,11 @@ export class RsLine {
   private silentInARow = 0;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private closed = false;
+  private readonly noise: NoiseLog;
 
-  constructor(private readonly opts: LineOptions) {}
+  constructor(private readonly opts: LineOptions) {
+    this.noise = new NoiseLog((text) => this.log(text), opts.noiseLogMs ?? 60_000);
+  }
 
   /**
    * Plays one batch on the line at `endpoint`. The line is (re)opened here when it is not open,
@@ -104,6 +167,7 @@ export class RsLine {
   /** Closes the line; commands still waiting get "port closed". */
   async close(): Promise<void> {
     this.closed = true;
+    this.noise.flush();
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
     if (this.pending) this.finish(this.pending, "port closed", []);
@@ -207,19 +271,17 @@ export class RsLine {
     for (const event of conn.reader.push(chunk)) {
       const pending = this.pending;
       if (event.kind === "garbage") {
-        this.log(`line: skipped garbage ${toHex(event.bytes)}`);
+        this.noise.garbage(event.bytes);
       } else if (!pending) {
         // Nothing is waiting: a late reply of a timed-out command, or noise. Never kept for the next command.
-        this.log(
-          `line: ${event.kind === "frame" ? "late reply" : "bad frame"} ${toHex(event.bytes)} dropped`,
-        );
+        this.noise.dropped(event.kind === "frame" ? "late reply" : "bad frame", event.bytes);
       } else if (event.kind === "crc error") {
         this.finish(pending, "crc error", event.bytes);
       } else if (this.matches(pending.job, event.bytes)) {
         this.silentInARow = 0;
         this.finish(pending, "success", event.bytes);
       } else {
-        this.log(`line: reply ${toHex(event.bytes)} is not for the command on the line; dropped`);
+        this.noise.dropped("reply for another command", event.bytes);
       }
     }
   }
