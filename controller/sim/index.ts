@@ -9,4 +9,10 @@ export {
   MACHINE_COMMANDS,
   type MachineState,
 } from "./machine.ts";
-export { type Exchange, type Simulator, type SimulatorOptions, startSimulator } from "./simulator.ts";
+export {
+  type CommandHook,
+  type Exchange,
+  type Simulator,
+  type SimulatorOptions,
+  startSimulator,
+} from "./simulator.ts";

@@ -16,7 +16,18 @@ export interface SimulatorOptions {
   state?: Partial<MachineState>;
   faults?: LineFault[];
   log?: (line: string) => void;
+  /**
+   * Called for every command frame received, before the board answers it: board and code as two
+   * hex digits ("0f", "0d"), the selector (first data byte, 0 when absent) and the whole command
+   * as hex. A test acts here at an exact point of a run (stops the host when a given enquiry of
+   * a cup arrives). When it returns a promise, the answer waits for it; commands of the same
+   * connection stay in order.
+   */
+  onCommand?: CommandHook;
 }
+
+/** What it returns is awaited when it is a promise, and ignored otherwise. */
+export type CommandHook = (board: string, code: string, selector: number, hex: string) => unknown;
 
 export interface Exchange {
   at: string;
@@ -45,6 +56,7 @@ export interface Simulator {
 }
 
 const BOARDS = new Set([0x00, 0x0f]);
+const hex2 = (n: number): string => n.toString(16).padStart(2, "0");
 const MAX_EXCHANGES = 200;
 
 export async function startSimulator(opts: SimulatorOptions = {}): Promise<Simulator> {
@@ -120,6 +132,35 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Simul
     }
   }
 
+  /** The last command of a connection still waiting behind an `onCommand` promise. */
+  const queues = new WeakMap<net.Socket, Promise<void>>();
+  const failed = (error: unknown): void => opts.log?.(`sim: onCommand failed: ${String(error)}`);
+
+  /** Calls the hook, then answers; a promise when the hook's answer has to wait. */
+  function hookThenHandle(socket: net.Socket, command: Uint8Array): Promise<void> | undefined {
+    const f = readFrame(command);
+    if (!f) return undefined;
+    let pending: unknown;
+    try {
+      pending = opts.onCommand?.(hex2(f.board), hex2(f.code), f.payload[0] ?? 0, toHex(command));
+    } catch (error) {
+      failed(error);
+    }
+    if (pending instanceof Promise) return pending.catch(failed).then(() => handle(socket, command));
+    handle(socket, command);
+    return undefined;
+  }
+
+  function receive(socket: net.Socket, command: Uint8Array): void {
+    const tail = queues.get(socket);
+    const next = tail ? tail.then(() => hookThenHandle(socket, command)) : hookThenHandle(socket, command);
+    if (!next) return;
+    queues.set(socket, next);
+    void next.then(() => {
+      if (queues.get(socket) === next) queues.delete(socket);
+    });
+  }
+
   function handle(socket: net.Socket, command: Uint8Array): void {
     const f = readFrame(command);
     if (!f) return;
@@ -153,7 +194,7 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Simul
     const reader = new FrameReader();
     socket.on("data", (chunk) => {
       for (const event of reader.push(chunk)) {
-        if (event.kind === "frame") handle(socket, event.bytes);
+        if (event.kind === "frame") receive(socket, event.bytes);
         else opts.log?.(`sim: ${event.kind} ${toHex(event.bytes)} ignored`);
       }
     });
