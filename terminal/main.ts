@@ -3,6 +3,7 @@
 import { loadCatalogue, setChainEndSteps } from "./catalogue/chain.ts";
 import { wireCheckout } from "./checkout/wiring.ts";
 import { setStartupHandlers, startApp } from "./core/startup.ts";
+import { hostLost } from "./machine/scheduled.ts";
 import { wireMachine } from "./machine/wiring.ts";
 import { wireMaintenance } from "./maintenance/wiring.ts";
 import { setCurrent, setFixedCate, showNowTime } from "./ordering/menu-screen.ts";
@@ -23,5 +24,5 @@ wireOrdering();
 const root = document.getElementById("app");
 if (root) {
   renderPage(root);
-  void startApp(connectPlatform);
+  void startApp(() => connectPlatform({ onClose: hostLost }));
 }

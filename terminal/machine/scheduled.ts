@@ -52,6 +52,14 @@ export function netConnect(connected: boolean): void {
   announce(connected ? "网络连接正常" : "网络连接失败");
 }
 
+/**
+ * The page lost its host: nothing reaches the server or the machine until it is back, so the
+ * network mark shows not connected at once (there is no one left to announce it).
+ */
+export function hostLost(): void {
+  netConnected.value = false;
+}
+
 /** The class of timed programme due `seconds` after the start, or null. */
 export function timeMachineClass(seconds: number): TimedClass | null {
   if (seconds % 1200 === 0) return 20;

@@ -6,12 +6,14 @@ import { WebSocket as NodeWebSocket } from "ws";
 import { parseConfig } from "../../host/config.ts";
 import { type HostHandle, startHost } from "../../host/server.ts";
 import type { DevicePlugin } from "../../protocol/plugin.ts";
-import { answersDue, connectPlatform } from "./ws-platform.ts";
+import { answersDue, connectPlatform, lostAnswers, UNSENT_KV_KEY } from "./ws-platform.ts";
 
 let dir: string;
 let host: HostHandle;
 let token: string;
 let lastMulti: ((text: string) => void) | undefined;
+let config: ReturnType<typeof parseConfig>;
+const hostOptions = () => ({ plugin, pageDir: path.join(dir, "page"), log: () => {} });
 const reload = vi.fn();
 
 const plugin: DevicePlugin = {
@@ -30,7 +32,7 @@ beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), "quillo-wsp-"));
   mkdirSync(path.join(dir, "page"));
   writeFileSync(path.join(dir, "page", "index.html"), "<html><head></head></html>");
-  const config = parseConfig(
+  config = parseConfig(
     {
       domain: "http://127.0.0.1:9/duvazazo2/",
       comport: "/dev/ttyS1",
@@ -51,10 +53,25 @@ beforeAll(async () => {
     },
     "test",
   );
-  host = await startHost(config, { plugin, pageDir: path.join(dir, "page"), log: () => {} });
-  const html = await (await fetch(host.url)).text();
-  token = /content="([^"]+)"/.exec(html)?.[1] ?? "";
+  host = await startHost(config, hostOptions());
+  token = await pageToken();
 });
+
+async function pageToken(): Promise<string> {
+  const html = await (await fetch(host.url)).text();
+  return /content="([^"]+)"/.exec(html)?.[1] ?? "";
+}
+
+/** The tab's session storage, which outlives a reload. */
+function sessionStorageStub(): Map<string, string> {
+  const items = new Map<string, string>();
+  vi.stubGlobal("sessionStorage", {
+    getItem: (k: string) => items.get(k) ?? null,
+    setItem: (k: string, v: string) => void items.set(k, v),
+    removeItem: (k: string) => void items.delete(k),
+  });
+  return items;
+}
 
 afterAll(async () => {
   await host.close();
@@ -162,11 +179,41 @@ describe("connectPlatform", () => {
     await expect(connectPlatform()).rejects.toThrow("cannot reach the terminal host at 127.0.0.1:1");
   });
 
-  it("turns a lost host into failures, not hangs", async () => {
+  it("answers every open call when the host goes, keeps the writes made meanwhile, and reloads once it is back", async () => {
     browser(token);
+    const storage = sessionStorageStub();
     const onClose = vi.fn();
-    const p = await connectPlatform({ onClose });
+    const p = await connectPlatform({ onClose, reconnectDelaysMs: [20] });
     await p.store.open("quillo.db");
+    const batch: string[] = [];
+    const prints: string[] = [];
+    const beats: string[] = [];
+    lastMulti = undefined;
+    p.plugin.spMulti484(
+      JSON.stringify({
+        port: "/dev/ttyS1",
+        baudrate: 19200,
+        close: 0,
+        command: [
+          [1, 0, "00"],
+          [2, 0, "00"],
+          [3, 0, "00"],
+        ],
+      }),
+      (t) => batch.push(t),
+    );
+    p.plugin.spUsbPrint(JSON.stringify({ content: ["00x"], isreprint: "0", isrenewobj: "0" }), (t) =>
+      prints.push(t),
+    );
+    p.plugin.spNetPrint(JSON.stringify({ content: ["00x"], ip: "127.0.0.1", isreprint: 0 }), (t) =>
+      prints.push(t),
+    );
+    p.plugin.spInit(JSON.stringify({ domain: "x", checkurl: "y" }), (t) => beats.push(t));
+    await vi.waitFor(() => expect(lastMulti).toBeDefined());
+    lastMulti?.(JSON.stringify({ id: 2, result: "success", msg: "Time:1" }));
+    await vi.waitFor(() => expect(batch).toHaveLength(1));
+    reload.mockClear();
+
     await host.close();
     await vi.waitFor(() => expect(onClose).toHaveBeenCalledWith("host stopping"));
     await expect(p.store.select("SELECT 1")).rejects.toThrow("terminal host unreachable: host stopping");
@@ -174,6 +221,51 @@ describe("connectPlatform", () => {
       ok: false,
       reason: "terminal host unreachable: host stopping",
     });
+    // The batch's two unanswered commands, the receipt and the kitchen ticket each get their answer.
+    await vi.waitFor(() => expect(batch).toHaveLength(3));
+    expect(batch.slice(1).map((t) => JSON.parse(t))).toEqual([
+      { id: 1, result: "port closed", msg: "Time:0" },
+      { id: 3, result: "port closed", msg: "Time:0" },
+    ]);
+    expect(prints).toEqual([JSON.stringify({ result: "port closed" }), "打印失败:port closed"]);
+    expect(beats).toEqual([]);
+    // A call made while the host is away is answered too, not dropped.
+    const late: string[] = [];
+    p.plugin.spMulti484(JSON.stringify({ command: [[1, 0, "00"]] }), (t) => late.push(t));
+    await vi.waitFor(() =>
+      expect(late).toEqual([JSON.stringify({ id: 1, result: "port closed", msg: "Time:0" })]),
+    );
+
+    // Writes made while the host is away wait in the tab, in order.
+    p.kv.put("gzorder", "[1]");
+    p.kv.apply([
+      { key: "gzorder", value: "[1,2]" },
+      { key: "gzenquire", value: "e" },
+    ]);
+    p.kv.remove("gzenquire");
+    expect(JSON.parse(storage.get(UNSENT_KV_KEY) ?? "[]")).toHaveLength(4);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(reload).not.toHaveBeenCalled();
+
+    host = await startHost({ ...config, host: { ...config.host, port: host.port } }, hostOptions());
+    await vi.waitFor(() => expect(reload).toHaveBeenCalled(), { timeout: 3000 });
+
+    // The reloaded page hands the kept writes to the host before it starts.
+    browser(await pageToken());
+    const again = await connectPlatform();
+    expect(again.kv.get("gzorder")).toBe("[1,2]");
+    expect(again.kv.get("gzenquire")).toBeUndefined();
+    expect(storage.has(UNSENT_KV_KEY)).toBe(false);
+    const third = await connectPlatform();
+    expect(third.kv.get("gzorder")).toBe("[1,2]");
+  });
+});
+
+describe("lostAnswers", () => {
+  it("gives a batch whose record could not be read one failed reply", () => {
+    expect(
+      lostAnswers({ op: "multi485", due: Number.POSITIVE_INFINITY, unanswered: [] }, "port closed"),
+    ).toEqual([JSON.stringify({ id: null, result: "port closed", msg: "Time:0" })]);
   });
 });
 

@@ -1,7 +1,7 @@
 // The page's platform in the browser: one WebSocket to the host that served the page.
 
 import type { PluginOp } from "../../protocol/plugin.ts";
-import type { HostMessage, PageSettings, RpcCalls, RpcOp, RpcRequest } from "../../protocol/rpc.ts";
+import type { HostMessage, KvChange, PageSettings, RpcCalls, RpcOp, RpcRequest } from "../../protocol/rpc.ts";
 import type { HttpAnswer, Platform, PlatformPlugin, StoreFailure } from "./platform.ts";
 
 export interface ConnectOptions {
@@ -9,6 +9,88 @@ export interface ConnectOptions {
   onClose?: (reason: string) => void;
   /** Time allowed for the socket to open and greet, in ms. */
   timeoutMs?: number;
+  /** Waits between two looks for the host after the socket closed, in ms; the last one repeats. */
+  reconnectDelaysMs?: readonly number[];
+}
+
+/** The result every open plug-in call gets when the socket to the host closes. */
+export const PORT_CLOSED = "port closed";
+/** What a kitchen printer's callback says when its answer was lost with the socket. */
+export const NET_PRINT_LOST = `打印失败:${PORT_CLOSED}`;
+/** Where key-value changes made while the host was unreachable wait for the next greeting. */
+export const UNSENT_KV_KEY = "quillo-kv-unsent";
+const RECONNECT_DELAYS_MS = [1000, 2000, 4000, 8000, 15000, 30000];
+
+/** The page's session storage, where there is one (it survives a reload, not a closed browser). */
+function sessionStore(): Storage | undefined {
+  try {
+    return globalThis.sessionStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+function readUnsent(): KvChange[] {
+  const text = sessionStore()?.getItem(UNSENT_KV_KEY);
+  if (!text) return [];
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return Array.isArray(parsed) ? (parsed as KvChange[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+function writeUnsent(changes: KvChange[]): void {
+  const store = sessionStore();
+  if (!store) return;
+  try {
+    if (changes.length === 0) store.removeItem(UNSENT_KV_KEY);
+    else store.setItem(UNSENT_KV_KEY, JSON.stringify(changes));
+  } catch (e) {
+    console.error(`key-value changes could not be kept for the host: ${(e as Error).message}`);
+  }
+}
+
+/** A plug-in callback channel and what it still owes. */
+interface Channel {
+  op: PluginOp;
+  callback: (text: string) => void;
+  due: number;
+  /** For a batch: the sequence numbers of the commands not yet answered, in batch order. */
+  unanswered: (number | string)[];
+}
+
+function batchIds(op: PluginOp, record: string): (number | string)[] {
+  if (op !== "multi485") return [];
+  try {
+    const parsed = JSON.parse(record) as { command?: unknown };
+    if (!Array.isArray(parsed.command)) return [];
+    return parsed.command.map((c: unknown) => (Array.isArray(c) ? (c[0] as number | string) : ""));
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The answers a channel still owes when no answer can come any more, each in the shape its
+ * operation's callback has: a failed command reply per unanswered command of a batch, a failed
+ * print answer, or the kitchen printer's failure text. The heartbeat's channel owes none.
+ */
+export function lostAnswers(channel: Pick<Channel, "op" | "due" | "unanswered">, result: string): string[] {
+  switch (channel.op) {
+    case "init":
+    case "alarmCall":
+      return [];
+    case "multi485": {
+      const ids: (number | string | null)[] = channel.unanswered.length > 0 ? channel.unanswered : [null];
+      return ids.map((id) => JSON.stringify({ id, result, msg: "Time:0" }));
+    }
+    case "netPrint":
+      return [`打印失败:${result}`];
+    default:
+      return [JSON.stringify({ result })];
+  }
 }
 
 /** A failure as the page's callers read it: a text `message`. */
@@ -47,6 +129,16 @@ export function answersDue(op: PluginOp, record: string): number {
   }
 }
 
+/** The sequence number a command reply names, as text; "" when the text is not a reply. */
+function answeredId(text: string): string {
+  try {
+    const parsed = JSON.parse(text) as { id?: unknown };
+    return parsed !== null && typeof parsed === "object" && parsed.id !== undefined ? String(parsed.id) : "";
+  } catch {
+    return "";
+  }
+}
+
 export function connectPlatform(options: ConnectOptions = {}): Promise<Platform> {
   let token: string;
   try {
@@ -59,10 +151,15 @@ export function connectPlatform(options: ConnectOptions = {}): Promise<Platform>
   const ws = new WebSocket(address);
 
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
-  /** Callbacks by channel, with how many answers are still due before the channel is freed. */
-  const channels = new Map<number, { callback: (text: string) => void; due: number }>();
+  /** Callbacks by channel, with what each still owes before the channel is freed. */
+  const channels = new Map<number, Channel>();
+  /** Key-value changes sent and not yet confirmed, in the order they were made. */
+  const kvInFlight = new Map<number, KvChange[]>();
+  /** Key-value changes made while the host is unreachable, kept for the next greeting. */
+  const kvUnsent: KvChange[] = [];
   let nextId = 1;
   let nextChannel = 1;
+  let nextKv = 1;
   let closedReason: string | undefined;
 
   function call<K extends RpcOp>(op: K, args: RpcCalls[K]["args"]): Promise<RpcCalls[K]["result"]> {
@@ -77,16 +174,110 @@ export function connectPlatform(options: ConnectOptions = {}): Promise<Platform>
     });
   }
 
+  /**
+   * Frees a channel and gives it, later and one at a time, every answer it still owes. Later,
+   * so that a caller that answers a failure by calling again does not recurse while the host is away.
+   */
+  function answerLost(channel: number, result: string): void {
+    const entry = channels.get(channel);
+    if (!entry) return;
+    channels.delete(channel);
+    const texts = lostAnswers(entry, result).slice(0, Number.isFinite(entry.due) ? entry.due : 1);
+    if (texts.length === 0) return;
+    setTimeout(() => {
+      for (const text of texts) {
+        try {
+          entry.callback(text);
+        } catch (e) {
+          console.error(`plug-in ${entry.op} callback: ${(e as Error).message}`);
+        }
+      }
+    }, 0);
+  }
+
   function pluginCall(op: PluginOp, record: string, callback?: (text: string) => void): void {
     let channel: number | undefined;
     if (callback) {
       channel = nextChannel++;
-      channels.set(channel, { callback, due: answersDue(op, record) });
+      channels.set(channel, { op, callback, due: answersDue(op, record), unanswered: batchIds(op, record) });
     }
     call("plugin", { op, record, channel }).catch((e: Error) => {
-      if (channel !== undefined) channels.delete(channel);
       console.error(`plug-in ${op}: ${e.message}`);
+      if (channel === undefined) return;
+      // The host refused the record (it answers nothing), or the host is gone.
+      const refused = op === "multi485" ? "bad command" : "bad print content";
+      answerLost(channel, closedReason !== undefined ? PORT_CLOSED : refused);
     });
+  }
+
+  function sendKv(changes: KvChange[]): void {
+    if (closedReason !== undefined) {
+      kvUnsent.push(...changes);
+      writeUnsent(kvUnsent);
+      return;
+    }
+    const seq = nextKv++;
+    kvInFlight.set(seq, changes);
+    const names = changes.map((c) => c.key).join(", ");
+    const sent =
+      changes.length === 1
+        ? changes[0].value === null
+          ? call("kv.remove", { key: changes[0].key })
+          : call("kv.put", { key: changes[0].key, value: changes[0].value })
+        : call("kv.batch", { changes });
+    sent.then(
+      () => kvInFlight.delete(seq),
+      (e: Error) => {
+        // Changes lost with the socket were already set aside for the next greeting.
+        if (kvInFlight.delete(seq)) console.error(`key-value ${names}: ${e.message}`);
+      },
+    );
+  }
+
+  /** The socket closed: every open call is answered, unconfirmed writes are kept, and the host is looked for. */
+  function lost(reason: string): void {
+    for (const changes of kvInFlight.values()) kvUnsent.push(...changes);
+    kvInFlight.clear();
+    writeUnsent(kvUnsent);
+    for (const p of pending.values()) p.reject(failure(`terminal host unreachable: ${reason}`));
+    pending.clear();
+    for (const channel of [...channels.keys()]) answerLost(channel, PORT_CLOSED);
+    lookForHost(options.reconnectDelaysMs ?? RECONNECT_DELAYS_MS, 0);
+  }
+
+  /** Asks the host for the page, waiting longer each time; once it answers, the page starts afresh. */
+  function lookForHost(delays: readonly number[], attempt: number): void {
+    const wait = delays[Math.min(attempt, delays.length - 1)] ?? 1000;
+    setTimeout(() => {
+      fetch(`${location.protocol}//${location.host}/`, { cache: "no-store" }).then(
+        (res) => {
+          if (res.ok) location.reload();
+          else lookForHost(delays, attempt + 1);
+        },
+        () => lookForHost(delays, attempt + 1),
+      );
+    }, wait);
+  }
+
+  /** Changes kept from before the last reload reach the host before anything else is done. */
+  async function deliverUnsent(kvSnapshot: Record<string, string>): Promise<Record<string, string>> {
+    const kept = readUnsent();
+    if (kept.length === 0) return kvSnapshot;
+    try {
+      await call("kv.batch", { changes: kept });
+    } catch (e) {
+      console.error(`key-value changes kept from before the reload: ${(e as Error).message}`);
+      if (closedReason !== undefined) return kvSnapshot;
+      writeUnsent([]);
+      return kvSnapshot;
+    }
+    writeUnsent([]);
+    const kv = { ...kvSnapshot };
+    for (const c of kept) {
+      if (c.value === null) delete kv[c.key];
+      else kv[c.key] = c.value;
+    }
+    return kv;
   }
 
   return new Promise<Platform>((resolve, reject) => {
@@ -118,7 +309,8 @@ export function connectPlatform(options: ConnectOptions = {}): Promise<Platform>
           if (!started) {
             started = true;
             clearTimeout(timer);
-            resolve(makePlatform(msg.settings, msg.kv, msg.uuid));
+            const { settings, uuid } = msg;
+            void deliverUnsent(msg.kv).then((kv) => resolve(makePlatform(settings, kv, uuid)));
           }
           break;
         case "callback": {
@@ -126,6 +318,11 @@ export function connectPlatform(options: ConnectOptions = {}): Promise<Platform>
           if (!entry) break;
           entry.due -= 1;
           if (entry.due <= 0) channels.delete(msg.channel);
+          if (entry.unanswered.length > 0) {
+            const id = answeredId(msg.text);
+            const at = entry.unanswered.findIndex((u) => String(u) === id);
+            entry.unanswered.splice(Math.max(at, 0), 1);
+          }
           entry.callback(msg.text);
           break;
         }
@@ -140,10 +337,9 @@ export function connectPlatform(options: ConnectOptions = {}): Promise<Platform>
 
     ws.addEventListener("close", (ev: CloseEvent) => {
       closedReason = closeText(ev.code, ev.reason);
-      for (const p of pending.values()) p.reject(failure(`terminal host unreachable: ${closedReason}`));
-      pending.clear();
-      channels.clear();
       if (!started) {
+        for (const p of pending.values()) p.reject(failure(`terminal host unreachable: ${closedReason}`));
+        pending.clear();
         clearTimeout(timer);
         reject(
           failure(
@@ -153,6 +349,7 @@ export function connectPlatform(options: ConnectOptions = {}): Promise<Platform>
           ),
         );
       } else {
+        lost(closedReason);
         options.onClose?.(closedReason);
       }
     });
@@ -185,20 +382,19 @@ export function connectPlatform(options: ConnectOptions = {}): Promise<Platform>
         get: (key) => kv.get(key),
         put(key, value) {
           kv.set(key, value);
-          call("kv.put", { key, value }).catch((e: Error) => console.error(`key-value ${key}: ${e.message}`));
+          sendKv([{ key, value }]);
         },
         remove(key) {
           kv.delete(key);
-          call("kv.remove", { key }).catch((e: Error) => console.error(`key-value ${key}: ${e.message}`));
+          sendKv([{ key, value: null }]);
         },
         apply(changes) {
           for (const c of changes) {
             if (c.value === null) kv.delete(c.key);
             else kv.set(c.key, c.value);
           }
-          call("kv.batch", { changes }).catch((e: Error) =>
-            console.error(`key-value ${changes.map((c) => c.key).join(", ")}: ${e.message}`),
-          );
+          // A batch stays one batch: all of it reaches the disk, or none of it.
+          sendKv(changes.map((c) => ({ key: c.key, value: c.value })));
         },
       },
       http: {
