@@ -2,9 +2,11 @@
 //
 //   tsx controller/main.ts [--line 8092] [--control 8093] [--time-scale 1] [--take-after 3000]
 //                          [--printer 9100] [--printer-http 9180] [--usb-file path]
-//                          [--no-sim] [--no-printer]
+//                          [--state-file machine.json] [--no-sim] [--no-printer]
 //
-// Everything listens on 127.0.0.1. The host reaches the machine with comport "tcp://127.0.0.1:<line>".
+// With --state-file the machine (a half-made cup, cups served, actions under way) survives a
+// restart: the file is read at start and rewritten after every change; an explicit --take-after
+// still applies. Everything listens on 127.0.0.1. The host reaches the machine with comport "tcp://127.0.0.1:<line>".
 
 import { startVirtualPrinter } from "./printer/index.ts";
 import { startControlServer } from "./sim/control.ts";
@@ -37,8 +39,12 @@ if (!flags.has("--no-sim")) {
     port: number("--line", 8092),
     timeScale: number("--time-scale", 1, 0, 100),
     state: { takeAfterMs: number("--take-after", 3000, 0, 86_400_000) },
+    stateFile: option("--state-file"),
     log: (line) => console.warn(line),
   });
+  if (option("--state-file") && option("--take-after") !== undefined) {
+    sim.setState({ takeAfterMs: number("--take-after", 3000, 0, 86_400_000) });
+  }
   const control = await startControlServer(sim, number("--control", 8093));
   console.log(`machine simulator: comport ${sim.url}, control page ${control.url}`);
   closers.push(

@@ -23,9 +23,12 @@ const option = (name: string): string | undefined => {
 
 const config = loadConfig(args, process.env);
 const root = path.dirname(config.dataDir);
+// The simulated machine keeps its state (a half-made cup, cups served) across restarts.
+const machineFile = path.join(root, "machine.json");
 if (args.includes("--fresh")) {
   rmSync(config.dataDir, { recursive: true, force: true });
   rmSync(path.join(root, "backoffice"), { recursive: true, force: true });
+  rmSync(machineFile, { force: true });
 }
 mkdirSync(config.dataDir, { recursive: true });
 // The USB receipt printer is a device file; the virtual printer reads what is written to it.
@@ -38,7 +41,7 @@ const backoffice = await startBackoffice({
   autoPayMs: Number(option("--auto-pay") ?? 0),
 });
 const machinePort = Number(new URL(config.comport.replace(/^tcp:/, "http:")).port || 8092);
-const sim = await startSimulator({ port: machinePort, state: { takeAfterMs: 3000 } });
+const sim = await startSimulator({ port: machinePort, state: { takeAfterMs: 3000 }, stateFile: machineFile });
 const simControl = await startControlServer(sim, 8093);
 const kitchen = await startVirtualPrinter({
   port: config.plugin.netPrinterPort,

@@ -20,10 +20,13 @@
 // | 0f   | 1   | cup at the cup door?               | R 01, E 01                     | E 00           |
 // | 0d   | any | action: hand the cup out           | R 01, E 01                     |                |
 // | 0b   | any | temperature                        | E sel, R the temperature in °C |                |
+// | 61   | any | action: arm reset (fault programme)| E sel, R 01                    |                |
 // | other| any | a plain making step                | E sel, R 01                    |                |
 //
 // Actions answer at once and take effect after their step time, so an enquiry sent straight
-// after an action may fail and pass on a later try, as on the machine.
+// after an action may fail and pass on a later try, as on the machine. The arm reset throws a
+// half-made cup (at the dropper, filling or in the sealer) into the waste bin; a cup at the
+// outlet stays for the customer.
 
 import { buildCommand } from "../../protocol/frame.ts";
 
@@ -48,6 +51,7 @@ export const MACHINE_COMMANDS = {
   cupAtDoor: buildCommand("0f", "0f", 1),
   handOutCup: buildCommand("00", "0d"),
   temperature: buildCommand("0f", "0b"),
+  armReset: buildCommand("00", "61"),
   /** A plain making step (a pump or a mixer), code 20 onwards, the selector naming the material. */
   step: (code: number, selector = 0): string => buildCommand("00", code, selector),
 } as const;
@@ -68,6 +72,8 @@ export interface MachineState {
   takeAfterMs: number | null;
   /** Cups handed out so far. */
   served: number;
+  /** Half-made cups the arm reset threw into the waste bin. */
+  discarded: number;
 }
 
 export function defaultMachineState(): MachineState {
@@ -80,11 +86,12 @@ export function defaultMachineState(): MachineState {
     handOverStuck: false,
     takeAfterMs: 3000,
     served: 0,
+    discarded: 0,
   };
 }
 
 /** Step times of the actions, in ms before the simulator's time scale. */
-export const ACTION_MS = { drop: 1500, handOver: 1000, seal: 3000, handOut: 1500 } as const;
+export const ACTION_MS = { drop: 1500, handOver: 1000, seal: 3000, handOut: 1500, armReset: 2000 } as const;
 
 export type Action = keyof typeof ACTION_MS;
 
@@ -176,6 +183,8 @@ export function answer(state: MachineState, code: number, selector: number, fail
       return plain(selector);
     case 0x0d:
       return { echoed: 0x01, result: 0x01, action: fail ? undefined : "handOut", note: "hand the cup out" };
+    case 0x61:
+      return { echoed: selector, result: 0x01, action: fail ? undefined : "armReset", note: "arm reset" };
     case 0x0b:
       return {
         echoed: selector,
@@ -213,6 +222,12 @@ export function applyAction(state: MachineState, action: Action): boolean {
         return true;
       }
       return false;
+    case "armReset":
+      if (state.cupAt === "dropper" || state.cupAt === "filling" || state.cupAt === "sealer") {
+        state.cupAt = "none";
+        state.discarded++;
+      }
+      return false;
   }
 }
 
@@ -225,7 +240,7 @@ export function checkPatch(patch: unknown): string[] {
     const ok =
       key === "water" || key === "floatUp" || key === "handOverStuck"
         ? typeof value === "boolean"
-        : key === "cups" || key === "served"
+        : key === "cups" || key === "served" || key === "discarded"
           ? Number.isInteger(value) && (value as number) >= 0
           : key === "temperature"
             ? typeof value === "number" && Number.isFinite(value)

@@ -1,9 +1,12 @@
 // The simulator on its own, over a raw socket: step times, boards, and what it ignores.
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import net from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildCommand, FrameReader, parseHex, toHex } from "../../protocol/frame.ts";
 import type { FaultKind } from "./faults.ts";
-import { type Simulator, type SimulatorOptions, startSimulator } from "./simulator.ts";
+import { type SavedMachine, type Simulator, type SimulatorOptions, startSimulator } from "./simulator.ts";
 
 interface Line {
   /** Sends raw hex and returns what came back within `ms`. */
@@ -145,5 +148,88 @@ describe("onCommand", () => {
     const l = await connect(s);
     expect((await l.exchange(buildCommand("0f", "0b"))).length).toBe(1);
     l.close();
+  });
+});
+
+describe("state file", () => {
+  const dir = mkdtempSync(path.join(tmpdir(), "quillo-sim-"));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  let n = 0;
+  const fresh = () => path.join(dir, `machine-${++n}.json`);
+  const read = (file: string) => JSON.parse(readFileSync(file, "utf8")) as SavedMachine;
+  const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+  it("a half-made cup stays in the machine across a restart, and the arm reset throws it away", async () => {
+    const stateFile = fresh();
+    const first = await simulator({ stateFile, state: { cups: 10 } });
+    const l = await connect(first);
+    await l.exchange(buildCommand("00", "05", 2), 30);
+    await l.exchange(buildCommand("00", "05", 3), 30);
+    l.close();
+    expect(read(stateFile).state).toMatchObject({ cupAt: "filling", cups: 9 });
+    await first.close();
+
+    // The new machine's state is what the file holds, not the options.
+    const second = await simulator({ stateFile, state: { cups: 50 } });
+    expect(second.state).toMatchObject({ cupAt: "filling", cups: 9, discarded: 0 });
+    const l2 = await connect(second);
+    expect((await l2.exchange(buildCommand("00", "05", 1)))[0]).toMatch(/^aa 00 03 05 00 01 /);
+    await l2.exchange(buildCommand("00", "61"), 40);
+    l2.close();
+    expect(read(stateFile).state).toMatchObject({ cupAt: "none", discarded: 1, cups: 9 });
+    await second.close();
+    expect(readdirSync(dir).filter((f) => f.endsWith(".tmp"))).toEqual([]);
+  });
+
+  it("an action under way at a stop finishes after the restart: the hand-out's cup is served", async () => {
+    const stateFile = fresh();
+    const first = await simulator({ stateFile, state: { cupAt: "sealer", takeAfterMs: null } });
+    const l = await connect(first);
+    await l.exchange(buildCommand("00", "0d"), 2);
+    l.close();
+    await first.close();
+    expect(read(stateFile)).toMatchObject({
+      state: { cupAt: "sealer", served: 0 },
+      pending: [{ action: "handOut" }],
+    });
+    const second = await simulator({ stateFile });
+    await wait(40);
+    expect(second.state).toMatchObject({ cupAt: "outlet", served: 1 });
+    expect(read(stateFile)).toMatchObject({ state: { cupAt: "outlet", served: 1 }, pending: [] });
+  });
+
+  it("a cup at the outlet at a restart is taken takeAfterMs after the restart", async () => {
+    const stateFile = fresh();
+    writeFileSync(
+      stateFile,
+      JSON.stringify({ state: { cupAt: "outlet", served: 3, takeAfterMs: 50 }, pending: [] }),
+    );
+    const sim = await simulator({ stateFile });
+    expect(sim.state).toMatchObject({ cupAt: "outlet", served: 3, cups: 50 });
+    await wait(20);
+    expect(sim.state.cupAt).toBe("outlet");
+    await wait(60);
+    expect(read(stateFile).state).toMatchObject({ cupAt: "none", served: 3 });
+  });
+
+  it.each([
+    ["setState", (s: Simulator) => s.setState({ cups: 7 }), { cups: 7 }],
+    ["a taken cup", (s: Simulator) => s.takeCup(), { cupAt: "none" }],
+    ["reset", (s: Simulator) => s.reset({ cups: 3 }), { cups: 3, cupAt: "none", served: 0 }],
+  ])("%s is in the file at once", async (_name, change, expected) => {
+    const stateFile = fresh();
+    const sim = await simulator({ stateFile, state: { cupAt: "outlet", served: 2, takeAfterMs: null } });
+    change(sim);
+    expect(read(stateFile).state).toMatchObject(expected);
+  });
+
+  it.each([
+    ["text that is not JSON", "{ cupAt"],
+    ["a state with a bad value", JSON.stringify({ state: { cupAt: "roof" } })],
+    ["a bad pending action", JSON.stringify({ state: {}, pending: [{ action: "fly", at: 1 }] })],
+  ])("refuses to start from %s, naming the file", async (_name, text) => {
+    const stateFile = fresh();
+    writeFileSync(stateFile, text);
+    await expect(simulator({ stateFile })).rejects.toThrow(stateFile);
   });
 });

@@ -1,10 +1,19 @@
 // The machine simulator: the controller boards "00" and "0F" behind a TCP port on 127.0.0.1,
 // the way a serial server exposes the machine's RS-485 line. The host connects with
 // comport "tcp://127.0.0.1:<port>".
+import { readFileSync, renameSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import { buildReply, FrameReader, readFrame, toHex } from "../../protocol/frame.ts";
 import { GARBAGE, type LineFault, takeFault } from "./faults.ts";
-import { ACTION_MS, answer, applyAction, defaultMachineState, type MachineState } from "./machine.ts";
+import {
+  ACTION_MS,
+  type Action,
+  answer,
+  applyAction,
+  checkPatch,
+  defaultMachineState,
+  type MachineState,
+} from "./machine.ts";
 
 export interface SimulatorOptions {
   /** TCP port of the line; 0 picks a free one. */
@@ -13,7 +22,15 @@ export interface SimulatorOptions {
   timeScale?: number;
   /** Time a board takes to answer, before the time scale (default 5 ms). */
   replyMs?: number;
+  /** The state of a new machine; a state file that exists takes its place. */
   state?: Partial<MachineState>;
+  /**
+   * A JSON file that holds the machine across restarts of the process: read at start when it
+   * exists, rewritten (a temporary file, then a rename) after every change. It holds the state
+   * and the actions under way, which finish after a restart as the boards would have finished
+   * them while the host was down.
+   */
+  stateFile?: string;
   faults?: LineFault[];
   log?: (line: string) => void;
   /**
@@ -59,15 +76,66 @@ const BOARDS = new Set([0x00, 0x0f]);
 const hex2 = (n: number): string => n.toString(16).padStart(2, "0");
 const MAX_EXCHANGES = 200;
 
+/** What the state file holds. */
+export interface SavedMachine {
+  state: MachineState;
+  /** Actions under way: what, and when it takes effect (ms since the epoch). */
+  pending: { action: Action; at: number }[];
+}
+
+const ACTIONS = Object.keys(ACTION_MS) as Action[];
+
+/** The machine in a state file, or null when there is none; throws on a file that is not one. */
+export function readStateFile(file: string): SavedMachine | null {
+  let text: string;
+  try {
+    text = readFileSync(file, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw error;
+  }
+  const problem = (why: string) =>
+    new Error(`${file} is not a machine state file (${why}); remove it to start a new machine`);
+  let saved: unknown;
+  try {
+    saved = JSON.parse(text);
+  } catch {
+    throw problem("not JSON");
+  }
+  const { state, pending } = (saved ?? {}) as Partial<SavedMachine>;
+  const problems = checkPatch(state);
+  if (problems.length > 0) throw problem(problems.join("; "));
+  const actions = pending ?? [];
+  if (
+    !Array.isArray(actions) ||
+    !actions.every((p) => ACTIONS.includes(p?.action) && typeof p.at === "number" && Number.isFinite(p.at))
+  ) {
+    throw problem("bad pending actions");
+  }
+  return { state: { ...defaultMachineState(), ...state }, pending: actions };
+}
+
 export async function startSimulator(opts: SimulatorOptions = {}): Promise<Simulator> {
   const scale = opts.timeScale ?? 1;
   const replyMs = opts.replyMs ?? 5;
-  const state: MachineState = { ...defaultMachineState(), ...opts.state };
+  const saved = opts.stateFile ? readStateFile(opts.stateFile) : null;
+  const state: MachineState = saved?.state ?? { ...defaultMachineState(), ...opts.state };
   const faults: LineFault[] = [...(opts.faults ?? [])];
   const exchanges: Exchange[] = [];
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const sockets = new Set<net.Socket>();
   let takeTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Actions under way, by their timer. */
+  const pending = new Map<ReturnType<typeof setTimeout>, { action: Action; at: number }>();
+  let closed = false;
+
+  const save = (): void => {
+    if (!opts.stateFile || closed) return;
+    const temp = `${opts.stateFile}.${process.pid}.tmp`;
+    const machine: SavedMachine = { state, pending: [...pending.values()] };
+    writeFileSync(temp, `${JSON.stringify(machine, null, 1)}\n`);
+    renameSync(temp, opts.stateFile);
+  };
 
   const later = (ms: number, fn: () => void): void => {
     if (ms <= 0) {
@@ -93,13 +161,38 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Simul
   const takeCup = (): void => {
     if (takeTimer) clearTimeout(takeTimer);
     takeTimer = null;
-    if (state.cupAt === "outlet") state.cupAt = "none";
+    if (state.cupAt === "outlet") {
+      state.cupAt = "none";
+      save();
+    }
   };
   const cupAtOutlet = (): void => {
     if (takeTimer) clearTimeout(takeTimer);
     takeTimer = null;
     if (state.takeAfterMs !== null) takeTimer = setTimeout(takeCup, state.takeAfterMs);
   };
+
+  /** An action takes effect at `at`; until then it is under way (and in the state file). */
+  function schedule(action: Action, at: number): void {
+    const apply = (): void => {
+      if (applyAction(state, action)) cupAtOutlet();
+    };
+    const ms = at - Date.now();
+    if (ms <= 0) {
+      apply();
+      save();
+      return;
+    }
+    const t = setTimeout(() => {
+      timers.delete(t);
+      pending.delete(t);
+      apply();
+      save();
+    }, ms);
+    timers.add(t);
+    pending.set(t, { action, at });
+    save();
+  }
 
   /** What goes back for a command under a fault: the bytes (null for silence), when, and a note. */
   function outcome(
@@ -173,12 +266,7 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Simul
     const a = answer(state, f.code, f.payload[0] ?? 0, fault?.kind === "fail");
     // The reply tells the state as the command found it; an action takes effect afterwards.
     const out = outcome(buildReply(f.board, f.code, a.echoed, a.result), fault);
-    if (a.action) {
-      const action = a.action;
-      later(ACTION_MS[action] * scale, () => {
-        if (applyAction(state, action)) cupAtOutlet();
-      });
-    }
+    if (a.action) schedule(a.action, Date.now() + ACTION_MS[a.action] * scale);
     const bytes = out.bytes;
     if (bytes) {
       later(out.wait, () => {
@@ -206,6 +294,11 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Simul
     server.listen(opts.port ?? 0, "127.0.0.1", () => resolve());
   });
   const port = (server.address() as net.AddressInfo).port;
+  // A machine that was left mid-way goes on: its actions finish, a cup at the outlet waits
+  // for the customer from now.
+  for (const p of [...(saved?.pending ?? [])].sort((a, b) => a.at - b.at)) schedule(p.action, p.at);
+  if (state.cupAt === "outlet") cupAtOutlet();
+  save();
 
   return {
     port,
@@ -216,6 +309,7 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Simul
     setState: (patch) => {
       Object.assign(state, patch);
       if (patch.cupAt === "outlet") cupAtOutlet();
+      save();
     },
     inject: (fault) => faults.push({ ...fault }),
     clearFaults: () => faults.splice(0),
@@ -223,13 +317,17 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Simul
     reset: (patch) => {
       for (const t of timers) clearTimeout(t);
       timers.clear();
+      pending.clear();
       takeCup();
       Object.assign(state, defaultMachineState(), patch);
       faults.splice(0);
       exchanges.splice(0);
+      save();
     },
     close: () =>
       new Promise<void>((resolve) => {
+        // The file keeps the machine as it is now, actions under way included.
+        closed = true;
         for (const t of timers) clearTimeout(t);
         timers.clear();
         if (takeTimer) clearTimeout(takeTimer);
