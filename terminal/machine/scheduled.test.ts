@@ -5,6 +5,7 @@ import { dbObj } from "../core/db.ts";
 import { alerts } from "../core/overlays.ts";
 import { state } from "../core/state.ts";
 import { getText, isShown, netConnected, show } from "../core/view.ts";
+import { closeSetting } from "../maintenance/screen.ts";
 import { showNowTime, stopClock } from "../ordering/menu-screen.ts";
 import type { PluginCall } from "../platform/test-platform.ts";
 import { isOrderColck, lockOrder, unlockOrder } from "./lock.ts";
@@ -272,6 +273,21 @@ describe("the daily initialisation", () => {
     await settle();
     expect(state.typeTime0).toBe(false);
     expect(batches()).toEqual([[INIT_A, INIT_B]]);
+  });
+
+  it("at 06:00 while the maintenance screen is open it plays when the screen closes", async () => {
+    wireMachine();
+    vi.setSystemTime(new Date(2026, 6, 2, 6, 0, 0));
+    state.initClock = true; // the maintenance screen is open
+    showNowTime();
+    await settle();
+    expect(state.typeTime0).toBe(true);
+    expect(lineCalls()).toHaveLength(0);
+    closeSetting();
+    await settle();
+    expect(state.typeTime0).toBe(false);
+    expect(batches()).toEqual([[INIT_A, INIT_B]]);
+    expect(isShown("init")).toBe(true);
   });
 
   it("without an initialisation programme nothing plays and timed programmes start on the next tick", async () => {

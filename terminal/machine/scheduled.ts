@@ -126,6 +126,16 @@ export function checkInit(): void {
 }
 
 /**
+ * The maintenance screen closed without a restart: a daily initialisation that came while it was
+ * open plays now, unless an order holds the machine (then the release of the lock plays it).
+ */
+export function runDeferredInit(): void {
+  if (!state.typeTime0 || state.orderClock || state.initClock) return;
+  state.typeTime0 = false;
+  checkInit();
+}
+
+/**
  * Reads the programmes of `type` whose steps carry class `c`, and plays them as one batch. Type and
  * class are compared as numbers, whether the rows hold them as text or as numbers.
  */

@@ -4,6 +4,7 @@ import { type Signal, signal } from "@preact/signals";
 import { showContent } from "../core/screens.ts";
 import { state, storeId } from "../core/state.ts";
 import { hide, type ShownId, setText, show } from "../core/view.ts";
+import { runDeferredInit } from "../machine/scheduled.ts";
 import { platform } from "../platform/platform.ts";
 import { getGzPrinter } from "../printing/failed-queue.ts";
 import { getInstructByType, getInstructSet } from "./instruct-panel.ts";
@@ -77,7 +78,10 @@ export function resetSettingScreen(): void {
   setText("top-name", INITIAL_TITLE);
 }
 
-/** `close-page`: timed machine work may start again; restart when the reload mark is on. */
+/**
+ * `close-page`: timed machine work may start again; restart when the reload mark is on (the next
+ * start checks the day's initialisation), else the initialisation that waited for the screen plays.
+ */
 export function closeSetting(): void {
   state.initClock = false;
   if (state.reloadMark) {
@@ -86,4 +90,5 @@ export function closeSetting(): void {
   }
   resetSettingScreen();
   showContent("mall_content");
+  runDeferredInit();
 }
