@@ -66,7 +66,9 @@ describe("receipt sending", () => {
     usbReplies(ABSENT, "printer on fire");
     expect(await sendReceipt(receipt, "1")).toBe("failed");
     expect(stored()).toEqual([receipt, ["00failed-1"], receipt]);
-    expect(alerts.value.map((a) => a.message)).toEqual([RECEIPT_FAILED]);
+    // A toast: no dialog stays on the customer's screen.
+    expect(toasts.value.map((t) => t.text)).toEqual([RECEIPT_FAILED]);
+    expect(alerts.value).toEqual([]);
   });
 
   it("keeps the receipt of an order recorded while an earlier one was still failing", async () => {
@@ -151,10 +153,26 @@ describe("kitchen and label sending", () => {
       },
     ]);
     expect(p.plugin.calls.map((c) => c.op)).toEqual(["usbPrint", "netPrint", "codePrint"]);
-    // the kitchen printer's reply is shown as it came
-    net[0].answer("打印机缺纸");
-    expect(alerts.value.map((a) => a.message)).toEqual(["打印机缺纸"]);
   });
+
+  it.each([
+    ["a success", "打印成功", false],
+    ["a refusal", "打印失败:打印机192.168.1.50拒绝打印", true],
+    ["an answer lost with the host", "打印失败:port closed", true],
+    ["an unknown text", "打印机缺纸", true],
+  ])(
+    "shows the kitchen printer's answer to %s as a toast, and keeps a failed ticket",
+    async (_n, reply, kept) => {
+      usbReplies(OK);
+      await sendPrints("1");
+      const net = p.plugin.callsOf("netPrint");
+      net[0].answer(reply);
+      expect(toasts.value.map((t) => t.text)).toEqual([reply]);
+      expect(alerts.value).toEqual([]);
+      const ticket = state.printNetData.get("192.168.1.50-1-0");
+      expect(stored()).toEqual(kept ? [["00receipt"], ticket] : [["00receipt"]]);
+    },
+  );
 
   it("prints kitchen tickets without a receipt printer", async () => {
     expect(await sendPrints("0")).toBe("skipped");
@@ -167,7 +185,8 @@ describe("kitchen and label sending", () => {
     };
     await sendPrints("0");
     expect(p.plugin.callsOf("codePrint")).toHaveLength(1);
-    expect(alerts.value.map((a) => a.message)).toEqual(["192.168.1.50: not connected"]);
+    expect(toasts.value.map((t) => t.text)).toEqual(["192.168.1.50: not connected"]);
+    expect(alerts.value).toEqual([]);
   });
 
   it("empties every buffer for the next order, leaving a receipt still printing untouched", async () => {

@@ -1,15 +1,17 @@
 // Handing an order's prints to the printers: the receipt to the terminal's own printer (a second
 // attempt on a fresh printer connection, then the failed-print list), kitchen tickets to network
-// printers and labels to label printers. Nothing here holds up the order: results arrive later.
+// printers and labels to label printers. Nothing here holds up the order: results arrive later,
+// and none of them leaves a dialog on the customer's screen: they are toasts, and what failed
+// waits in the failed-print list for the staff.
 import type { CodePrintRecord, NetPrintRecord, PrintContent } from "../../protocol/plugin.ts";
-import { myAlert, toast } from "../core/overlays.ts";
+import { toast } from "../core/overlays.ts";
 import { state } from "../core/state.ts";
 import { platform } from "../platform/platform.ts";
 import type { PaperType } from "./columns.ts";
 import { addFailedReceipt, keepLatestReceipt } from "./failed-queue.ts";
 import { PRINTER_LABEL, PRINTER_NETWORK, printerOfKey } from "./kitchen.ts";
 import { readCompanyPrint } from "./receipt.ts";
-import { usbPrint } from "./usb.ts";
+import { printSucceeded, usbPrint } from "./usb.ts";
 
 export const RECEIPT_FAILED = "打印失败,请联系管理员处理！";
 /** Label width and height and the gap between labels, in millimetres. */
@@ -39,8 +41,25 @@ export async function sendReceipt(receipt: PrintContent, paper: PaperType): Prom
   if (await usbPrint(content, "0")) return "printed";
   if (await usbPrint(content, "1")) return "printed";
   addFailedReceipt(content);
-  myAlert(RECEIPT_FAILED);
+  toast(RECEIPT_FAILED);
   return "failed";
+}
+
+/** What a kitchen printer answers when its ticket printed. */
+export const NET_PRINT_OK = "打印成功";
+
+/** A kitchen printer's answer is a success when it says so (as text, or as a JSON `result`). */
+export function netPrintSucceeded(reply: string): boolean {
+  return reply.startsWith(NET_PRINT_OK) || printSucceeded(reply);
+}
+
+/**
+ * The kitchen printer's answer, shown as it came in a toast. A ticket that did not print joins
+ * the failed-print list, from which the staff print it on the terminal's own printer.
+ */
+function kitchenAnswer(content: PrintContent, reply: string): void {
+  toast(reply);
+  if (!netPrintSucceeded(reply)) addFailedReceipt([...content]);
 }
 
 /** Sends every print key's content to its printer, in the order the keys were first met. */
@@ -57,7 +76,7 @@ export function sendKitchenPrints(): void {
           ip: printer.address,
           isreprint: 0,
         };
-        plugin.spNetPrint(JSON.stringify(record), (reply) => myAlert(reply));
+        plugin.spNetPrint(JSON.stringify(record), (reply) => kitchenAnswer(record.content, String(reply)));
       } else if (printer.printerType === PRINTER_LABEL) {
         const record: CodePrintRecord = {
           content: content as PrintContent[],
@@ -70,7 +89,9 @@ export function sendKitchenPrints(): void {
       // Serial kitchen printers ("1") are not printed to.
     } catch (e) {
       // A printer that cannot be reached never stops the order.
-      myAlert(`${printer.address}: ${(e as Error).message}`);
+      const reply = `${printer.address}: ${(e as Error).message}`;
+      if (printer.printerType === PRINTER_NETWORK) kitchenAnswer(content as PrintContent, reply);
+      else toast(reply);
     }
   }
 }
