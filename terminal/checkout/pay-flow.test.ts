@@ -6,6 +6,7 @@ import { resetDialogs } from "../core/dialogs.ts";
 import { alerts, answerConfirm, confirms, resetOverlays, toasts } from "../core/overlays.ts";
 import { catalogue, resetState, state } from "../core/state.ts";
 import { getText, isShown, resetView } from "../core/view.ts";
+import { checkGzOrder } from "../machine/faults.ts";
 import { orderitems, resetRun } from "../machine/run-state.ts";
 import type { CartLine } from "../ordering/cart-model.ts";
 import { orderTotal } from "../ordering/pricing.ts";
@@ -20,9 +21,16 @@ import {
   type TestPlatform,
 } from "../platform/test-platform.ts";
 import { goCheckout } from "./checkout.ts";
-import { changePayType, confirmOrder, giveUpPay, resetPayFlow, TEXTS } from "./pay-flow.ts";
-import { PAY_OPEN_KEY } from "./pay-keep.ts";
-import { checkPayOpen, KEPT_PAY_UNREADABLE } from "./pay-resume.ts";
+import { changePayType, confirmOrder, giveUpPay, resetPayFlow, setKeptPayRetry, TEXTS } from "./pay-flow.ts";
+import { PAY_OPEN_BAD_KEY, PAY_OPEN_KEY } from "./pay-keep.ts";
+import {
+  checkPayOpen,
+  KEPT_PAY_RETRY_MS,
+  KEPT_PAY_UNREADABLE,
+  KEPT_PAY_UNRESOLVED,
+  resetPayResume,
+  scheduleKeptPayCheck,
+} from "./pay-resume.ts";
 import { activePayType, payorder, payQr, resetPayState } from "./pay-state.ts";
 
 const dataDir = mkdtempSync(path.join(tmpdir(), "quillo-pay-"));
@@ -366,6 +374,25 @@ describe("countdown and poll", () => {
     expect(getText("pay-countdown")).toBe("04:59");
   });
 
+  it.each([
+    ["paid with the code shown before", "3", 1],
+    ["not paid", "2", 0],
+  ])("a pay-type change refused asks the status once more: %s", async (_, status, made) => {
+    startWith("1");
+    await flush();
+    replies.set("ali", { status: false });
+    replies.set("status", { status: true, order_status: status, call_no: "101" });
+    const before = sent("status").length;
+    changePayType("2");
+    await flush();
+    expect(alerts.value.map((a) => a.message)).toEqual([TEXTS.codeRefused]);
+    expect(sent("status")).toHaveLength(before + 1);
+    expect(orderitems.value).toHaveLength(made);
+    // No poll after it.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(sent("status")).toHaveLength(before + 1);
+  });
+
   it("after a refused creation a pay-type change creates a new order", async () => {
     replies.set("create", { status: false });
     startWith("1");
@@ -510,10 +537,12 @@ describe("an order kept across a reload", () => {
     const text = p.kvData.get(PAY_OPEN_KEY);
     return text === undefined ? undefined : JSON.parse(text);
   };
+  const keptIds = () => ((kept() ?? []) as { trade_no: string }[]).map((k) => k.trade_no);
 
   /** A fresh start of the page on the same key-value store, the catalogue loaded again. */
   function restart(): void {
     resetPayFlow();
+    resetPayResume();
     resetState();
     resetView();
     resetDialogs();
@@ -541,27 +570,22 @@ describe("an order kept across a reload", () => {
   it("keeps the order, its pay type and the cart while the customer pays", async () => {
     startWith("1");
     await flush();
-    expect(kept()).toEqual({
-      trade_no: "501",
-      order_type: "1",
-      lines: [line],
-      summary: JSON.parse(JSON.stringify(state.cartSummary)),
-    });
+    expect(kept()).toEqual([
+      {
+        trade_no: "501",
+        order_type: "1",
+        lines: [line],
+        summary: JSON.parse(JSON.stringify(state.cartSummary)),
+      },
+    ]);
     changePayType("2");
     await flush();
-    expect(kept()).toMatchObject({ trade_no: "501", order_type: "2" });
+    expect(kept()).toMatchObject([{ trade_no: "501", order_type: "2" }]);
   });
 
   it.each([
     ["paid", (): void => void replies.set("status", { status: true, order_status: "3", call_no: "101" })],
     ["given up", (): void => giveUpPay()],
-    [
-      "refused, then found unpaid",
-      (): void => {
-        replies.set("cancel", false);
-        giveUpPay();
-      },
-    ],
   ])("forgets the order once it is %s", async (_, end) => {
     startWith("1");
     await flush();
@@ -581,7 +605,8 @@ describe("an order kept across a reload", () => {
     expect(kept()).toBeUndefined();
   });
 
-  it("keeps a given-up order the back office could not be told of", async () => {
+  it("keeps a given-up order the back office could not be told of, and cancels it a minute later", async () => {
+    setKeptPayRetry(scheduleKeptPayCheck);
     startWith("1");
     await flush();
     replies.set("cancel", NETWORK_DOWN);
@@ -589,7 +614,68 @@ describe("an order kept across a reload", () => {
     giveUpPay();
     answerConfirm(confirms.value[0].id, 0);
     await flush();
-    expect(kept()).toMatchObject({ trade_no: "501" });
+    expect(keptIds()).toEqual(["501"]);
+    replies.set("status", { status: true, order_status: "2" });
+    replies.set("cancel", { status: true });
+    await vi.advanceTimersByTimeAsync(KEPT_PAY_RETRY_MS);
+    expect(sent("cancel")).toHaveLength(2);
+    expect(kept()).toBeUndefined();
+  });
+
+  it("keeps for staff an order the back office will neither cancel nor report paid", async () => {
+    startWith("1");
+    await flush();
+    replies.set("cancel", false);
+    giveUpPay();
+    answerConfirm(confirms.value[0].id, 0);
+    await flush();
+    expect(kept()).toMatchObject([{ trade_no: "501", unresolved: KEPT_PAY_UNRESOLVED }]);
+    // Not asked about at the next start: it waits for staff.
+    restart();
+    await checkPayOpen();
+    expect(requests).toEqual([]);
+  });
+
+  it("a new checkout joins the kept orders instead of overwriting one, and a start settles each", async () => {
+    startWith("1");
+    await flush();
+    restart();
+    replies.set("status", NETWORK_DOWN);
+    await checkPayOpen();
+    replies.set("create", { status: true, orderId: "502" });
+    startWith("1");
+    await flush();
+    expect(keptIds()).toEqual(["501", "502"]);
+    restart();
+    replies.set("status", (): unknown => {
+      const last = requests[requests.length - 1];
+      return last.values.orderId === "501"
+        ? { status: true, order_status: "3", call_no: "107" }
+        : { status: true, order_status: "2" };
+    });
+    await checkPayOpen();
+    expect(orderitems.value.map((i) => i.trade_no)).toEqual(["501"]);
+    expect(sent("cancel").map((r) => r.values.orderId)).toEqual(["502"]);
+    expect(kept()).toBeUndefined();
+  });
+
+  it("a kept order already on the waiting list is not recorded again", async () => {
+    startWith("1");
+    await flush();
+    const text = p.kvData.get(PAY_OPEN_KEY) ?? "";
+    replies.set("status", { status: true, order_status: "3", call_no: "107" });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(orderitems.value).toHaveLength(1);
+    // As a crash before the kept payment's removal would leave it.
+    const list = p.kvData.get("gzorder") ?? "";
+    restart();
+    p.kvData.set(PAY_OPEN_KEY, text);
+    p.kvData.set("gzorder", list);
+    checkGzOrder();
+    await checkPayOpen();
+    expect(sent("status")).toEqual([]);
+    expect(kept()).toBeUndefined();
+    expect(JSON.parse(p.kvData.get("gzorder") ?? "[]")).toHaveLength(1);
   });
 
   it("a cancel answered late leaves the next customer's order kept", async () => {
@@ -604,7 +690,7 @@ describe("an order kept across a reload", () => {
     await flush();
     late.release({ status: true });
     await flush();
-    expect(kept()).toMatchObject({ trade_no: "502" });
+    expect(keptIds()).toEqual(["502"]);
   });
 
   it("at start records a kept order that was paid, and the making run takes it", async () => {
@@ -652,7 +738,7 @@ describe("an order kept across a reload", () => {
     replies.set("status", NETWORK_DOWN);
     await checkPayOpen();
     expect(sent("cancel")).toEqual([]);
-    expect(kept()).toMatchObject({ trade_no: "501" });
+    expect(keptIds()).toEqual(["501"]);
     restart();
     replies.set("status", { status: true, order_status: "2" });
     await checkPayOpen();
@@ -662,19 +748,20 @@ describe("an order kept across a reload", () => {
 
   it.each([
     ["no JSON", "{"],
-    ["a list", "[]"],
     ["no cart lines", JSON.stringify({ trade_no: "501", order_type: "1", lines: [], summary: {} })],
     [
       "a line without its quantity",
-      JSON.stringify({ trade_no: "501", order_type: "1", lines: [{ name: "x" }] }),
+      JSON.stringify([{ trade_no: "501", order_type: "1", lines: [{ name: "x" }] }]),
     ],
-  ])("at start removes a kept order holding %s, with an alert", async (_, text) => {
+  ])("at start sets aside a kept order holding %s, with an alert", async (_, text) => {
     restart();
     p.kvData.set(PAY_OPEN_KEY, text);
     await checkPayOpen();
     expect(alerts.value.map((a) => a.message)).toEqual([KEPT_PAY_UNREADABLE]);
     expect(requests).toEqual([]);
     expect(kept()).toBeUndefined();
+    // Set aside as it was, for staff; nothing is lost.
+    expect(p.kvData.get(PAY_OPEN_BAD_KEY)).toBeDefined();
   });
 
   it("at start does nothing without a kept order", async () => {

@@ -18,7 +18,7 @@ import { closeCartList } from "../ordering/cart.ts";
 import type { CartLine } from "../ordering/cart-model.ts";
 import { platform } from "../platform/platform.ts";
 import { PAY_TYPE_CODES, type PayType } from "./pay-groups.ts";
-import { dropPayOpen, keepPayOpen } from "./pay-keep.ts";
+import { dropPayOpen, keepPayOpen, markPayUnresolved } from "./pay-keep.ts";
 import { activePayType, clearPayQr, payorder, payQr, setPayValues } from "./pay-state.ts";
 import { dealOrder, type OrderInput, recordOrder } from "./record.ts";
 
@@ -59,6 +59,13 @@ let pollBusy = false;
 let pollAgain: string | null = null;
 /** The order whose confirmation the back office accepted: a further tap on "立即下单" sends nothing. */
 let confirmedOrder: string | null = null;
+
+/** Asks about the kept orders again later; set by the wiring to the kept-payment check. */
+let retryKept: () => void = () => {};
+
+export function setKeptPayRetry(retry: () => void): void {
+  retryKept = retry;
+}
 
 /** Back to the start (a restart in tests; the browser reloads instead). */
 export function resetPayFlow(): void {
@@ -219,8 +226,12 @@ export async function getPayOrder(type: PayType): Promise<void> {
   await getPaycode(type, orderId);
 }
 
-/** The way to pay of `type` for server order `orderId`; when it is shown the countdown and the poll start. */
-export async function getPaycode(type: PayType, orderId: string): Promise<void> {
+/**
+ * The way to pay of `type` for server order `orderId`; when it is shown the countdown and the poll
+ * start. After a pay-type change (`changed`) a refusal asks the status once more before the poll
+ * ends, since the customer may have paid with the way shown before.
+ */
+export async function getPaycode(type: PayType, orderId: string, changed = false): Promise<void> {
   showLoading();
   clearPayCodeTime();
   clearOrderStatus();
@@ -256,6 +267,7 @@ export async function getPaycode(type: PayType, orderId: string): Promise<void> 
     if (callno === undefined) {
       closeLoading();
       myAlert(TEXTS.rechargeRefused);
+      if (changed) void getOrderStatus(orderId);
       return;
     }
     setText("paycallno", `#${callno}`);
@@ -274,6 +286,7 @@ export async function getPaycode(type: PayType, orderId: string): Promise<void> 
   if (image === undefined) {
     closeLoading();
     myAlert(TEXTS.codeRefused);
+    if (changed) void getOrderStatus(orderId);
     return;
   }
   payAnnounce(type === "2" ? TEXTS.alipayHint : TEXTS.wechatHint);
@@ -334,8 +347,8 @@ export async function getOrderStatus(orderId: string): Promise<void> {
     pollAgain = null;
     setPayValues(paidValues(result.ok ? result.body : undefined));
     closePaycode();
+    // Recording takes the order off the kept payments in the same step as it joins the waiting list.
     dealOrder();
-    dropPayOpen(orderId);
     return;
   }
   const again = pollAgain;
@@ -374,7 +387,7 @@ export function changePayType(type: PayType): void {
   if (activePayType.value === type) return;
   activatePayType(type);
   const tradeNo = payorder.value.trade_no;
-  if (tradeNo !== "0") void getPaycode(type, tradeNo);
+  if (tradeNo !== "0") void getPaycode(type, tradeNo, true);
   else void getPayOrder(type);
 }
 
@@ -414,15 +427,16 @@ export function isCancelDone(result: ServerResult): boolean {
   return !(body === false || body === null || body === 0 || body === "");
 }
 
-function sendCancel(orderId: string): Promise<ServerResult> {
+export function sendCancel(orderId: string): Promise<ServerResult> {
   return serverGet("inxcx/order/cancelOrder", { companyId: companyId(), orderId });
 }
 
 /**
  * Cancels the server order. When the cancel is refused for an order the customer left, the order
  * may have been paid at the last moment: its status is asked once more, and a paid order is
- * recorded and made all the same, since the money was taken. The kept order is forgotten once
- * this is settled; when the back office could not be reached it stays kept for the next start.
+ * recorded and made all the same, since the money was taken. The kept order is forgotten once it
+ * is cancelled or recorded; refused and unpaid, it stays kept for staff; when the back office could
+ * not be reached it stays kept and is asked about again a minute later.
  */
 export async function cancelOrder(orderId: string, left?: OrderInput): Promise<void> {
   const result = await sendCancel(orderId);
@@ -436,19 +450,29 @@ export async function cancelOrder(orderId: string, left?: OrderInput): Promise<v
   const status = await requestStatus(orderId);
   if (isPaidAnswer(status)) {
     recordPaidCopy(left, status);
-    dropPayOpen(orderId);
     return;
   }
-  if (result.ok && status.ok) dropPayOpen(orderId);
+  if (result.ok && status.ok) markPayUnresolved(orderId, UNRESOLVED);
+  else retryKept();
 }
 
-/** Records a copy of an order the server reports paid (`status`) while no dialog waits for it. */
-export function recordPaidCopy(left: OrderInput, status: ServerResult): void {
+/** Beside a kept order the back office would neither report paid nor cancel. */
+export const UNRESOLVED = "订单未支付且无法取消,请核对后处理";
+
+/**
+ * Records a copy of an order the server reports paid (`status`) while no dialog waits for it;
+ * `recorded`: it was recorded before a crash, and only joins the waiting list now.
+ */
+export function recordPaidCopy(
+  left: OrderInput,
+  status: ServerResult,
+  opts: { recorded?: boolean } = {},
+): void {
   lockOrder();
   toast(TEXTS.latePaid);
   recordOrder(
     { ...left, values: { ...left.values, ...paidValues(status.ok ? status.body : undefined) } },
-    { fromCart: false },
+    { fromCart: false, recorded: opts.recorded },
   );
 }
 

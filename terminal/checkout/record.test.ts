@@ -14,8 +14,17 @@ import { orderTotal } from "../ordering/pricing.ts";
 import type { Row } from "../platform/platform.ts";
 import { setPlatform } from "../platform/platform.ts";
 import { createTestPlatform, type TestPlatform } from "../platform/test-platform.ts";
+import { PAY_OPEN_KEY } from "./pay-keep.ts";
 import { resetPayState, setPayValues } from "./pay-state.ts";
-import { dealOrder, lineName, reduceProductStock, STOCK_FAILED, STOCK_UPDATE } from "./record.ts";
+import {
+  dealOrder,
+  isOrderRecorded,
+  lineName,
+  recordOrder,
+  reduceProductStock,
+  STOCK_FAILED,
+  STOCK_UPDATE,
+} from "./record.ts";
 
 const dataDir = mkdtempSync(path.join(tmpdir(), "quillo-record-"));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -97,7 +106,10 @@ function fillCatalogue(): void {
 async function openStore(withStockTable: boolean): Promise<void> {
   createDbObj();
   await new Promise<void>((resolve, reject) => dbObj.open("quillo.db", resolve, reject));
-  await p.store.transaction([{ sql: "DROP TABLE IF EXISTS nb_product_material_zstock" }]);
+  await p.store.transaction([
+    { sql: "DROP TABLE IF EXISTS nb_product_material_zstock" },
+    { sql: "DROP TABLE IF EXISTS nb_order_done" },
+  ]);
   if (!withStockTable) return;
   await p.store.transaction([
     { sql: "CREATE TABLE nb_product_material_zstock (lid INTEGER, dpid INTEGER, stock REAL)" },
@@ -207,6 +219,41 @@ describe("recording a paid order", () => {
       { lid: 9, stock: 30 },
     ]);
     expect(toasts.value).toEqual([]);
+  });
+
+  it("records an order once: recorded again after a crash it lowers no stock and joins the list once", async () => {
+    await openStore(true);
+    state.cart = [{ ...tea }];
+    orderTotal();
+    const kept = { trade_no: "501", order_type: "1", lines: [tea], summary: state.cartSummary };
+    p.kvData.set(PAY_OPEN_KEY, JSON.stringify([kept, { ...kept, trade_no: "502" }]));
+    const input = {
+      values: { order_type: "1", trade_no: "501", user_id: "0", account_no: "0", call_no: "101" },
+      lines: [{ ...tea }],
+      summary: { ...state.cartSummary },
+    };
+    expect(await isOrderRecorded("501")).toBe(false);
+    recordOrder(input, { fromCart: false });
+    await settle();
+    expect(await isOrderRecorded("501")).toBe(true);
+    // The order left the kept payments in the step that put it on the list; 502 stays kept.
+    expect(
+      JSON.parse(p.kvData.get(PAY_OPEN_KEY) ?? "[]").map((k: { trade_no: string }) => k.trade_no),
+    ).toEqual(["502"]);
+    expect(JSON.parse(p.kvData.get("gzorder") ?? "[]")).toHaveLength(1);
+
+    // The same order recorded again, as a start-up after a crash between the two steps would: told
+    // it was recorded, it leaves the stock alone; not told, the store's mark still keeps it once.
+    recordOrder(input, { fromCart: false, recorded: true });
+    expect(catalogue.materialStock.get("lid-7")?.stock).toBe(97);
+    recordOrder(input, { fromCart: false });
+    await settle();
+    const rows = await p.store.select("SELECT lid, stock FROM nb_product_material_zstock ORDER BY lid");
+    expect(rows.slice(0, 2)).toEqual([
+      { lid: 7, stock: 97 },
+      { lid: 8, stock: 46 },
+    ]);
+    expect(orderitems.value.map((i) => i.trade_no)).toEqual(["501"]);
   });
 
   it("shows the failed transaction and still makes the order", async () => {

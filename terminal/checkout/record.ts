@@ -7,8 +7,14 @@ import { Format } from "../core/format.ts";
 import { toNumber } from "../core/money.ts";
 import { myAlert, toast } from "../core/overlays.ts";
 import { catalogue, lidKey, state } from "../core/state.ts";
-import { emptyInstructionData, type InstructionData, newOrderItem } from "../machine/order-item.ts";
+import {
+  emptyInstructionData,
+  type InstructionData,
+  newOrderItem,
+  type OrderItem,
+} from "../machine/order-item.ts";
 import { addOrderItem, getOrderItem, isShowOrderList } from "../machine/order-queue.ts";
+import { saveRun } from "../machine/run-state.ts";
 import { type CupSequence, sortInstruct } from "../machine/sequence.ts";
 import { closeCartList } from "../ordering/cart.ts";
 import { type CartLine, readProductDetail, readSetDetail } from "../ordering/cart-model.ts";
@@ -26,6 +32,7 @@ import {
   receiptTasteRow,
 } from "../printing/receipt.ts";
 import { emptyPrintBuffers, sendPrints } from "../printing/send.ts";
+import { payOpenWithout } from "./pay-keep.ts";
 import { type PayOrderValues, payorder } from "./pay-state.ts";
 
 export { getOrderItem, isShowOrderList };
@@ -42,9 +49,55 @@ export interface OrderInput {
   summary: CartSummary;
 }
 
-/** The statement that lowers one machine stock row by a bound amount. */
-export const STOCK_UPDATE =
-  "UPDATE nb_product_material_zstock SET stock = stock - ? WHERE lid = ? AND dpid = ?";
+/**
+ * Orders recorded at this terminal, by server order id: written in the same transaction as the
+ * order's stock deduction, so that an order recorded again after a crash lowers no stock twice and
+ * a start-up can tell whether a kept order was recorded already. It is the terminal's own table
+ * (no server table of that name), so re-creating the server's tables leaves it alone.
+ */
+export const ORDER_DONE_TABLE = "nb_order_done";
+const ORDER_DONE_CREATE = `CREATE TABLE IF NOT EXISTS ${ORDER_DONE_TABLE} (trade_no TEXT PRIMARY KEY NOT NULL, stocked INTEGER NOT NULL DEFAULT 0, recorded_at TEXT NOT NULL)`;
+/** Marks are kept this long; a kept order is settled at the first start after its payment. */
+const ORDER_DONE_DAYS = 90;
+
+/**
+ * The statement that lowers one machine stock row by a bound amount, unless the order (bound last)
+ * has had its stock lowered already.
+ */
+export const STOCK_UPDATE = `UPDATE nb_product_material_zstock SET stock = stock - ? WHERE lid = ? AND dpid = ? AND EXISTS (SELECT 1 FROM ${ORDER_DONE_TABLE} WHERE trade_no = ? AND stocked = 0)`;
+
+/**
+ * The order's recording as one transaction: its mark, its stock deductions (each guarded by the
+ * mark), the mark set done, and marks past their keeping time removed. Run twice, it lowers the
+ * stock once.
+ */
+export function recordStatements(tradeNo: string, deductions: Statement[], now: Date): Statement[] {
+  const at = Format(now, "yyyy-MM-dd hh:mm:ss");
+  const oldest = Format(new Date(now.getTime() - ORDER_DONE_DAYS * 86_400_000), "yyyy-MM-dd hh:mm:ss");
+  return [
+    { sql: ORDER_DONE_CREATE },
+    {
+      sql: `INSERT OR IGNORE INTO ${ORDER_DONE_TABLE} (trade_no, stocked, recorded_at) VALUES (?, 0, ?)`,
+      params: [tradeNo, at],
+    },
+    ...deductions.map((s) => ({ sql: s.sql, params: [...(s.params ?? []), tradeNo] })),
+    { sql: `UPDATE ${ORDER_DONE_TABLE} SET stocked = 1 WHERE trade_no = ?`, params: [tradeNo] },
+    { sql: `DELETE FROM ${ORDER_DONE_TABLE} WHERE recorded_at < ?`, params: [oldest] },
+  ];
+}
+
+/** Whether the order was recorded here before (a crash came before it left the kept payments). */
+export function isOrderRecorded(tradeNo: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    dbObj.select(
+      `SELECT trade_no FROM ${ORDER_DONE_TABLE} WHERE trade_no = ?`,
+      [tradeNo],
+      (rows) => resolve(rows.length > 0),
+      // No table yet: nothing was recorded.
+      () => resolve(false),
+    );
+  });
+}
 
 /** Taste ids of a taste text: what stands before the first ":" of each "-" piece. */
 const tasteIdsOf = (taste: string): string[] =>
@@ -67,6 +120,7 @@ export function reduceProductStock(productId: string | number, quantity: string,
     if (tasteId !== "0" && !tasteIds.includes(tasteId)) continue;
     const amount = toNumber(row.number) * toNumber(quantity);
     stock.stock = toNumber(stock.stock) - amount;
+    // The order's id is bound last, by recordStatements.
     statements.push({ sql: STOCK_UPDATE, params: [amount, stock.lid, stock.dpid] });
   }
   return statements;
@@ -151,9 +205,14 @@ export interface RecordResult {
  */
 export function recordOrder(
   input: OrderInput,
-  opts: { fromCart: boolean },
+  opts: { fromCart: boolean; recorded?: boolean },
   now: Date = new Date(),
 ): RecordResult {
+  // Recorded before a crash that came before it joined the waiting list: its tickets were printed
+  // and its stock lowered then; only its cups go on the list now.
+  const fresh = opts.recorded !== true;
+  const deduct = (productId: string, quantity: string, taste: string): Statement[] =>
+    fresh ? reduceProductStock(productId, quantity, taste) : [];
   const orderTime = Format(now, "yyyy-MM-dd hh:mm:ss");
   const { values, lines, summary } = input;
   const paper = state.padSetting?.print_type ?? "0";
@@ -187,7 +246,7 @@ export function recordOrder(
         const cups = cupCount(itemCount(item.count) * line.number);
         // The item's cups consume its materials as a drink of its own would.
         const itemTastes = item.tastes.map((t) => `${t.lid}:${t.name}:${t.price}`).join("-");
-        statements.push(...reduceProductStock(item.product_id, String(cups), itemTastes));
+        statements.push(...deduct(item.product_id, String(cups), itemTastes));
         dealNetPrint({
           ...ticket,
           product_id: lidKey(item.product_id),
@@ -207,7 +266,7 @@ export function recordOrder(
       tastes.map((t) => t.lid),
     );
     if (line.detail !== "") receiptTasteRow(tasteText);
-    statements.push(...reduceProductStock(line.product_id, String(line.number), line.detail));
+    statements.push(...deduct(line.product_id, String(line.number), line.detail));
     receiptBarcodeRows(
       { price: line.price, quantity: line.number },
       index === 0,
@@ -237,15 +296,29 @@ export function recordOrder(
     paper,
   );
   dealNetPrintData();
-  const printed = sendPrints(paper).catch((e: unknown) => {
-    myAlert(`打印失败:${e instanceof Error ? e.message : String(e)}`);
-  });
+  const printed = fresh
+    ? sendPrints(paper).catch((e: unknown) => {
+        myAlert(`打印失败:${e instanceof Error ? e.message : String(e)}`);
+      })
+    : Promise.resolve();
 
   if (opts.fromCart) closeCartList();
-  if (data[0].length > 0) addOrderItem(newOrderItem(values, data));
-  if (statements.length > 0) void createOrder(statements);
-  else isShowOrderList();
+  // Two steps, in this order: the mark with the stock in the store, then the waiting list with the
+  // kept payment gone in the key-value store. A crash between them leaves the payment kept and the
+  // mark set, and the next start puts the order on the list without recording it again.
+  const tradeNo = String(values.trade_no);
+  if (fresh) void createOrder(recordStatements(tradeNo, statements, now));
+  keepOnList(data[0].length > 0 ? newOrderItem(values, data) : null, tradeNo);
+  // Without stock to lower the making starts at once; otherwise once the deduction is written.
+  if (!fresh || statements.length === 0) isShowOrderList();
   return { data, statements, printed };
+}
+
+/** The order joins the waiting list (when it has cups) and leaves the kept payments, in one step. */
+function keepOnList(item: OrderItem | null, tradeNo: string): void {
+  const also = payOpenWithout(tradeNo);
+  if (item !== null) addOrderItem(item, also);
+  else saveRun(also);
 }
 
 /** Records the order of the payment dialog from the cart (the server reported it paid). */

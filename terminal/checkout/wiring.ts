@@ -1,8 +1,11 @@
-// Hooks checkout into the start-up: once the catalogue is loaded, an order left in the middle of
-// its payment by a reload is finished.
+// Hooks checkout into the start-up: once the catalogue is loaded, the orders left in the middle of
+// their payment by a reload or a crash are settled, and a cancel that could not reach the back
+// office has them asked about again later.
 import { setChainEndSteps } from "../catalogue/chain.ts";
-import { checkPayOpen } from "./pay-resume.ts";
+import { setKeptPayRetry } from "./pay-flow.ts";
+import { checkPayOpen, scheduleKeptPayCheck } from "./pay-resume.ts";
 
 export function wireCheckout(): void {
   setChainEndSteps({ checkPayOpen: () => void checkPayOpen() });
+  setKeptPayRetry(scheduleKeptPayCheck);
 }
