@@ -3,7 +3,7 @@
 // to go on with the kept orders.
 import { allTiles } from "../catalogue/menu-model.ts";
 import { Format } from "../core/format.ts";
-import { kvGet, kvRemove } from "../core/kv.ts";
+import { kvGet } from "../core/kv.ts";
 import { closeLoading, myAlert, myConfirm, showLoading } from "../core/overlays.ts";
 import { catalogue, reloadHtml, state } from "../core/state.ts";
 import { hide, isShown, show } from "../core/view.ts";
@@ -103,9 +103,8 @@ export function checkGzOrder(): void {
   );
   setPendingResume(kept);
   myConfirm("提示", RESUME_QUESTION, ["确定", "取消"], (button) => {
+    // The kept orders stay stored until the list that follows them is written over them.
     setPendingResume([]);
-    kvRemove(GZ_ORDER_KEY);
-    kvRemove(GZ_ENQUIRE_KEY);
     if (button !== 1) {
       // Dropped for good; orders recorded meanwhile stay kept.
       saveRun();

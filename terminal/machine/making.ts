@@ -10,6 +10,7 @@ import { Format } from "../core/format.ts";
 import { toast } from "../core/overlays.ts";
 import { state } from "../core/state.ts";
 import { platform } from "../platform/platform.ts";
+import { isHandOutCommand } from "./cup-fate.ts";
 import {
   CUP_DROP_RETRIES,
   type EnquiryStep,
@@ -32,7 +33,7 @@ import {
   processInfo,
   resetDrowProcessLine,
 } from "./making-panel.ts";
-import type { InstructionData, StoredNames } from "./order-item.ts";
+import type { CupPhase, InstructionData, StoredNames } from "./order-item.ts";
 import { getOrderItem } from "./order-queue.ts";
 import { completeOrder, sentTempMessage, TEMP_MACHINE_FAULT } from "./order-report.ts";
 import { cartmaking, runFlags, saveRun, userIds } from "./run-state.ts";
@@ -100,6 +101,7 @@ export function dealInstruct(enquireInsArr: unknown[]): void {
     if (state.enquireCount !== 0) closeMakeTime();
     makeTime();
     runFlags.cupHandedOut = false;
+    runFlags.cupPhase = undefined;
     runFlags.overdueTold = false;
     state.itemEnqLen = cupEnquiries().length;
     state.prossCount = 0;
@@ -123,6 +125,7 @@ export function dealEnquireInstruct(enquiries: EnquiryEntry[]): void {
   state.itemEnqCount = 0;
   state.enquireCount += 1;
   runFlags.cupHandedOut = false;
+  runFlags.cupPhase = undefined;
   saveRun();
   dealInstruct(state.enquireInsArr);
 }
@@ -146,6 +149,18 @@ function enquiryPassed(): void {
   sendMaking();
 }
 
+/**
+ * Keeps how far the cup has gone before a command that changes what the machine holds goes out, so
+ * that a run cut short knows what to ask the machine: its first making or remedy command, and its
+ * hand-out.
+ */
+function markCupPhase(phase: CupPhase): void {
+  if (runFlags.cupHandedOut || runFlags.cupPhase === phase) return;
+  if (phase === "started" && runFlags.cupPhase === "handing") return;
+  runFlags.cupPhase = phase;
+  saveRun();
+}
+
 function sendMaking(): void {
   const command = makingCommands()[state.insCount];
   if (command === undefined) {
@@ -155,6 +170,7 @@ function sendMaking(): void {
     dealEnquireInstruct(cupEnquiries());
     return;
   }
+  markCupPhase(isHandOutCommand(command[2]) ? "handing" : "started");
   send(command, dealItemInstruct);
 }
 
@@ -165,6 +181,7 @@ function sendRemedy(): void {
     sendEnquiry(cupEnquiries()[state.itemEnqCount]);
     return;
   }
+  markCupPhase("started");
   send(command, dealItemInstructw);
 }
 
@@ -231,6 +248,7 @@ export function dealItemInstruct(reply: CommandReply): void {
   state.prossCount += 1;
   if (isCupHandedOut(reply.msg)) {
     runFlags.cupHandedOut = true;
+    runFlags.cupPhase = undefined;
     saveRun();
     announce(`${cartmaking.value.call_no}号,${cupProduct()[0]},已经做好了,请取走奶茶和吸管`);
   }

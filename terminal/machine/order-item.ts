@@ -3,6 +3,13 @@
 // kept in the key-value store as it is and brought back with all its fields.
 import type { EnquiryEntry, StepCommand } from "./sequence.ts";
 
+/**
+ * How far the cup after the made ones had gone when a run was cut short: "started", a making or
+ * remedy command of it was sent (the machine may hold it half-made); "handing", its hand-out was
+ * sent and no answer told whether the cup left.
+ */
+export type CupPhase = "started" | "handing";
+
 /** One recorded order waiting to be made (or being made, when `active`). */
 export interface OrderItem {
   /** Server order id. */
@@ -23,6 +30,8 @@ export interface OrderItem {
    * Absent on a new order.
    */
   made?: number;
+  /** On a kept item: how far cup `made` had gone; absent when it had not started. */
+  phase?: CupPhase;
 }
 
 /** Names after the JSON round trip: gaps come back as null. */
@@ -124,6 +133,10 @@ export function readOrderItem(value: unknown): OrderItem | null {
   if (v.made !== undefined) {
     if (typeof v.made !== "number" || !Number.isInteger(v.made) || v.made < 0) return null;
     item.made = v.made;
+  }
+  if (v.phase !== undefined) {
+    if (v.phase !== "started" && v.phase !== "handing") return null;
+    item.phase = v.phase;
   }
   return item;
 }

@@ -4,16 +4,22 @@
 import { myAlert } from "../core/overlays.ts";
 import { state } from "../core/state.ts";
 import { hide, isShown, setText, show } from "../core/view.ts";
+import { settleInterruptedCup } from "./cup-fate.ts";
 import { unlockOrder } from "./lock.ts";
 import { dealInstruct } from "./making.ts";
 import { checkMaterialStock } from "./material-alarm.ts";
 import { decodeOrderData, type OrderItem } from "./order-item.ts";
 import { cartmaking, orderitems, runFlags, saveRun } from "./run-state.ts";
 
-/** Appends a recorded order to the end of the waiting list (and keeps the list). */
-export function addOrderItem(item: OrderItem): void {
-  orderitems.value = [...orderitems.value, { ...item, active: false }];
-  saveRun();
+/**
+ * Appends a recorded order to the end of the waiting list and keeps the list, together with `also`
+ * in the same step. An order already on the list (recorded again after a crash) is not added twice.
+ */
+export function addOrderItem(item: OrderItem, also: Record<string, string | null> = {}): void {
+  if (!orderitems.value.some((i) => i.trade_no === item.trade_no)) {
+    orderitems.value = [...orderitems.value, { ...item, active: false }];
+  }
+  saveRun(also);
 }
 
 /**
@@ -33,12 +39,25 @@ export function getOrderItem(): void {
   for (;;) {
     const next = list[0];
     if (next === undefined) break;
+    if (next.phase !== undefined && !runFlags.saleStopped) {
+      // A kept order whose cup was cut short: the machine is asked about it before anything is made.
+      orderitems.value = list;
+      saveRun();
+      void settleInterruptedCup(next).then((settled) => {
+        if (runFlags.saleStopped) return;
+        orderitems.value = orderitems.value.map((i) => (i === next ? settled : i));
+        getOrderItem();
+      });
+      return;
+    }
     const data = decodeOrderData(next.data);
     if (data !== null) {
       list = [{ ...next, active: true }, ...list.slice(1)];
       orderitems.value = list;
       // A kept order goes on from the cup it had reached; a new one starts at its first cup.
       state.enquireCount = next.made ?? 0;
+      runFlags.cupHandedOut = false;
+      runFlags.cupPhase = undefined;
       [
         state.enquireInsArr,
         state.enquireProgress,

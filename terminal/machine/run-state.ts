@@ -3,9 +3,9 @@
 // key-value store whenever they change, so that a run cut short by a fault, a crash or a power
 // cut can be offered for resumption at the next start.
 import { type Signal, signal } from "@preact/signals";
-import { kvPut, kvRemove } from "../core/kv.ts";
+import { kvApply } from "../core/kv.ts";
 import { state } from "../core/state.ts";
-import type { OrderItem } from "./order-item.ts";
+import type { CupPhase, OrderItem } from "./order-item.ts";
 
 /** Key of the saved waiting list. */
 export const GZ_ORDER_KEY = "gzorder";
@@ -35,6 +35,8 @@ export interface RunFlags {
   saleStopped: boolean;
   /** The current cup has been handed out (its "0d" command succeeded). */
   cupHandedOut: boolean;
+  /** How far the current cup has gone on the machine, kept so that a resume knows what to ask. */
+  cupPhase: CupPhase | undefined;
   /** Staff were told that the current cup waits at the outlet too long. */
   overdueTold: boolean;
   /** The current remedy pass has used its six cup drops and goes on to its end. */
@@ -46,6 +48,7 @@ export interface RunFlags {
 export const runFlags: RunFlags = {
   saleStopped: false,
   cupHandedOut: false,
+  cupPhase: undefined,
   overdueTold: false,
   dropGivenUp: false,
   retryTimer: undefined,
@@ -64,32 +67,45 @@ export function savedItems(list: readonly OrderItem[] = orderitems.value): Order
 /** Kept orders offered for resumption whose question is not answered yet. */
 let pendingResume: OrderItem[] = [];
 
+/** True when the order is on the waiting list, or kept for the resumption question. */
+export function isOnWaitingList(tradeNo: string): boolean {
+  return [...pendingResume, ...orderitems.value].some((i) => i.trade_no === tradeNo);
+}
+
 /** Holds the kept orders while the resumption question is open, so that a new order cannot drop them. */
 export function setPendingResume(items: readonly OrderItem[]): void {
   pendingResume = [...items];
 }
 
 /**
- * Keeps the waiting list in the key-value store: every item with all its fields, the first one
- * started (active, or interrupted by a fault) carrying the cups already made, and under the cup
- * key the first kept item's cups already made. Orders still waiting for the resumption question
- * are kept in front. An empty list removes both keys.
+ * The key-value changes that keep the waiting list: every item with all its fields, the first one
+ * started (active, or interrupted by a fault) carrying the cups already made and how far the cup
+ * after them had gone, and under the cup key the first kept item's cups already made. Orders still
+ * waiting for the resumption question are kept in front. An empty list removes both keys.
  */
-export function saveRun(): void {
+export function runChanges(): Record<string, string | null> {
   const list = orderitems.value;
   const kept = [
     ...pendingResume,
-    ...list.map(({ active, ...item }, at) =>
-      at === 0 && (active === true || runFlags.saleStopped) ? { ...item, made: doneCups() } : item,
-    ),
+    ...list.map(({ active, ...item }, at): OrderItem => {
+      // Only the order being made (or stopped by a fault) has its cups counted here; a kept one
+      // still waiting to be settled keeps what it carries.
+      if (at !== 0 || (active !== true && !runFlags.saleStopped)) return item;
+      const { phase: _kept, ...rest } = item;
+      const phase = runFlags.cupHandedOut ? undefined : runFlags.cupPhase;
+      return phase === undefined ? { ...rest, made: doneCups() } : { ...rest, made: doneCups(), phase };
+    }),
   ];
-  if (kept.length === 0) {
-    kvRemove(GZ_ORDER_KEY);
-    kvRemove(GZ_ENQUIRE_KEY);
-    return;
-  }
-  kvPut(GZ_ORDER_KEY, JSON.stringify(kept));
-  kvPut(GZ_ENQUIRE_KEY, String(kept[0].made ?? 0));
+  if (kept.length === 0) return { [GZ_ORDER_KEY]: null, [GZ_ENQUIRE_KEY]: null };
+  return { [GZ_ORDER_KEY]: JSON.stringify(kept), [GZ_ENQUIRE_KEY]: String(kept[0].made ?? 0) };
+}
+
+/**
+ * Keeps the waiting list in the key-value store as one step, together with `also` (other keys that
+ * change with it, such as the kept payment of an order that joins the list).
+ */
+export function saveRun(also: Record<string, string | null> = {}): void {
+  kvApply({ ...runChanges(), ...also });
 }
 
 /** The user ids of the waiting list, in list order, joined by ",". */
@@ -103,6 +119,7 @@ export function resetRun(): void {
   Object.assign(runFlags, {
     saleStopped: false,
     cupHandedOut: false,
+    cupPhase: undefined,
     overdueTold: false,
     dropGivenUp: false,
     retryTimer: undefined,
