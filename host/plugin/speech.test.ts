@@ -7,6 +7,7 @@ import {
   chooseSink,
   commandSink,
   createSpeaker,
+  onPath,
   type SpeechSink,
   spokenText,
   type Utterance,
@@ -122,15 +123,33 @@ describe("spoken text", () => {
 });
 
 describe("where announcements go", () => {
-  it("hands the text to the configured program as one argument, never to a shell", async () => {
+  it('hands the text to the configured program after "--" as one argument, never to a shell', async () => {
     const out = path.join(dir, "args.txt");
     const canary = path.join(dir, "canary");
     const program = path.join(dir, "say.sh");
-    fs.writeFileSync(program, `#!/bin/sh\nprintf '%s\\n' "$#" "$1" > '${out}'\n`, { mode: 0o755 });
-    const text = `3号; touch ${canary}; rm -rf ${dir} $(touch ${canary})`;
-    await commandSink(program, () => undefined).speak({ text, chime: false }, new AbortController().signal);
-    expect(fs.readFileSync(out, "utf8")).toBe(`1\n${text}\n`);
+    fs.writeFileSync(program, `#!/bin/sh\nprintf '%s\\n' "$#" "$@" > '${out}'\n`, { mode: 0o755 });
+    for (const text of [
+      `3号; touch ${canary}; rm -rf ${dir} $(touch ${canary})`,
+      "-f/etc/shadow",
+      "--help",
+    ]) {
+      await commandSink(program, () => undefined).speak({ text, chime: false }, new AbortController().signal);
+      expect(fs.readFileSync(out, "utf8")).toBe(`2\n--\n${text}\n`);
+    }
     expect(fs.existsSync(canary)).toBe(false);
+  });
+
+  it.runIf(onPath("espeak-ng"))("keeps a text that looks like an option of espeak-ng as words", async () => {
+    // Read as the option "-f", the text would make espeak-ng read a file aloud (and fail on one
+    // that is not there); after "--" it is only spoken.
+    const lines: string[] = [];
+    const missing = path.join(dir, "no-such-file");
+    await commandSink("espeak-ng", (l) => lines.push(l)).speak(
+      { text: `-f${missing}`, chime: false },
+      new AbortController().signal,
+    );
+    expect(lines.join("\n")).not.toContain("Failed to stat");
+    expect(lines.join("\n")).not.toContain(missing.slice(1) + "'");
   });
 
   it("logs the text when the configured program cannot run", async () => {

@@ -167,12 +167,15 @@ export function espeakSink(log: (line: string) => void, env: NodeJS.ProcessEnv =
   };
 }
 
-/** A configured speech program, given the text as its one argument. */
+/**
+ * A configured speech program, given the text as its one argument after "--": the text comes from
+ * the page, and one starting with "-" must stay words, never become an option of the program.
+ */
 export function commandSink(program: string, log: (line: string) => void): SpeechSink {
   return {
     async speak(u, signal) {
       if (u.text === "") return;
-      const result = await runProgram(program, [u.text], signal);
+      const result = await runProgram(program, ["--", u.text], signal);
       if (!result.ok) log(`[speech] ${program} failed (${result.detail}): ${u.text}`);
     },
   };
