@@ -1,8 +1,10 @@
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
-import { findChromium, kioskArgs } from "./kiosk.ts";
+import { afterAll, describe, expect, it, vi } from "vitest";
+import type { HostConfig } from "./config.ts";
+import { findChromium, findOnPath, kioskArgs, kioskCommand, launchKiosk } from "./kiosk.ts";
 
 const dir = mkdtempSync(path.join(tmpdir(), "quillo-kiosk-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -37,4 +39,71 @@ describe("kiosk browser", () => {
     expect(user.at(-1)).toBe("http://127.0.0.1:8090/");
     expect(kioskArgs("http://127.0.0.1:8090/", "/d/p", true)).toContain("--no-sandbox");
   });
+});
+
+/** A stand-in browser that starts a helper process, as Chromium does, and notes both ids. */
+function fakeBrowser(pidFile: string): string {
+  const exe = path.join(dir, `browser-${path.basename(pidFile)}`);
+  writeFileSync(exe, `#!/bin/sh\necho $$ >> "${pidFile}"\nsleep 300 &\necho $! >> "${pidFile}"\nwait\n`);
+  chmodSync(exe, 0o755);
+  return exe;
+}
+
+/** Running, not merely a zombie waiting for a parent that may never collect it. */
+const alive = (pid: number): boolean => {
+  try {
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
+  } catch {
+    return false;
+  }
+};
+
+async function pidsIn(file: string): Promise<number[]> {
+  await vi.waitFor(() =>
+    expect(existsSync(file) && readFileSync(file, "utf8").trim().split("\n").length).toBe(2),
+  );
+  return readFileSync(file, "utf8").trim().split("\n").map(Number);
+}
+
+describe.skipIf(process.platform !== "linux")("the kiosk browser ends with the host", () => {
+  it("runs under a parent-death signal when setpriv is there", () => {
+    expect(kioskCommand("/usr/bin/chromium", ["--kiosk", "u"], "/usr/bin/setpriv")).toEqual({
+      file: "/usr/bin/setpriv",
+      args: ["--pdeathsig", "TERM", "--", "/usr/bin/chromium", "--kiosk", "u"],
+    });
+    expect(kioskCommand("/usr/bin/chromium", ["u"], undefined)).toEqual({
+      file: "/usr/bin/chromium",
+      args: ["u"],
+    });
+  });
+
+  it("stopping ends the browser and every helper it started", async () => {
+    const pidFile = path.join(dir, "stop.pids");
+    const config = { dataDir: dir, host: { chromium: fakeBrowser(pidFile) } } as HostConfig;
+    const kiosk = launchKiosk(config, "http://127.0.0.1:1/", () => {});
+    const pids = await pidsIn(pidFile);
+    kiosk.stop();
+    await vi.waitFor(() => expect(pids.map(alive)).toEqual([false, false]));
+  });
+
+  it.skipIf(findOnPath("setpriv") === undefined)(
+    "a host killed outright takes its browser along",
+    async () => {
+      const pidFile = path.join(dir, "kill.pids");
+      const script = path.join(dir, "host.ts");
+      writeFileSync(
+        script,
+        `import { launchKiosk } from ${JSON.stringify(path.resolve("host/kiosk.ts"))};
+launchKiosk({ dataDir: ${JSON.stringify(dir)}, host: { chromium: ${JSON.stringify(fakeBrowser(pidFile))} } } as never, "http://127.0.0.1:1/", () => {});
+setInterval(() => {}, 1000);
+`,
+      );
+      const host = spawn(process.execPath, ["--import", "tsx", script], { stdio: "ignore" });
+      const [browser, helper] = await pidsIn(pidFile);
+      host.kill("SIGKILL");
+      await vi.waitFor(() => expect(alive(browser)).toBe(false), { timeout: 5000 });
+      process.kill(helper, "SIGTERM");
+    },
+    20_000,
+  );
 });

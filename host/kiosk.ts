@@ -1,4 +1,7 @@
 // Opens the page full-screen in Chromium, with a fresh profile in the data folder each start.
+// The browser never outlives the host: it runs in a process group of its own, which the host
+// ends when it stops, and on Linux it also gets a parent-death signal, for a host that is killed
+// without a chance to stop it.
 import { type ChildProcess, spawn } from "node:child_process";
 import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import path from "node:path";
@@ -25,6 +28,33 @@ export function findChromium(
     }
   }
   return undefined;
+}
+
+/** An executable of that name on PATH. */
+export function findOnPath(name: string, envPath: string = process.env.PATH ?? ""): string | undefined {
+  for (const dir of envPath.split(path.delimiter).filter((d) => d !== "")) {
+    const file = path.join(dir, name);
+    try {
+      accessSync(file, constants.X_OK);
+      return file;
+    } catch {
+      // not here
+    }
+  }
+  return undefined;
+}
+
+/**
+ * The program started for the browser: under `setpriv --pdeathsig TERM` when there is one (the
+ * kernel then ends the browser as soon as the host is gone, however it went), else the browser itself.
+ */
+export function kioskCommand(
+  browser: string,
+  args: string[],
+  setpriv: string | undefined,
+): { file: string; args: string[] } {
+  if (setpriv) return { file: setpriv, args: ["--pdeathsig", "TERM", "--", browser, ...args] };
+  return { file: browser, args };
 }
 
 /** Chromium's arguments for the kiosk window. */
@@ -61,18 +91,33 @@ export function launchKiosk(config: HostConfig, url: string, log: (line: string)
   mkdirSync(config.dataDir, { recursive: true });
   const profileDir = mkdtempSync(path.join(config.dataDir, "kiosk-profile-"));
   const isRoot = process.getuid?.() === 0;
-  const child = spawn(browser, kioskArgs(url, profileDir, isRoot), { stdio: ["ignore", "ignore", "pipe"] });
+  const setpriv = process.platform === "linux" ? findOnPath("setpriv") : undefined;
+  const command = kioskCommand(browser, kioskArgs(url, profileDir, isRoot), setpriv);
+  const child = spawn(command.file, command.args, { stdio: ["ignore", "ignore", "pipe"], detached: true });
   child.stderr?.resume();
   child.on("error", (e) => log(`browser ${browser} failed: ${e.message}`));
+  /** Ends the browser with every helper process it started. */
+  const endGroup = () => {
+    if (child.pid === undefined) return;
+    try {
+      process.kill(-child.pid, "SIGTERM");
+    } catch {
+      // already gone
+    }
+  };
+  // The host's own exit (a stop, an error that ends it) takes the browser along.
+  process.on("exit", endGroup);
   const cleanUp = () => rmSync(profileDir, { recursive: true, force: true });
   child.on("exit", (code, signal) => {
     log(`browser exited (${signal ?? code})`);
+    process.off("exit", endGroup);
+    endGroup();
     cleanUp();
   });
   return {
     process: child,
     stop() {
-      if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+      if (child.exitCode === null && child.signalCode === null) endGroup();
       else cleanUp();
     },
   };
