@@ -85,6 +85,23 @@ describe("parseConfig", () => {
       "http.timeoutMs must be between 100 and 600000",
     ],
     [
+      "picture origins not a list",
+      (c) => (c.host.imageOrigins = "https://a.example"),
+      "host.imageOrigins must be a list",
+    ],
+    ...[
+      "https://a.example/pics/",
+      "https://*.example.com",
+      "https://a.example; script-src *",
+      "data:",
+      "ftp://a.example",
+      5,
+    ].map((o): [string, (c: ReturnType<typeof demo>) => void, string] => [
+      `the picture origin ${JSON.stringify(o)}`,
+      (c) => (c.host.imageOrigins = ["https://ok.example", o]),
+      "host.imageOrigins[1] must be an origin",
+    ]),
+    [
       "a misspelt request setting",
       (c) => ((c as Record<string, unknown>).http = { timeout: 5000 }),
       "http.timeout is not a known setting",
@@ -99,6 +116,17 @@ describe("parseConfig", () => {
   it("bounds back-office requests at 15 s unless http.timeoutMs says otherwise", () => {
     expect(parseConfig(demo(), "test.json").http?.timeoutMs).toBe(15_000);
     expect(parseConfig({ ...demo(), http: { timeoutMs: 2000 } }, "test.json").http?.timeoutMs).toBe(2000);
+  });
+
+  it("takes further picture origins as origins, none when absent", () => {
+    expect(parseConfig(demo(), "test.json").host.imageOrigins).toBeUndefined();
+    const c = demo();
+    c.host.imageOrigins = ["https://IMG.example.com/", "http://127.0.0.1:8095", "http://[::1]:81"];
+    expect(parseConfig(c, "test.json").host.imageOrigins).toEqual([
+      "https://img.example.com",
+      "http://127.0.0.1:8095",
+      "http://[::1]:81",
+    ]);
   });
 
   it("lists every problem at once and never shows a secret's value", () => {

@@ -10,6 +10,11 @@ export interface HostSection {
   kiosk: boolean;
   /** Chromium executable; empty means the first chromium found on PATH. */
   chromium: string;
+  /**
+   * Origins (scheme, host, port) the page may show pictures from besides itself and the back
+   * office's own origin, e.g. a picture or QR-code server the back office links to. Optional.
+   */
+  imageOrigins?: string[];
 }
 
 export interface PluginSection {
@@ -147,7 +152,8 @@ export function parseConfig(json: unknown, source: string, cwd: string = process
       ["domain", "comport", "baudrate", "signingSecret", "passwordSalt", "dataDir"],
       ["host", "plugin", "http"],
     );
-  if (host) h.noOthers(Object.keys(config.host));
+  if (host && Object.hasOwn(host, "imageOrigins")) config.host.imageOrigins = h.origins("imageOrigins");
+  if (host) h.noOthers([...Object.keys(config.host), "imageOrigins"]);
   if (plugin) p.noOthers(Object.keys(config.plugin));
   if (problems.length > 0) {
     throw new ConfigError(`config ${source} is not usable:\n  - ${problems.join("\n  - ")}`);
@@ -226,6 +232,36 @@ class Reader {
     else if (!v.endsWith("/")) this.fail(key, `must end with "/" (endpoint paths are appended to it)`);
     else return url.href;
     return "";
+  }
+
+  /**
+   * A list of web origins, each "http(s)://host[:port]" and nothing more (no wildcard, path or
+   * other sign, since each goes into the page's security policy as it is); returned as origins.
+   */
+  origins(key: string): string[] {
+    const v = this.obj[key];
+    if (!Array.isArray(v)) {
+      this.fail(key, 'must be a list of origins such as "https://img.example.com"');
+      return [];
+    }
+    const out: string[] = [];
+    for (const [i, item] of v.entries()) {
+      let url: URL | undefined;
+      try {
+        url = typeof item === "string" ? new URL(item) : undefined;
+      } catch {
+        url = undefined;
+      }
+      const ok =
+        url !== undefined &&
+        typeof item === "string" &&
+        /^https?:\/\/([a-z0-9.-]+|\[[0-9a-f:.]+\])(:\d{1,5})?\/?$/i.test(item) &&
+        (url.protocol === "http:" || url.protocol === "https:");
+      if (!ok || !url)
+        this.fail(`${key}[${i}]`, `must be an origin "http(s)://host[:port]", got ${JSON.stringify(item)}`);
+      else out.push(url.origin);
+    }
+    return out;
   }
 
   number(key: string, min: number, max: number): number {

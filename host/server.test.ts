@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -7,7 +7,7 @@ import WebSocket from "ws";
 import type { DevicePlugin } from "../protocol/plugin.ts";
 import type { HostMessage, RpcEvent, RpcResponse } from "../protocol/rpc.ts";
 import { type HostConfig, parseConfig } from "./config.ts";
-import { type HostHandle, isLoopback, startHost } from "./server.ts";
+import { type HostHandle, isLoopback, pagePolicy, startHost } from "./server.ts";
 import { createSigner } from "./signing.ts";
 
 const SECRET = "srv-secret-014";
@@ -184,6 +184,32 @@ describe("page serving", () => {
     expect((await get("/nothing.js")).status).toBe(404);
   });
 
+  it("serves the page under a strict security policy", async () => {
+    const policy = String((await get("/")).headers["content-security-policy"]);
+    const directives = Object.fromEntries(
+      policy.split(";").map((d) => {
+        const [name, ...values] = d.trim().split(/\s+/);
+        return [name, values.join(" ")];
+      }),
+    );
+    expect(directives).toEqual({
+      "default-src": "'none'",
+      "script-src": "'self'",
+      "style-src": "'self'",
+      // The back office's origin: product pictures and QR codes.
+      "img-src": "'self' data: blob: http://127.0.0.1:9",
+      "font-src": "'self'",
+      "connect-src": `'self' ws://127.0.0.1:${host.port}`,
+      "base-uri": "'none'",
+      "form-action": "'none'",
+      "frame-ancestors": "'none'",
+    });
+    const further = { ...config, host: { ...config.host, imageOrigins: ["https://img.example.com"] } };
+    expect(pagePolicy(further, "localhost:8090")).toContain(
+      "img-src 'self' data: blob: http://127.0.0.1:9 https://img.example.com;",
+    );
+  });
+
   it("refuses a request under a foreign host name", async () => {
     const r = await get("/", { host: `evil.example:${host.port}` });
     expect(r.status).toBe(403);
@@ -342,6 +368,128 @@ describe("rpc", () => {
     );
     client.ws.send("not json");
     expect(await closed).toEqual([1007, "request is not valid JSON"]);
+  });
+});
+
+describe("the store gate through the socket", () => {
+  let client: Client;
+  const outside = () => path.join(dir, "outside.db");
+  const counts = { tried: 0, gotIn: 0 };
+
+  beforeAll(async () => {
+    client = await Client.open(await pageToken());
+    await client.value("db.open", { name: "gate.db" });
+    await client.value("db.transaction", {
+      statements: [{ sql: "CREATE TABLE nb_taste (lid INTEGER PRIMARY KEY, name TEXT)" }],
+    });
+  });
+  afterAll(async () => {
+    await client.close();
+    console.info(`store gate through the socket: ${counts.tried} attempts tried, got in: ${counts.gotIn}`);
+  });
+
+  const rows = async () =>
+    ((await client.value("db.select", { sql: "SELECT count(*) AS n FROM nb_taste" })) as [{ n: number }])[0]
+      .n;
+  const one = (sql: string) => ["db.select", { sql }] as const;
+  const list = (...sqls: string[]) =>
+    ["db.transaction", { statements: sqls.map((sql) => ({ sql })) }] as const;
+
+  it.each<[string, readonly [string, unknown], string, (() => boolean)?]>([
+    ["ATTACH of the reserved key-value file", one("ATTACH DATABASE '{data}/device.db' AS d"), "ATTACH"],
+    [
+      "ATTACH of a file outside the data folder, then a table in it",
+      list("ATTACH '{out}' AS o", "CREATE TABLE o.x (a)", "INSERT INTO o.x VALUES ('chosen')"),
+      "ATTACH",
+      () => !existsSync(outside()),
+    ],
+    ["a table in another schema", one("CREATE TABLE o.x (a)"), "CREATE TABLE in o"],
+    ["DETACH", one("DETACH DATABASE main"), "DETACH"],
+    ["VACUUM INTO a file outside", one("VACUUM INTO '{out}'"), "VACUUM", () => !existsSync(outside())],
+    ["VACUUM", one("VACUUM"), "VACUUM"],
+    ["PRAGMA synchronous = OFF", one("PRAGMA synchronous = OFF"), "PRAGMA"],
+    ["PRAGMA writable_schema behind a comment", one("/* x */ pragma writable_schema = 1"), "PRAGMA"],
+    ["a PRAGMA table function", one("SELECT file FROM pragma_database_list"), "PRAGMA"],
+    ["extension loading", one("SELECT load_extension('/tmp/x.so')"), "function load_extension"],
+    ["BEGIN", one("BEGIN IMMEDIATE"), "BEGIN"],
+    ["COMMIT", one("COMMIT"), "COMMIT"],
+    ["END", one("END TRANSACTION"), "END"],
+    ["ROLLBACK", one("ROLLBACK"), "ROLLBACK"],
+    ["SAVEPOINT", one("SAVEPOINT s"), "SAVEPOINT"],
+    ["RELEASE", one("RELEASE s"), "RELEASE"],
+    [
+      "COMMIT inside a list before a failing statement",
+      list("INSERT INTO nb_taste VALUES (1, 'a')", "COMMIT", "INSERT INTO absent VALUES (1)"),
+      "COMMIT",
+    ],
+    ["BEGIN inside a list", list("INSERT INTO nb_taste VALUES (2, 'b')", "BEGIN"), "BEGIN"],
+    ["CREATE INDEX", one("CREATE INDEX i ON nb_taste (name)"), "CREATE INDEX"],
+    ["CREATE VIEW", one("CREATE VIEW v AS SELECT 1"), "CREATE VIEW"],
+    [
+      "CREATE TRIGGER",
+      one("CREATE TRIGGER tr AFTER INSERT ON nb_taste BEGIN DELETE FROM nb_taste; END"),
+      "CREATE TRIGGER",
+    ],
+    ["CREATE VIRTUAL TABLE", one("CREATE VIRTUAL TABLE f USING fts5(a)"), "CREATE VIRTUAL TABLE"],
+    ["CREATE TEMP TABLE", one("CREATE TEMP TABLE x (a)"), "CREATE TEMP TABLE"],
+    ["a table named like SQLite's own", one("CREATE TABLE sqlite_x (a)"), "CREATE TABLE sqlite_x"],
+    ["ALTER TABLE", one("ALTER TABLE nb_taste ADD COLUMN x"), "ALTER"],
+    ["ANALYZE", one("ANALYZE"), "ANALYZE"],
+    ["REINDEX", one("REINDEX"), "REINDEX"],
+    ["EXPLAIN", one("EXPLAIN SELECT 1"), "EXPLAIN"],
+  ])("refuses %s", async (_name, [op, args], what, unharmed) => {
+    counts.tried++;
+    // The paths are known once the host runs: "{data}" is its data folder, "{out}" a file beside it.
+    const inJson = (p: string) => JSON.stringify(p).slice(1, -1);
+    const text = JSON.stringify(args)
+      .replaceAll("{data}", inJson(config.dataDir))
+      .replaceAll("{out}", inJson(outside()));
+    const before = await rows();
+    const r = await client.call(op, JSON.parse(text));
+    const held = !r.ok && (await rows()) === before && (unharmed?.() ?? true);
+    if (!held) counts.gotIn++;
+    expect(r).toEqual({
+      id: expect.any(Number),
+      ok: false,
+      error: { message: `statement not allowed: ${what}` },
+    });
+    expect(held).toBe(true);
+  });
+
+  it("still runs every kind of statement the page needs", async () => {
+    const ORDER_DONE =
+      "CREATE TABLE IF NOT EXISTS nb_order_done (trade_no TEXT PRIMARY KEY NOT NULL, stocked INTEGER NOT NULL DEFAULT 0)";
+    await client.value("db.transaction", {
+      statements: [
+        { sql: "DROP TABLE IF EXISTS nb_product" },
+        { sql: "CREATE TABLE nb_product (lid INTEGER PRIMARY KEY, name TEXT)" },
+        { sql: ORDER_DONE },
+        { sql: ORDER_DONE },
+        { sql: "INSERT INTO nb_product VALUES (?, ?)", params: [1, "红茶"] },
+        { sql: "INSERT OR REPLACE INTO nb_product VALUES (?, ?)", params: [1, "奶茶"] },
+        { sql: "REPLACE INTO nb_product VALUES (?, ?)", params: [2, "绿茶"] },
+        { sql: "INSERT OR IGNORE INTO nb_order_done (trade_no) VALUES (?)", params: ["T1"] },
+        { sql: "UPDATE nb_order_done SET stocked = 1 WHERE trade_no = ?", params: ["T1"] },
+      ],
+    });
+    expect(
+      await client.value("db.select", { sql: "DELETE FROM nb_product WHERE lid = ?", params: [2] }),
+    ).toEqual([]);
+    expect(
+      await client.value("db.select", {
+        sql: "SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?",
+        params: ["nb_order_done"],
+      }),
+    ).toEqual([{ name: "nb_order_done" }]);
+    expect(
+      await client.value("db.select", {
+        sql: "SELECT p.name, d.stocked FROM nb_product p, nb_order_done d ORDER BY p.lid",
+      }),
+    ).toEqual([{ name: "奶茶", stocked: 1 }]);
+    await client.value("db.select", { sql: "DROP TABLE IF EXISTS nb_product" });
+    expect(
+      await client.value("db.select", { sql: "SELECT name FROM sqlite_master WHERE name = 'nb_product'" }),
+    ).toEqual([]);
   });
 });
 

@@ -95,6 +95,33 @@ function text(v: unknown, what: string): string {
   return v;
 }
 
+/**
+ * The page's Content-Security-Policy: scripts, styles and fonts from the host only, no inline
+ * script, connections to the host's own origin and socket only; pictures also from the back
+ * office's origin (product pictures, QR codes), `data:`/`blob:`, and the configured further
+ * picture origins.
+ */
+export function pagePolicy(config: Pick<HostConfig, "domain" | "host">, hostHeader: string): string {
+  const images = [
+    "'self'",
+    "data:",
+    "blob:",
+    new URL(config.domain).origin,
+    ...(config.host.imageOrigins ?? []),
+  ];
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    `img-src ${[...new Set(images)].join(" ")}`,
+    "font-src 'self'",
+    `connect-src 'self' ws://${hostHeader}`,
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
 function injectToken(html: string, token: string): string {
   const meta = `<meta name="${TOKEN_META}" content="${token}">`;
   return /<head[^>]*>/i.test(html) ? html.replace(/<head[^>]*>/i, (m) => `${m}${meta}`) : meta + html;
@@ -160,6 +187,7 @@ export async function startHost(config: HostConfig, opts: HostOptions = {}): Pro
         "x-content-type-options": "nosniff",
         "x-frame-options": "DENY",
         "referrer-policy": "no-referrer",
+        "content-security-policy": pagePolicy(config, req.headers.host ?? ""),
       });
       res.end(req.method === "HEAD" ? undefined : html);
       return;

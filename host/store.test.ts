@@ -1,8 +1,9 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import type Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { checkStoreName, SqliteStore, StoreError } from "./store.ts";
+import { checkStatement, checkStoreName, SqliteStore, StoreError } from "./store.ts";
 
 let dir: string;
 let store: SqliteStore;
@@ -25,8 +26,10 @@ const count = () => store.select("SELECT count(*) AS n FROM t")[0].n;
 
 describe("open", () => {
   it("uses WAL with full sync", () => {
-    expect(store.select("PRAGMA journal_mode")[0].journal_mode).toBe("wal");
-    expect(store.select("PRAGMA synchronous")[0].synchronous).toBe(2);
+    // The page may run no PRAGMA, so the settings are read from the store's own connection.
+    const own = (store as unknown as { db: Database.Database }).db;
+    expect(own.pragma("journal_mode", { simple: true })).toBe("wal");
+    expect(own.pragma("synchronous", { simple: true })).toBe(2);
   });
 
   it("fails at once on a file that is not a database, with the store's message", () => {
@@ -122,6 +125,48 @@ describe("transaction", () => {
     store.close();
     store.open(path.join(dir, "quillo.db"));
     expect(count()).toBe(1);
+  });
+});
+
+describe("statement gate", () => {
+  // How a statement is written must not change what the gate takes it for.
+  it.each([
+    ["a PRAGMA behind comments and in lower case", "/* a */ -- b\n\t pragma synchronous = off", "PRAGMA"],
+    ["a PRAGMA table function, quoted", 'SELECT * FROM "pragma_database_list"', "PRAGMA"],
+    [
+      "extension loading under a quoted name",
+      "SELECT `load_extension`('/tmp/x.so')",
+      "function load_extension",
+    ],
+    ["a temporary table", "CREATE TEMPORARY TABLE x (a)", "CREATE TEMPORARY TABLE"],
+    ["a table of another schema", "CREATE TABLE temp.x (a)", "CREATE TABLE in temp"],
+    ["SQLite's own table", 'DROP TABLE IF EXISTS "sqlite_sequence"', "DROP TABLE sqlite_sequence"],
+    ["a unique index", "create unique index i on t (a)", "CREATE UNIQUE INDEX"],
+    ["a rollback to a savepoint", "ROLLBACK TO x", "ROLLBACK"],
+  ])("refuses %s", (_name, sql, what) => {
+    expect(() => checkStatement(sql)).toThrow(new StoreError(`statement not allowed: ${what}`));
+  });
+
+  it.each([
+    ["-- the menu\nSELECT 1", "SELECT"],
+    ["WITH a AS (SELECT 1) SELECT * FROM a", "SELECT"],
+    ["replace into t values (1)", "INSERT"],
+    ['CREATE TABLE IF NOT EXISTS main."nb_order_done" (a)', "CREATE TABLE"],
+    ["DROP TABLE [nb_taste]", "DROP TABLE"],
+    ["SELECT my_load_extension_flag, no_pragma_x FROM t", "SELECT"],
+  ])("lets %j through as %s", (sql, kind) => {
+    expect(checkStatement(sql)).toBe(kind);
+  });
+
+  it("checks every statement of a list before the list takes effect", () => {
+    expect(() =>
+      store.transaction([
+        { sql: "INSERT INTO t (lid) VALUES (1)" },
+        { sql: "COMMIT" },
+        { sql: "INSERT INTO t (lid) VALUES (2)" },
+      ]),
+    ).toThrow("statement not allowed: COMMIT");
+    expect(count()).toBe(0);
   });
 });
 

@@ -1,5 +1,6 @@
 // The local SQLite store: one statement with rows back, or a list of statements all or nothing.
-// Values always travel as bound parameters; the SQL text is the caller's own.
+// Values always travel as bound parameters; the SQL text is the caller's own, and only the
+// statement kinds the page needs get through the gate below.
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
@@ -37,6 +38,170 @@ function checkSql(sql: unknown): string {
   return sql;
 }
 
+// ---------------------------------------------------------------------------------------------
+// The statement gate. The page may read and write its tables and create and drop them; nothing
+// else. better-sqlite3 does not expose SQLite's authorizer callback, so the gate reads what the
+// statement is before SQLite compiles it (some PRAGMAs act while they are compiled): the command
+// is fixed by its first words in SQLite's grammar, and the text is known to hold one statement
+// only because the driver refuses any second one. Names that reach other files or native code
+// (PRAGMA table functions, extension loading) are refused wherever they occur.
+
+/** SQLite's whitespace; no other character separates tokens. */
+const SQL_SPACE = new Set([" ", "\t", "\n", "\f", "\r"]);
+const WORD_START = /[A-Za-z_\u0080-\uffff]/;
+const WORD_PART = /[A-Za-z0-9_$\u0080-\uffff]/;
+const QUOTE_END: Record<string, string> = { '"': '"', "`": "`", "[": "]", "'": "'" };
+
+interface HeadToken {
+  /** "word": a bare word (keyword or name); "name": a quoted name; "mark": one other character. */
+  type: "word" | "name" | "mark";
+  text: string;
+}
+
+/** The first `max` tokens of `sql`, comments and whitespace skipped as SQLite skips them. */
+function headTokens(sql: string, max: number): HeadToken[] {
+  const out: HeadToken[] = [];
+  let i = 0;
+  while (i < sql.length && out.length < max) {
+    const c = sql[i];
+    if (SQL_SPACE.has(c)) {
+      i++;
+    } else if (c === "-" && sql[i + 1] === "-") {
+      const end = sql.indexOf("\n", i);
+      i = end < 0 ? sql.length : end + 1;
+    } else if (c === "/" && sql[i + 1] === "*") {
+      const end = sql.indexOf("*/", i + 2);
+      i = end < 0 ? sql.length : end + 2;
+    } else if (WORD_START.test(c)) {
+      let j = i + 1;
+      while (j < sql.length && WORD_PART.test(sql[j])) j++;
+      out.push({ type: "word", text: sql.slice(i, j) });
+      i = j;
+    } else if (Object.hasOwn(QUOTE_END, c)) {
+      const close = QUOTE_END[c];
+      let j = i + 1;
+      let text = "";
+      for (;;) {
+        const end = sql.indexOf(close, j);
+        if (end < 0) {
+          text += sql.slice(j);
+          j = sql.length;
+          break;
+        }
+        text += sql.slice(j, end);
+        j = end + 1;
+        // A doubled quote stands for itself; brackets have no escape.
+        if (close !== "]" && sql[j] === close) {
+          text += close;
+          j++;
+        } else break;
+      }
+      out.push({ type: "name", text });
+      i = j;
+    } else {
+      out.push({ type: "mark", text: c });
+      i++;
+    }
+  }
+  return out;
+}
+
+/** SQLite compares keywords and names without regard to ASCII letter case only. */
+const upper = (t: string) => t.replace(/[a-z]/g, (ch) => ch.toUpperCase());
+
+/** Commands the page runs on its tables. */
+const DATA_COMMANDS: Record<string, string> = {
+  SELECT: "SELECT",
+  VALUES: "SELECT",
+  WITH: "SELECT",
+  INSERT: "INSERT",
+  REPLACE: "INSERT",
+  UPDATE: "UPDATE",
+  DELETE: "DELETE",
+};
+/** Every other command of SQLite; none of them is the page's business. */
+const OTHER_COMMANDS = new Set([
+  "ATTACH",
+  "DETACH",
+  "VACUUM",
+  "PRAGMA",
+  "BEGIN",
+  "COMMIT",
+  "END",
+  "ROLLBACK",
+  "SAVEPOINT",
+  "RELEASE",
+  "ANALYZE",
+  "REINDEX",
+  "ALTER",
+  "EXPLAIN",
+]);
+/** Names that reach beyond the store's own tables: PRAGMA table functions, native code. */
+const REFUSED_NAMES = /(?<![A-Za-z0-9_$\u0080-\uffff])(pragma_|load_extension|fts3_tokenizer)/i;
+
+export const NOT_ALLOWED = "statement not allowed";
+
+function refuse(what: string): never {
+  throw new StoreError(`${NOT_ALLOWED}: ${what}`);
+}
+
+/** After CREATE TABLE [IF NOT EXISTS] or DROP TABLE [IF EXISTS]: the table must be the store's own. */
+function checkOwnTable(tokens: HeadToken[], what: string): void {
+  let k = 0;
+  const word = (w: string) => tokens[k]?.type === "word" && upper(tokens[k].text) === w;
+  if (word("IF")) {
+    k++;
+    if (word("NOT")) k++;
+    if (word("EXISTS")) k++;
+  }
+  const first = tokens[k];
+  if (!first || first.type === "mark") return; // SQLite reports the syntax error
+  let name = first.text;
+  if (tokens[k + 1]?.text === "." && tokens[k + 1].type === "mark") {
+    if (upper(first.text) !== "MAIN") refuse(`${what} in ${first.text}`);
+    name = tokens[k + 2]?.text ?? "";
+  }
+  if (upper(name).startsWith("SQLITE_")) refuse(`${what} ${name}`);
+}
+
+/**
+ * Refuses, with "statement not allowed: …", every statement but the page's own kinds: SELECT,
+ * INSERT (and REPLACE), UPDATE, DELETE, and CREATE TABLE / DROP TABLE of a table in the store.
+ * Returns the kind, or "" when the text starts with no command at all (SQLite then reports it).
+ */
+export function checkStatement(sql: string): string {
+  const named = REFUSED_NAMES.exec(sql);
+  if (named) refuse(named[1].toLowerCase() === "pragma_" ? "PRAGMA" : `function ${named[1].toLowerCase()}`);
+  const tokens = headTokens(sql, 10);
+  const head = tokens[0]?.type === "word" ? upper(tokens[0].text) : "";
+  if (Object.hasOwn(DATA_COMMANDS, head)) return DATA_COMMANDS[head];
+  if (OTHER_COMMANDS.has(head)) refuse(head);
+  if (head === "CREATE" || head === "DROP") {
+    let k = 1;
+    const words: string[] = [];
+    while (tokens[k]?.type === "word") {
+      const w = upper(tokens[k].text);
+      words.push(w);
+      k++;
+      if (!["TEMP", "TEMPORARY", "UNIQUE", "VIRTUAL"].includes(w)) break;
+    }
+    const what = `${head} ${words.join(" ")}`.trim();
+    if (words.length !== 1 || words[0] !== "TABLE") refuse(what);
+    checkOwnTable(tokens.slice(k), what);
+    return what;
+  }
+  return "";
+}
+
+/** Compiles one statement that the gate lets through. */
+function prepareAllowed(db: Database.Database, sql: string): Database.Statement {
+  const kind = checkStatement(sql);
+  const stmt = db.prepare(sql);
+  // Text that starts with no command compiles to nothing; should SQLite accept it, it is refused.
+  if (kind === "") refuse("unknown statement");
+  return stmt;
+}
+
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -50,6 +215,14 @@ function plainRow(raw: Record<string, unknown>): Row {
     else row[k] = v as SqlValue;
   }
   return row;
+}
+
+/**
+ * A list runs inside the one transaction it opened. Should a statement ever end it, the list
+ * stops there and what is still open is rolled back, rather than the rest running on its own.
+ */
+function stillInside(db: Database.Database, n: number): void {
+  if (!db.inTransaction) throw new StoreError(`statement ${n} ended the transaction; the list was not run`);
 }
 
 export class SqliteStore {
@@ -98,11 +271,14 @@ export class SqliteStore {
     const text = checkSql(sql);
     const values = checkParams(params);
     try {
-      const stmt = db.prepare(text);
+      const stmt = prepareAllowed(db, text);
       if (stmt.reader) {
         return (stmt.all(...values) as Record<string, unknown>[]).map(plainRow);
       }
-      db.transaction(() => stmt.run(...values))();
+      db.transaction(() => {
+        stmt.run(...values);
+        stillInside(db, 1);
+      })();
       return [];
     } catch (e) {
       throw new StoreError(errorText(e));
@@ -119,10 +295,11 @@ export class SqliteStore {
     });
     try {
       db.transaction(() => {
-        for (const s of checked) {
-          const stmt = db.prepare(s.sql);
+        for (const [i, s] of checked.entries()) {
+          const stmt = prepareAllowed(db, s.sql);
           if (stmt.reader) stmt.all(...s.params);
           else stmt.run(...s.params);
+          stillInside(db, i + 1);
         }
       })();
     } catch (e) {
