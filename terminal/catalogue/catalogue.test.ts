@@ -3,9 +3,12 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { dbObj } from "../core/db.ts";
-import { alerts } from "../core/overlays.ts";
+import { alerts, isLoading, showLoading } from "../core/overlays.ts";
 import { resetPage } from "../core/restart.ts";
+import { showContent } from "../core/screens.ts";
+import { startupNotice } from "../core/startup.ts";
 import { catalogue, state } from "../core/state.ts";
+import { isShown } from "../core/view.ts";
 import { setPlatform } from "../platform/platform.ts";
 import { createTestPlatform, type TestPlatform } from "../platform/test-platform.ts";
 import { slides } from "./carousel.ts";
@@ -435,10 +438,30 @@ describe("the loading chain", () => {
       ),
     );
     state.dpid = 7;
+    showContent("mall_content");
+    showLoading();
     expect(await loadCatalogue()).toBe("getCategory");
     expect(alerts.value[0].message).toMatch(/^查询分类失败:.*no such table/);
     expect(ends).toEqual([]);
     expect(menu.value.sections).toEqual([]);
+    // The indicator goes, the menu gives way to the notice that names the failure, staff may log in.
+    expect(isLoading()).toBe(false);
+    expect(isShown("mall_content")).toBe(false);
+    expect(isShown("sync_content")).toBe(true);
+    expect(startupNotice.value).toMatchObject({ retry: "restart", login: true });
+    expect(startupNotice.value?.text).toBe(`菜单加载失败,暂停营业：${alerts.value[0].message}`);
+    expect(state.reloadMark).toBe(true);
+  });
+
+  it("a store without a first-level category ends the chain at the menu rendering, with the notice", async () => {
+    const rows = storeRows();
+    rows.nb_product_category = [];
+    showLoading();
+    expect(await load(rows)).toBe("renderMenu");
+    expect(alerts.value.map((a) => a.message)).toEqual(["没有一级分类,无法显示菜单"]);
+    expect(isLoading()).toBe(false);
+    expect(startupNotice.value?.text).toBe("菜单加载失败,暂停营业：没有一级分类,无法显示菜单");
+    expect(ends).toEqual([]);
   });
 
   it("with screen_type 0 the bar stays hidden while the sections are built", async () => {

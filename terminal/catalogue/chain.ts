@@ -1,7 +1,10 @@
 // The catalogue loading chain: one fixed order of loaders, each started when the one before it
 // has taken in its rows. A failing link shows its message and ends the chain; only a complete
-// chain starts the machine side.
+// chain starts the machine side. A chain that ended early leaves a menu that must not sell: the
+// loading indicator closes and the sync screen names the failure, with a restart and the
+// maintenance login, from where staff can download the tables again.
 import { closeLoading, myAlert } from "../core/overlays.ts";
+import { showStartupNotice } from "../core/startup.ts";
 import { getGzInstruct, getInstruct } from "../machine/instruct-load.ts";
 import { getDbScreen } from "./carousel.ts";
 import { getPrintWay, getProductBom, getProductStock } from "./machine-data.ts";
@@ -63,22 +66,40 @@ export const CHAIN: readonly Link[] = [
   ["getDbScreen", getDbScreen],
 ];
 
+/** One link's outcome: null when its rows are in, else the text that names what failed. */
+async function runLink(run: Link[1]): Promise<string | null> {
+  try {
+    return await run();
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+}
+
 /** Runs the whole chain; resolves with the name of the failed link, or null when complete. */
 export async function loadCatalogue(): Promise<string | null> {
   for (const [name, run] of CHAIN) {
-    const failure = await run();
+    const failure = await runLink(run);
     if (failure !== null) {
       myAlert(failure);
+      showStartupNotice({
+        text: `菜单加载失败,暂停营业：${failure}`,
+        button: "重新加载",
+        retry: "restart",
+        login: true,
+      });
       return name;
     }
   }
-  endSteps.initSerialPort();
-  endSteps.setCurrent();
-  endSteps.setFixedCate();
-  endSteps.checkInit();
-  endSteps.checkGzOrder();
-  endSteps.checkPayOpen();
-  closeLoading();
+  try {
+    endSteps.initSerialPort();
+    endSteps.setCurrent();
+    endSteps.setFixedCate();
+    endSteps.checkInit();
+    endSteps.checkGzOrder();
+    endSteps.checkPayOpen();
+  } finally {
+    closeLoading();
+  }
   performance.mark("quillo:catalogue-loaded");
   return null;
 }

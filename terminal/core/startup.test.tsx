@@ -13,12 +13,16 @@ import { alerts, isLoading, toasts } from "./overlays.ts";
 import { resetPage } from "./restart.ts";
 import {
   onDeviceReady,
+  retryStartup,
   type StartupHandlers,
   setStartupHandlers,
+  showStartupNotice,
   startApp,
+  startupNotice,
   submitSyncCode,
 } from "./startup.ts";
-import { setValue } from "./view.ts";
+import { state } from "./state.ts";
+import { isShown, setValue, show } from "./view.ts";
 
 let dataDir: string;
 let platform: TestPlatform;
@@ -56,14 +60,18 @@ describe("start-up", () => {
     );
   });
 
-  it("with an unreadable database file alerts and stays under the indicator", async () => {
+  it("with an unreadable database file alerts, closes the indicator and offers a restart", async () => {
     writeFileSync(path.join(dataDir, "quillo.db"), "garbage ".repeat(512));
     setPlatform(platform);
     onDeviceReady();
     await settle();
     expect(alerts.value.map((a) => a.message)).toEqual(["数据库打开失败,请重启系统"]);
     expect(handlers.getPadset).not.toHaveBeenCalled();
-    expect(isLoading()).toBe(true);
+    expect(isLoading()).toBe(false);
+    expect(startupNotice.value).toMatchObject({ button: "重新启动", retry: "restart", login: false });
+    retryStartup();
+    expect(platform.restarts).toBe(1);
+    expect(startupNotice.value).toBeNull();
   });
 
   it("shows the connection failure's message and goes no further", async () => {
@@ -181,5 +189,32 @@ describe("page", () => {
     expect(document.getElementById("temperature")?.textContent).toBe("--℃");
     expect(document.getElementById("cart-ready")?.textContent).toBe("选好了");
     expect((document.getElementById("sync-code") as HTMLInputElement).placeholder).toBe("序列号");
+  });
+
+  it("a start-up that cannot sell shows its notice alone, with its retry and the maintenance login", async () => {
+    const root = document.createElement("div");
+    document.body.append(root);
+    await act(() => render(<App />, root));
+    show("xulie");
+    await act(() =>
+      showStartupNotice({
+        text: "以下数据未下载完整,暂停营业：产品表",
+        button: "重新下载",
+        retry: "check",
+        login: true,
+      }),
+    );
+    const notice = document.getElementById("sync-notice");
+    expect(notice?.querySelector(".sync-notice-text")?.textContent).toBe(
+      "以下数据未下载完整,暂停营业：产品表",
+    );
+    expect(document.getElementById("xulie")?.classList.contains("is-hidden")).toBe(true);
+    expect(state.reloadMark).toBe(true);
+    await act(() => document.getElementById("sync-login")?.click());
+    expect(isShown("login")).toBe(true);
+    await act(() => document.getElementById("sync-retry")?.click());
+    expect(document.getElementById("sync-notice")).toBeNull();
+    expect(handlers.getPadset).toHaveBeenCalledTimes(1);
+    expect(isLoading()).toBe(true);
   });
 });

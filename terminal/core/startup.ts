@@ -3,13 +3,19 @@
 //
 // Hand-over: synchronisation registers its two entry points with `setStartupHandlers` before
 // `startApp` runs (terminal/main.ts does this):
-//   getPadset()          – runs once the store is open;
+//   getPadset()          – runs once the store is open, and again when staff retry a start-up;
 //   getPadBycode(code)   – runs when the serial-code button is pressed with a non-empty code.
 // Until they are registered, start-up ends with the store open on the blank sync screen.
-import { type Platform, setPlatform } from "../platform/platform.ts";
+//
+// A start-up that cannot reach a menu that may sell ends on the sync screen with a notice that
+// says why, a way to try again and, where the store is open, the way to the maintenance login.
+import { type Signal, signal } from "@preact/signals";
+import { type Platform, platform, setPlatform } from "../platform/platform.ts";
 import { createDbObj } from "./db.ts";
-import { myAlert, showLoading, toast } from "./overlays.ts";
-import { getValue } from "./view.ts";
+import { closeLoading, myAlert, showLoading, toast } from "./overlays.ts";
+import { showContent } from "./screens.ts";
+import { reloadHtml } from "./state.ts";
+import { getValue, hide } from "./view.ts";
 
 export const DATABASE_FILE = "quillo.db";
 
@@ -31,14 +37,62 @@ export function setStartupHandlers(next: StartupHandlers): void {
   handlers = next;
 }
 
+/** Why the terminal does not sell, and what the staff can do about it. */
+export interface StartupNotice {
+  text: string;
+  /** The retry button's label. */
+  button: string;
+  /** "check": run the start-up check again in this run; "restart": restart the whole system. */
+  retry: "check" | "restart";
+  /** Offer the maintenance login (the store is open and staff may re-download). */
+  login: boolean;
+}
+
+/** The notice on the sync screen; null while start-up goes its way. */
+export const startupNotice: Signal<StartupNotice | null> = signal(null);
+
+/**
+ * Ends a start-up that cannot sell: the loading indicator closes, the sync screen shows the notice
+ * alone, and closing the maintenance screen will restart, so no half-loaded menu is ever shown.
+ */
+export function showStartupNotice(notice: StartupNotice): void {
+  closeLoading();
+  if (notice.login) reloadHtml();
+  hide("xulie");
+  hide("sync");
+  showContent("sync_content");
+  startupNotice.value = notice;
+}
+
+/** The notice's retry button. */
+export function retryStartup(): void {
+  const notice = startupNotice.value;
+  if (!notice) return;
+  startupNotice.value = null;
+  if (notice.retry === "restart") {
+    platform().restart();
+    return;
+  }
+  showLoading();
+  handlers.getPadset();
+}
+
 /** The device's services are ready: loading indicator, a fresh `dbObj`, open the store. */
 export function onDeviceReady(): void {
+  startupNotice.value = null;
   showLoading();
   createDbObj().open(
     DATABASE_FILE,
     () => handlers.getPadset(),
-    // The indicator stays: nothing further happens in this run.
-    () => myAlert("数据库打开失败,请重启系统"),
+    () => {
+      myAlert("数据库打开失败,请重启系统");
+      showStartupNotice({
+        text: "数据库打开失败,请重启系统",
+        button: "重新启动",
+        retry: "restart",
+        login: false,
+      });
+    },
   );
 }
 

@@ -1,14 +1,20 @@
 // First-run set-up and the start-up check: create the local tables from the back office's
 // definitions, bind the terminal to its store by the serial code, and read the settings row.
+//
+// The settings row is written at binding with an empty `sync_at`; the first download stamps it only
+// once every table is in, so a start that finds it empty resumes the first download: the definitions
+// are run again (each only creates a table that is missing) and every table not marked whole is
+// fetched again.
 import { dbObj, isSafeIdentifier, type Row } from "../core/db.ts";
-import { Format } from "../core/format.ts";
 import { getDeciveUuid } from "../core/kv.ts";
 import { alerts, closeLoading, myAlert, toast } from "../core/overlays.ts";
 import { showSyncMain } from "../core/screens.ts";
 import { asEnvelope, serverGet } from "../core/server.ts";
+import { showStartupNotice } from "../core/startup.ts";
 import { state } from "../core/state.ts";
 import { difTbale } from "../core/tables.ts";
-import { checkUpdate, getTableByName } from "./download.ts";
+import { checkUpdate, resetDownload, startTables } from "./download.ts";
+import { ensureMarks, MARK_TABLE, partialMark, readMarks, tablesToFetchAgain } from "./marks.ts";
 
 export const NETWORK_MESSAGE = "请检查网络";
 /** Wait before the definitions are asked for again after a network failure. */
@@ -42,19 +48,38 @@ export function alertNetwork(): void {
   myAlert(NETWORK_MESSAGE);
 }
 
+/** A start-up step that failed in the store: its message, and the start-up ends on the notice. */
+function startupFailed(message: string): void {
+  myAlert(message);
+  showStartupNotice({ text: message, button: "重试", retry: "check", login: false });
+}
+
 /** Start-up check: a missing settings table means a first run. */
-export function getPadset(): void {
+export async function getPadset(): Promise<void> {
+  const made = await ensureMarks();
+  if (!made.ok) {
+    startupFailed(`初始化查询失败padsetting：${made.message}`);
+    return;
+  }
   dbObj.select(
     "SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?",
     ["nb_pad_setting"],
-    (rows) => (rows.length === 0 ? getTables() : getPadSetting()),
-    (failure) => myAlert(`初始化查询失败padsetting：${failure.message}`),
+    (rows) => (rows.length === 0 ? void getTables() : getPadSetting()),
+    (failure) => startupFailed(`初始化查询失败padsetting：${failure.message}`),
   );
 }
 
 export interface TableDefinition {
   table: string;
   struct: string;
+}
+
+/** The head of one CREATE TABLE statement of `table` (a plain identifier), up to its opening bracket. */
+function definitionHead(table: string): RegExp {
+  return new RegExp(
+    `^\\s*CREATE\\s+TABLE\\s+(IF\\s+NOT\\s+EXISTS\\s+)?["\`\\[]?${table}["\`\\]]?\\s*\\(`,
+    "i",
+  );
 }
 
 /**
@@ -68,21 +93,35 @@ export function readDefinitions(msg: unknown): TableDefinition[] | null {
     if (typeof rec !== "object" || rec === null) return null;
     const { table, struct } = rec as Record<string, unknown>;
     if (typeof table !== "string" || typeof struct !== "string" || !isSafeIdentifier(table)) return null;
-    const head = new RegExp(
-      `^\\s*CREATE\\s+TABLE\\s+(IF\\s+NOT\\s+EXISTS\\s+)?["\`\\[]?${table}["\`\\]]?\\s*\\(`,
-      "i",
-    );
-    if (!head.test(struct)) return null;
+    if (!definitionHead(table).test(struct)) return null;
     out.push({ table, struct });
   }
   return out;
 }
 
-/** Fetches the table definitions; a network failure asks again until the back office answers. */
-export async function getTables(): Promise<void> {
+/** A definition as it is run: CREATE TABLE IF NOT EXISTS, so that a second start creates only what is missing. */
+export function createIfMissing(def: TableDefinition): string {
+  return def.struct.replace(definitionHead(def.table), `CREATE TABLE IF NOT EXISTS ${def.table} (`);
+}
+
+/**
+ * Fetches the table definitions. Before binding (`then` absent) a network failure asks again until
+ * the back office answers and the definitions end in the serial-code panel; a resumed download
+ * passes `then`, and a network failure there ends on the notice.
+ */
+export async function getTables(then?: () => void): Promise<void> {
   const answer = await serverGet("admin/dataAppSync/getSyncAllTables");
   if (!answer.ok) {
     alertNetwork();
+    if (then) {
+      showStartupNotice({
+        text: "无法连接后台,请检查网络后重试",
+        button: "重试",
+        retry: "check",
+        login: true,
+      });
+      return;
+    }
     setTimeout(() => void getTables(), DEFINITIONS_RETRY_MS);
     return;
   }
@@ -90,46 +129,60 @@ export async function getTables(): Promise<void> {
   const defs = env?.status === true ? readDefinitions(env.msg) : null;
   if (!defs) {
     myAlert("获取初始化表失败");
+    showStartupNotice({ text: "获取初始化表失败,请稍后重试", button: "重试", retry: "check", login: false });
     return;
   }
-  initTables(defs);
+  initTables(defs, then);
 }
 
-/** Creates every table in one transaction and fills the refresh list. */
-export function initTables(defs: TableDefinition[]): void {
+/** Serial-code presses are taken again: the panel waits for a code. */
+function showCodePanel(): void {
+  binding = false;
+  showSyncMain("xulie");
+  closeLoading();
+}
+
+/** Creates every missing table in one transaction and fills the refresh list; then the code panel or `then`. */
+export function initTables(defs: TableDefinition[], then: () => void = showCodePanel): void {
   state.table = [];
   for (const def of defs) {
     if (!difTbale.includes(def.table)) state.table.push(def.table);
   }
   dbObj.transaction(
-    defs.map((d) => ({ sql: d.struct })),
-    () => {
-      showSyncMain("xulie");
-      closeLoading();
-    },
-    (failure) => myAlert(`初始化创建表失败：${failure.message}`),
+    defs.map((d) => ({ sql: createIfMissing(d) })),
+    then,
+    (failure) => startupFailed(`初始化创建表失败：${failure.message}`),
   );
 }
 
+/** A binding request or the download it starts is under way: further presses of "开始使用" are ignored. */
+let binding = false;
+
 /** Asks the back office for the terminal record of the typed serial code. */
 export async function getPadBycode(code: string): Promise<void> {
+  if (binding) return;
+  binding = true;
   const answer = await serverGet("admin/DataAppSync/getSyncPosInfo", { code, mac: getDeciveUuid() });
+  const refuse = (show: () => void) => {
+    binding = false;
+    show();
+  };
   if (!answer.ok) {
-    alertNetwork();
+    refuse(alertNetwork);
     return;
   }
   const env = asEnvelope(answer.body);
   if (!env) {
-    toast("服务器应答无法识别");
+    refuse(() => toast("服务器应答无法识别"));
     return;
   }
   if (env.status !== true) {
-    toast(typeof env.msg === "string" && env.msg !== "" ? env.msg : "序列号无效");
+    refuse(() => toast(typeof env.msg === "string" && env.msg !== "" ? env.msg : "序列号无效"));
     return;
   }
   const rec = env.msg;
   if (typeof rec !== "object" || rec === null || Array.isArray(rec) || !("dpid" in rec) || !("lid" in rec)) {
-    toast("终端信息不完整");
+    refuse(() => toast("终端信息不完整"));
     return;
   }
   const record = rec as Record<string, unknown>;
@@ -143,13 +196,12 @@ function asText(value: unknown): string {
   return String(value);
 }
 
-/** Stores the settings row (replacing any earlier one) and starts the full download. */
+/**
+ * Stores the settings row (replacing any earlier one) with an empty `sync_at`, marks every table of
+ * the refresh list partial in the same transaction, and starts the full download.
+ */
 export function insertPadSet(record: Record<string, unknown>): void {
-  const fixed: Record<string, string> = {
-    pad_sales_type: "0",
-    order_period: "10",
-    sync_at: Format(new Date(), "yyyy-MM-dd hh:mm:ss"),
-  };
+  const fixed: Record<string, string> = { pad_sales_type: "0", order_period: "10", sync_at: "" };
   const values = PAD_SETTING_COLUMNS.map((col) => (col in fixed ? fixed[col] : asText(record[col])));
   const marks = PAD_SETTING_COLUMNS.map(() => "?").join(", ");
   dbObj.transaction(
@@ -158,18 +210,27 @@ export function insertPadSet(record: Record<string, unknown>): void {
         sql: `INSERT OR REPLACE INTO nb_pad_setting (${PAD_SETTING_COLUMNS.join(", ")}) VALUES (${marks})`,
         params: values,
       },
+      { sql: `DELETE FROM ${MARK_TABLE}` },
+      ...state.table.map((t) => partialMark(t, null)),
     ],
     () => {
       showSyncMain("sync");
-      state.count = 0;
-      state.pageCurrent = 0;
-      void getTableByName();
+      startTables([...state.table]);
     },
-    (failure) => myAlert(`padsetting表插入数据失败：${failure.message}`),
+    (failure) => {
+      binding = false;
+      myAlert(`padsetting表插入数据失败：${failure.message}`);
+    },
   );
 }
 
-/** Reads the settings row into memory and goes on to the update check. */
+/** True once the first download after binding has stamped its end. */
+export function firstDownloadDone(row: Row): boolean {
+  const at = String(row.sync_at ?? "").trim();
+  return at !== "" && at !== "0";
+}
+
+/** Reads the settings row into memory and goes on to the update check, or resumes the first download. */
 export function getPadSetting(): void {
   dbObj.select(
     "SELECT * FROM nb_pad_setting",
@@ -180,17 +241,55 @@ export function getPadSetting(): void {
         void getTables();
         return;
       }
-      applyPadSetting(rows[0]);
-      void checkUpdate();
+      const row = rows[0];
+      applyIdentity(row);
+      if (!firstDownloadDone(row)) {
+        resumeFirstDownload();
+        return;
+      }
+      state.padSetting = row;
+      void refetchAndCheck();
     },
-    (failure) => myAlert(`查询padsetting数据失败：${failure.message}`),
+    (failure) => startupFailed(`查询padsetting数据失败：${failure.message}`),
   );
 }
 
-function applyPadSetting(row: Row): void {
+/** A later start: tables left partial or stale are fetched again together with what changed. */
+async function refetchAndCheck(): Promise<void> {
+  const marks = await readMarks();
+  const again = marks.ok ? tablesToFetchAgain(marks.value) : [];
+  if (again.length === 0) {
+    void checkUpdate();
+    return;
+  }
+  // A table left partial may also be missing (a format cut short): the definitions create it again.
+  void getTables(() => void checkUpdate(again));
+}
+
+/** The first download was cut: every table of the refresh list that is not whole is fetched again. */
+function resumeFirstDownload(): void {
+  binding = true;
+  closeLoading();
+  showSyncMain("sync");
+  void getTables(async () => {
+    const marks = await readMarks();
+    if (!marks.ok) {
+      startupFailed(`查询padsetting数据失败：${marks.message}`);
+      return;
+    }
+    startTables(state.table.filter((t) => marks.value.get(t) !== "whole"));
+  });
+}
+
+function applyIdentity(row: Row): void {
   state.dpid = Number(row.dpid);
   state.padCode = row.pad_code ?? 0;
   const period = Number(row.order_period);
   state.kcNumber = Number.isFinite(period) && String(row.order_period).trim() !== "" ? period : 10;
-  state.padSetting = row;
+}
+
+/** Nothing under way (a restart in tests). */
+export function resetSync(): void {
+  binding = false;
+  resetDownload();
 }

@@ -1,16 +1,20 @@
 // The table download at start-up: table by table, page by page through the refresh list, then
 // the synchronisation time is stamped and the menu opens. A later start asks the back office which
-// tables changed since the last synchronisation and downloads only those.
+// tables changed since the last synchronisation and downloads only those, together with every
+// table an earlier download left partial or stale. The menu opens only when every table it sells
+// from is whole; otherwise the sync screen says which are not and offers to download again.
 import { dbObj } from "../core/db.ts";
 import { Format } from "../core/format.ts";
 import { closeLoading, myAlert } from "../core/overlays.ts";
 import { showContent, showPercent, showSyncMain } from "../core/screens.ts";
-import { serverPost } from "../core/server.ts";
+import { asEnvelope, serverPost } from "../core/server.ts";
+import { showStartupNotice } from "../core/startup.ts";
 import { state } from "../core/state.ts";
 import { allTableName, difTbale } from "../core/tables.ts";
 import { setText } from "../core/view.ts";
 import { alertNetwork, getPadset } from "./bind.ts";
 import { menuHandover } from "./handover.ts";
+import { earliestWholeStart, endMark, ensureMarks, runStatements, sellingBlockers } from "./marks.ts";
 import { PAGE_RETRY_LIMIT, pageStatements, requestPage } from "./pages.ts";
 
 /** The machine stock is the terminal's own between full downloads: the update check never overwrites it. */
@@ -21,20 +25,87 @@ const titleOf = (table: string): string => allTableName[table] ?? table;
 /** Repeats of the current page without progress, bounded by PAGE_RETRY_LIMIT. */
 let repeats = 0;
 
+/** The download of the table at `count`: when it began, and what became of its pages. */
+interface TableRun {
+  index: number;
+  startedAt: string;
+  /** Its first page, which deletes the old rows, is stored. */
+  firstStored: boolean;
+  /** A page of it is lost: not stored, or given up. */
+  lost: boolean;
+  /** Its failure was alerted: one alert per table, however often a page fails. */
+  alerted: boolean;
+}
+
+/** The table being downloaded; null between downloads. */
+let current: TableRun | null = null;
+
+const now = (): string => Format(new Date(), "yyyy-MM-dd hh:mm:ss");
+
+function tableRun(): TableRun {
+  if (current === null || current.index !== state.count) {
+    current = { index: state.count, startedAt: now(), firstStored: false, lost: false, alerted: false };
+  }
+  return current;
+}
+
+function alertTable(table: string): void {
+  const run = tableRun();
+  if (run.alerted) return;
+  run.alerted = true;
+  myAlert(`数据更新失败:${titleOf(table)}`);
+}
+
+/** Downloads `tables` from their first page. */
+export function startTables(tables: string[]): void {
+  state.table = tables;
+  state.count = 0;
+  state.pageCurrent = 0;
+  repeats = 0;
+  current = null;
+  if (tables.length === 0) {
+    downloadDone();
+    return;
+  }
+  void getTableByName();
+}
+
+/** The download stopped at a network failure: the sync screen says so and offers to go on. */
+function downloadCut(): void {
+  current = null;
+  showStartupNotice({
+    text: "数据下载中断,请检查网络后重新下载",
+    button: "重新下载",
+    retry: "check",
+    login: true,
+  });
+}
+
 /** Requests the next page of the table at `count`. */
 export async function getTableByName(): Promise<void> {
+  if (current === null) {
+    // The first request of a download: the marks it writes need their table.
+    const made = await ensureMarks();
+    if (!made.ok) {
+      myAlert(`数据更新失败:${made.message}`);
+      downloadCut();
+      return;
+    }
+  }
+  tableRun();
   const table = state.table[state.count];
   const answer = await requestPage(table);
   switch (answer.kind) {
     case "network":
       alertNetwork();
+      downloadCut();
       return;
     case "refused":
-      verifyPageCount(false);
+      verifyPageCount(false, false);
       return;
     case "malformed":
-      myAlert(`数据更新失败:${titleOf(table)}`);
-      verifyPageCount(false);
+      alertTable(table);
+      verifyPageCount(false, false);
       return;
     case "rows": {
       // Only a page number that grows counts as progress; a server that repeats a page is bounded.
@@ -49,27 +120,47 @@ export async function getTableByName(): Promise<void> {
 
 /** Stores one page in one transaction; a page that cannot be stored leaves nothing of itself. */
 export function setTableData(table: string, rows: unknown[], moved = true): void {
-  const statements = pageStatements(table, rows, state.pageCurrent === 1);
+  const run = tableRun();
+  const first = state.pageCurrent === 1;
+  const statements = pageStatements(table, rows, first, run.startedAt);
   const failed = () => {
-    myAlert(`数据更新失败:${titleOf(table)}`);
+    run.lost = true;
+    alertTable(table);
     verifyPageCount(moved);
   };
   if (!statements) {
     failed();
     return;
   }
-  dbObj.transaction(statements, () => verifyPageCount(moved), failed);
+  dbObj.transaction(
+    statements,
+    () => {
+      if (first) run.firstStored = true;
+      verifyPageCount(moved);
+    },
+    failed,
+  );
 }
 
-/** Next page, or the table is finished. `moved` says whether the last answer advanced the page number. */
-export function verifyPageCount(moved: boolean): void {
+/**
+ * Next page, or the table is finished. `moved` says whether the last answer advanced the page
+ * number, `answered` whether it was a page at all (not refused or unreadable).
+ */
+export function verifyPageCount(moved: boolean, answered = true): void {
   repeats = moved ? 0 : repeats + 1;
-  if (state.pageCurrent >= state.pageCount || repeats > PAGE_RETRY_LIMIT) {
-    if (repeats > PAGE_RETRY_LIMIT) myAlert(`数据更新失败:${titleOf(state.table[state.count])}`);
+  const givenUp = repeats > PAGE_RETRY_LIMIT;
+  if (state.pageCurrent >= state.pageCount || givenUp) {
+    const table = state.table[state.count];
+    if (givenUp) alertTable(table);
+    const run = tableRun();
+    const lost = run.lost || givenUp || !answered;
     repeats = 0;
     state.pageCurrent = 0;
-    state.count += 1;
-    verifyCount();
+    // A mark that cannot be written leaves the table to be fetched again: the download goes on.
+    void runStatements([endMark(table, run.startedAt, lost)]).then(() => {
+      state.count += 1;
+      verifyCount();
+    });
     return;
   }
   void getTableByName();
@@ -81,12 +172,64 @@ export function verifyCount(): void {
   setText("sync-left", String(n - state.count));
   showPercent(state.count, n);
   if (state.count >= n) {
-    state.count = 0;
-    if (state.padSetting) void updatePadSetTime();
-    else getPadset();
+    downloadDone();
     return;
   }
   void getTableByName();
+}
+
+function downloadDone(): void {
+  state.count = 0;
+  current = null;
+  if (state.padSetting) void updatePadSetTime();
+  else void finishFirstDownload();
+}
+
+/** The sync screen names the selling tables that are not whole; nothing is sold until they are. */
+function showIncomplete(tables: string[]): void {
+  showStartupNotice({
+    text: `以下数据未下载完整,暂停营业：${tables.map(titleOf).join("、")}`,
+    button: "重新下载",
+    retry: "check",
+    login: true,
+  });
+}
+
+/** A store failure at the end of a download: its message, and the notice. */
+function endFailed(message: string): void {
+  myAlert(message);
+  showStartupNotice({ text: message, button: "重试", retry: "check", login: true });
+}
+
+/** Whether every selling table is whole; when not, the notice says which ones are not. */
+async function sellingTablesWhole(): Promise<boolean> {
+  const blockers = await sellingBlockers();
+  if (!blockers.ok) {
+    endFailed(`查询数据完整性失败:${blockers.message}`);
+    return false;
+  }
+  if (blockers.value.length > 0) {
+    showIncomplete(blockers.value);
+    return false;
+  }
+  return true;
+}
+
+/**
+ * The end of the first download: once every selling table is whole, `sync_at` is stamped with the
+ * time the earliest of the whole tables began, so that the update check that follows asks for
+ * every change made on the back office since then; then the start-up check runs again.
+ */
+export async function finishFirstDownload(): Promise<void> {
+  if (!(await sellingTablesWhole())) return;
+  const since = await earliestWholeStart();
+  const stamp = since.ok && since.value !== null ? since.value : now();
+  const done = await runStatements([{ sql: "UPDATE nb_pad_setting SET sync_at = ?", params: [stamp] }]);
+  if (!done.ok) {
+    endFailed(`更新设置时间失败:${done.message}`);
+    return;
+  }
+  void getPadset();
 }
 
 /** Table names of the update answer that a download may refresh, in their order. */
@@ -100,42 +243,49 @@ export function tablesToRefresh(answer: unknown[]): string[] {
   );
 }
 
-/** Asks which tables changed since the last synchronisation and downloads them. */
-export async function checkUpdate(): Promise<void> {
+/**
+ * Asks which tables changed since the last synchronisation and downloads them, with `again` (the
+ * tables an earlier download left partial or stale) after them.
+ */
+export async function checkUpdate(again: string[] = []): Promise<void> {
   const answer = await serverPost("admin/dataAppSync/validateNewData", {
     dpid: state.dpid,
     sync_at: String(state.padSetting?.sync_at ?? ""),
   });
   if (!answer.ok || !Array.isArray(answer.body)) {
-    closeLoading();
-    if (answer.ok) myAlert("检查更新失败:服务器应答格式错误");
-    else alertNetwork();
+    let message = NETWORK_TEXT;
+    if (answer.ok) {
+      const env = asEnvelope(answer.body);
+      const said =
+        env && env.status !== true && typeof env.msg === "string" && env.msg !== "" ? env.msg : null;
+      message = `检查更新失败:${said ?? "服务器应答格式错误"}`;
+      myAlert(message);
+    } else alertNetwork();
+    showStartupNotice({ text: message, button: "重试", retry: "check", login: true });
     return;
   }
-  if (answer.body.length === 0) {
+  const listed = tablesToRefresh(answer.body);
+  const tables = [...listed, ...again.filter((t) => !listed.includes(t))];
+  if (answer.body.length === 0 && tables.length === 0) {
     void updatePadSetTime();
     return;
   }
   closeLoading();
   showSyncMain("sync");
-  state.table = tablesToRefresh(answer.body);
-  if (state.table.length === 0) {
-    void updatePadSetTime();
-    return;
-  }
-  state.count = 0;
-  state.pageCurrent = 0;
-  void getTableByName();
+  startTables(tables);
 }
 
-/** Stamps the synchronisation time, then opens the menu and starts the catalogue. */
+const NETWORK_TEXT = "检查数据更新失败,请检查网络后重试";
+
+/** Stamps the synchronisation time, then opens the menu and starts the catalogue, once the selling tables are whole. */
 export async function updatePadSetTime(): Promise<void> {
+  if (!(await sellingTablesWhole())) return;
   const setting = state.padSetting;
   dbObj.transaction(
     [
       {
         sql: "UPDATE nb_pad_setting SET sync_at = ? WHERE lid = ? AND dpid = ?",
-        params: [Format(new Date(), "yyyy-MM-dd hh:mm:ss"), setting?.lid ?? null, setting?.dpid ?? null],
+        params: [now(), setting?.lid ?? null, setting?.dpid ?? null],
       },
     ],
     () => {
@@ -145,6 +295,12 @@ export async function updatePadSetTime(): Promise<void> {
       showContent("mall_content");
       next.getCompany();
     },
-    (failure) => myAlert(`更新设置时间失败:${failure.message}`),
+    (failure) => endFailed(`更新设置时间失败:${failure.message}`),
   );
+}
+
+/** Nothing being downloaded (a restart in tests). */
+export function resetDownload(): void {
+  repeats = 0;
+  current = null;
 }

@@ -15,6 +15,7 @@ import {
   getTablesSet,
   NO_DEFINITIONS,
 } from "./maintenance-download.ts";
+import { MARK_DEFINITION, partialMark } from "./marks.ts";
 
 const PAGE_SIZE = 2;
 const LOCAL = [
@@ -193,10 +194,16 @@ describe("format", () => {
     await vi.waitFor(() => expect(toasts.value.map((x) => x.text)).toEqual(["格式化成功"]));
     await done();
     const refresh = LOCAL.slice(1);
-    expect(transactions.slice(0, refresh.length)).toEqual(
-      refresh.map((name) => [{ sql: `DROP TABLE IF EXISTS ${name}` }]),
+    // The mark table is made sure of first; each drop marks its table partial in the same transaction.
+    expect(transactions[0]).toEqual([{ sql: MARK_DEFINITION }]);
+    expect(transactions.slice(1, refresh.length + 1)).toEqual(
+      refresh.map((name) => [{ sql: `DROP TABLE IF EXISTS ${name}` }, partialMark(name, null)]),
     );
-    expect(transactions[refresh.length]).toEqual(refresh.map((name) => ({ sql: createStatement(name) })));
+    expect(transactions[refresh.length + 1]).toEqual(refresh.map((name) => ({ sql: createStatement(name) })));
+    // The download after it marks every table whole again.
+    expect(await query("SELECT table_name, state FROM nb_download_mark ORDER BY table_name")).toEqual(
+      [...refresh].sort().map((table_name) => ({ table_name, state: "whole" })),
+    );
     expect([...new Set(pageRequests.map((r) => r.tn))]).toEqual(refresh);
     expect((await query("SELECT username FROM nb_user")).map((r) => r.username)).toEqual(["fresh"]);
     expect((await query("SELECT stock FROM nb_product_material_zstock"))[0].stock).toBe(99);

@@ -3,12 +3,14 @@
 // downloads of all tables or of one group, with the progress of the active row per page.
 import { type Signal, signal } from "@preact/signals";
 import { dbObj, isSafeIdentifier } from "../core/db.ts";
+import { Format } from "../core/format.ts";
 import { closeLoading, myAlert, myConfirm, showLoading, toast } from "../core/overlays.ts";
 import { asEnvelope, serverGet } from "../core/server.ts";
 import { reloadHtml, state } from "../core/state.ts";
 import { difTbale } from "../core/tables.ts";
 import { TIMED_OUT, withDeadline } from "../maintenance/deadline.ts";
 import { alertNetwork, readDefinitions } from "./bind.ts";
+import { endMark, ensureMarks, partialMark, runStatements } from "./marks.ts";
 import { PAGE_RETRY_LIMIT, type PageAnswer, pageStatements, requestPage } from "./pages.ts";
 
 export type DownloadRowKey =
@@ -148,6 +150,20 @@ let running: "format" | "download" | null = null;
 let definitionsFetched = false;
 /** Repeats of the current page without progress. */
 let repeats = 0;
+/** The table being downloaded: when it began, whether its first page is in and whether a page was lost. */
+let tableRun: { index: number; startedAt: string; firstStored: boolean; lost: boolean } | null = null;
+
+function currentRun(): NonNullable<typeof tableRun> {
+  if (tableRun === null || tableRun.index !== state.count) {
+    tableRun = {
+      index: state.count,
+      startedAt: Format(new Date(), "yyyy-MM-dd hh:mm:ss"),
+      firstStored: false,
+      lost: false,
+    };
+  }
+  return tableRun;
+}
 
 export const BUSY_MESSAGE = "数据处理中,请等待当前操作完成";
 export const NO_DEFINITIONS = "未获取到表结构,请关闭后重新进入维护界面再试";
@@ -239,11 +255,17 @@ export function formatData(): void {
     state.tempTable = [...state.table];
     reloadHtml();
     showSetPercent("format");
-    deleteTableSet();
+    void ensureMarks().then((made) => {
+      if (made.ok) deleteTableSet();
+      else {
+        myAlert("删除表失败:");
+        stopRun();
+      }
+    });
   });
 }
 
-/** Drops the table at `count` in a transaction of its own, then the next one. */
+/** Drops the table at `count` in a transaction of its own, which marks it partial, then the next one. */
 export function deleteTableSet(): void {
   const name = state.tempTable[state.count];
   const failed = () => {
@@ -255,7 +277,7 @@ export function deleteTableSet(): void {
     return;
   }
   dbObj.transaction(
-    [{ sql: `DROP TABLE IF EXISTS ${name}` }],
+    [{ sql: `DROP TABLE IF EXISTS ${name}` }, partialMark(name, null)],
     () => {
       const n = state.tempTable.length;
       setPercent(0, state.count, n - 1);
@@ -305,10 +327,17 @@ function startDownload(key: Exclude<DownloadRowKey, "format">): void {
   state.count = 0;
   state.pageCurrent = 0;
   repeats = 0;
+  tableRun = null;
   state.tempTable = [...(def?.tables ?? state.table)];
   reloadHtml();
   showSetPercent(key);
-  verifyCountSet();
+  void ensureMarks().then((made) => {
+    if (made.ok) verifyCountSet();
+    else {
+      myAlert(`${state.tempTable[0] ?? ""}:下载数据失败!`);
+      stopRun();
+    }
+  });
 }
 
 const storeFailed = (table: string): void => myAlert(`${table}:下载数据失败!`);
@@ -323,12 +352,12 @@ export async function getTableByNameSet(): Promise<void> {
     return;
   }
   if (answer.kind === "refused") {
-    verifyPageCountSet(false);
+    verifyPageCountSet(false, false);
     return;
   }
   if (answer.kind === "malformed") {
     storeFailed(table);
-    verifyPageCountSet(false);
+    verifyPageCountSet(false, false);
     return;
   }
   const moved = answer.currentpage > state.pageCurrent;
@@ -339,8 +368,11 @@ export async function getTableByNameSet(): Promise<void> {
 
 /** Stores one answered page, even an empty one, in one transaction. */
 export function setTableDataSet(table: string, rows: unknown[], moved = true): void {
-  const statements = pageStatements(table, rows, state.pageCurrent === 1);
+  const run = currentRun();
+  const first = state.pageCurrent === 1;
+  const statements = pageStatements(table, rows, first, run.startedAt);
   const failed = () => {
+    run.lost = true;
     storeFailed(table);
     verifyPageCountSet(moved);
   };
@@ -348,21 +380,36 @@ export function setTableDataSet(table: string, rows: unknown[], moved = true): v
     failed();
     return;
   }
-  dbObj.transaction(statements, () => verifyPageCountSet(moved), failed);
+  dbObj.transaction(
+    statements,
+    () => {
+      if (first) run.firstStored = true;
+      verifyPageCountSet(moved);
+    },
+    failed,
+  );
 }
 
-/** Next page, or the table is finished; the active row shows the share of pages received. */
-export function verifyPageCountSet(moved: boolean): void {
+/**
+ * Next page, or the table is finished (and marked whole, or stale when a page was lost); the active
+ * row shows the share of pages received. `answered` is false after a refused or unreadable answer.
+ */
+export function verifyPageCountSet(moved: boolean, answered = true): void {
   repeats = moved ? 0 : repeats + 1;
   const n = state.tempTable.length;
   const givenUp = repeats > PAGE_RETRY_LIMIT;
   if (state.pageCurrent >= state.pageCount || givenUp) {
-    if (givenUp) storeFailed(state.tempTable[state.count]);
+    const table = state.tempTable[state.count];
+    if (givenUp) storeFailed(table);
+    const run = currentRun();
     repeats = 0;
     state.pageCurrent = 0;
-    state.count += 1;
-    setPercent(n - state.count, 0, state.pageCount);
-    verifyCountSet();
+    // A mark that cannot be written leaves the table to be fetched again at the next start.
+    void runStatements([endMark(table, run.startedAt, run.lost || givenUp || !answered)]).then(() => {
+      state.count += 1;
+      setPercent(n - state.count, 0, state.pageCount);
+      verifyCountSet();
+    });
     return;
   }
   setPercent(n - state.count, state.pageCurrent, state.pageCount);
@@ -391,4 +438,5 @@ export function resetMaintenanceDownload(): void {
   running = null;
   definitionsFetched = false;
   repeats = 0;
+  tableRun = null;
 }

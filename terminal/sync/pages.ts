@@ -4,6 +4,7 @@ import { isSafeIdentifier, type Statement } from "../core/db.ts";
 import { asEnvelope, type ServerResult, serverGet } from "../core/server.ts";
 import { state } from "../core/state.ts";
 import { serverTableName } from "../core/tables.ts";
+import { partialMark } from "./marks.ts";
 
 export type PageAnswer =
   | { kind: "rows"; page: number; currentpage: number; rows: unknown[] }
@@ -52,13 +53,22 @@ export function storedValue(value: unknown): string {
 
 /**
  * The statements that store one page: on its first page the store's rows of the table go first,
- * then one insert per row. Null when a name is not a plain identifier or a row is not a record,
- * so that nothing of such a page is stored.
+ * together with the table's partial mark (started at `startedAt`), then one insert per row. Null
+ * when a name is not a plain identifier or a row is not a record, so that nothing of such a page is
+ * stored.
  */
-export function pageStatements(table: string, rows: unknown[], firstPage: boolean): Statement[] | null {
+export function pageStatements(
+  table: string,
+  rows: unknown[],
+  firstPage: boolean,
+  startedAt: string | null = null,
+): Statement[] | null {
   if (!isSafeIdentifier(table)) return null;
   const out: Statement[] = [];
-  if (firstPage) out.push({ sql: `DELETE FROM ${table} WHERE dpid = ?`, params: [Number(state.dpid)] });
+  if (firstPage) {
+    out.push({ sql: `DELETE FROM ${table} WHERE dpid = ?`, params: [Number(state.dpid)] });
+    out.push(partialMark(table, startedAt));
+  }
   for (const row of rows) {
     if (typeof row !== "object" || row === null || Array.isArray(row)) return null;
     const fields = Object.keys(row);

@@ -3,14 +3,20 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { dbObj } from "../core/db.ts";
-import { alerts, toasts } from "../core/overlays.ts";
+import { alerts, isLoading, toasts } from "../core/overlays.ts";
 import { resetPage } from "../core/restart.ts";
-import { onDeviceReady, setStartupHandlers, submitSyncCode } from "../core/startup.ts";
+import {
+  onDeviceReady,
+  retryStartup,
+  setStartupHandlers,
+  startupNotice,
+  submitSyncCode,
+} from "../core/startup.ts";
 import { state } from "../core/state.ts";
 import { getText, isShown, setValue, syncFill } from "../core/view.ts";
 import { setPlatform } from "../platform/platform.ts";
 import { createTestPlatform, type HttpValues, type TestPlatform } from "../platform/test-platform.ts";
-import { getPadBycode, getPadset } from "./bind.ts";
+import { getPadBycode, getPadset, resetSync } from "./bind.ts";
 import { setMenuHandover } from "./handover.ts";
 
 // A small back office: three tables, paged as the test says.
@@ -122,10 +128,11 @@ let menuOpened: number;
 
 function start(store: Store): TestPlatform {
   resetPage();
+  resetSync();
   platform?.close();
   platform = createTestPlatform({ dataDir: dir, http: script(store) });
   setPlatform(platform);
-  setStartupHandlers({ getPadset, getPadBycode: (code) => void getPadBycode(code) });
+  setStartupHandlers({ getPadset: () => void getPadset(), getPadBycode: (code) => void getPadBycode(code) });
   setMenuHandover({ showNowTime: () => {}, getCompany: () => menuOpened++ });
   onDeviceReady();
   return platform;
@@ -209,6 +216,148 @@ describe("first run", () => {
   });
 });
 
+describe("start-up never stops half-way", () => {
+  const syncAt = async () => (await select("SELECT sync_at FROM nb_pad_setting"))[0]?.sync_at;
+
+  it("a terminal restarted before it was bound runs the definitions again and can be bound", async () => {
+    const store = demoStore();
+    start(store);
+    await until(() => isShown("xulie") && !isLoading(), "the serial-code panel");
+    // Restarted on the code panel: the tables exist, the settings row does not.
+    start(store);
+    await until(() => platform.httpCalls.some((c) => c.url.endsWith("getSyncAllTables")), "the definitions");
+    await until(() => isShown("xulie") && !isLoading(), "the serial-code panel again");
+    expect(alerts.value).toEqual([]);
+    setValue("sync-code", "Q-1");
+    submitSyncCode();
+    await until(() => menuOpened > 0, "the menu");
+    expect(alerts.value).toEqual([]);
+  });
+
+  it("a second press of 开始使用 while binding runs sends nothing and downloads once", async () => {
+    const store = demoStore();
+    start(store);
+    await until(() => isShown("xulie"), "the serial-code panel");
+    setValue("sync-code", "Q-1");
+    submitSyncCode();
+    submitSyncCode();
+    await until(() => menuOpened > 0, "the menu");
+    submitSyncCode();
+    expect(platform.httpCalls.filter((c) => c.url.endsWith("getSyncPosInfo"))).toHaveLength(1);
+    expect(pageCalls(platform, "nb_product")).toEqual([0, 1, 2]);
+    expect(alerts.value).toEqual([]);
+  });
+
+  it("a refused code can be entered again", async () => {
+    start(demoStore());
+    await until(() => isShown("xulie"), "the serial-code panel");
+    setValue("sync-code", "nope");
+    submitSyncCode();
+    await until(() => toasts.value.length === 1, "the refusal");
+    setValue("sync-code", "Q-1");
+    submitSyncCode();
+    await until(() => menuOpened > 0, "the menu");
+  });
+
+  it("a first download cut by the network is resumed: whole tables stay, the cut one is fetched again", async () => {
+    const store = demoStore();
+    // The network goes at the second page of the products.
+    store.raw = (url, v) => {
+      if (url.endsWith("getSyncTableData") && v.tn === "nb_product" && Number(v.cp) === 1)
+        store.offline = true;
+      return undefined;
+    };
+    start(store);
+    await until(() => isShown("xulie"), "the serial-code panel");
+    setValue("sync-code", "Q-1");
+    submitSyncCode();
+    await until(() => startupNotice.value !== null, "the notice");
+    expect(alerts.value.map((a) => a.message)).toEqual(["请检查网络"]);
+    expect(startupNotice.value).toMatchObject({ button: "重新下载", retry: "check" });
+    expect(isLoading()).toBe(false);
+    expect(menuOpened).toBe(0);
+    expect(await syncAt()).toBe("");
+    expect(await select("SELECT table_name, state FROM nb_download_mark ORDER BY table_name")).toEqual([
+      { table_name: "nb_local_company", state: "whole" },
+      { table_name: "nb_product", state: "partial" },
+      { table_name: "nb_product_material_zstock", state: "partial" },
+    ]);
+
+    // The next start: the definitions again, then only what is not whole, from its first page.
+    store.raw = undefined;
+    store.offline = false;
+    start(store);
+    await until(() => menuOpened > 0, "the menu");
+    expect(pageCalls(platform, "nb_company")).toEqual([]);
+    expect(pageCalls(platform, "nb_product")).toEqual([0, 1, 2]);
+    expect(pageCalls(platform, "nb_product_material_zstock")).toEqual([0]);
+    expect((await select("SELECT count(*) AS n FROM nb_product"))[0]).toEqual({ n: 4 });
+    // Stamped with the start of the earliest whole table, so the update check asks for everything since.
+    const checks = platform.httpCalls.filter((c) => c.url.endsWith("validateNewData"));
+    expect(checks).toHaveLength(1);
+    expect(String(checks[0].values.sync_at)).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(alerts.value).toEqual([]);
+  });
+
+  it("the notice's retry goes on in the same run once the network is back", async () => {
+    const store = demoStore();
+    store.raw = (url, v) => {
+      if (url.endsWith("getSyncTableData") && v.tn === "nb_product") store.offline = true;
+      return undefined;
+    };
+    start(store);
+    await until(() => isShown("xulie"), "the serial-code panel");
+    setValue("sync-code", "Q-1");
+    submitSyncCode();
+    await until(() => startupNotice.value !== null, "the notice");
+    store.raw = undefined;
+    store.offline = false;
+    retryStartup();
+    expect(startupNotice.value).toBeNull();
+    await until(() => menuOpened > 0, "the menu");
+    expect(pageCalls(platform, "nb_company")).toEqual([0]);
+    expect(isShown("mall_content")).toBe(true);
+  });
+
+  it("a selling table that fails in the first download keeps the menu shut and names it", async () => {
+    const store = demoStore();
+    store.raw = (url, v) =>
+      url.endsWith("getSyncTableData") && v.tn === "nb_product" && Number(v.cp) === 1
+        ? JSON.stringify({ status: true, msg: { not: "a list" }, page: 3, currentpage: 2 })
+        : undefined;
+    start(store);
+    await until(() => isShown("xulie"), "the serial-code panel");
+    setValue("sync-code", "Q-1");
+    submitSyncCode();
+    await until(() => startupNotice.value !== null, "the notice");
+    // The unusable page is asked for again a bounded number of times, with one alert.
+    expect(pageCalls(platform, "nb_product")).toEqual([0, ...Array(11).fill(1)]);
+    expect(alerts.value.map((a) => a.message)).toEqual(["数据更新失败:产品表"]);
+    expect(startupNotice.value?.text).toBe("以下数据未下载完整,暂停营业：产品表");
+    expect(isShown("sync_content")).toBe(true);
+    expect(menuOpened).toBe(0);
+    expect(await syncAt()).toBe("");
+  });
+
+  it.each([
+    ["the server's refusal", JSON.stringify({ status: false, msg: "终端未授权" }), "检查更新失败:终端未授权"],
+    ["a record without a message", JSON.stringify({ status: false }), "检查更新失败:服务器应答格式错误"],
+  ])("an update check answered with %s shows it and offers a retry", async (_what, answer, message) => {
+    const store = demoStore();
+    await bindFresh(store);
+    store.raw = (url) => (url.endsWith("validateNewData") ? answer : undefined);
+    menuOpened = 0;
+    start(store);
+    await until(() => startupNotice.value !== null, "the notice");
+    expect(alerts.value.map((a) => a.message)).toEqual([message]);
+    expect(startupNotice.value).toMatchObject({ text: message, retry: "check", login: true });
+    expect(isLoading()).toBe(false);
+    store.raw = undefined;
+    retryStartup();
+    await until(() => menuOpened > 0, "the menu");
+  });
+});
+
 describe("later starts", () => {
   it("refreshes only the changed tables, never the machine stock or local orders", async () => {
     const store = demoStore();
@@ -252,17 +401,28 @@ describe("later starts", () => {
     expect(alerts.value.map((a) => a.message)).toEqual(["数据更新失败:店铺信息"]);
   });
 
-  it("a page counter that never grows is given up instead of asked for ever", async () => {
+  it("a page counter that never grows is given up: the table is left partial and the menu stays shut", async () => {
     const store = demoStore();
     await bindFresh(store);
     store.stuck = "nb_product";
     store.changed = ["nb_product", "nb_local_company"];
     menuOpened = 0;
     start(store);
-    await until(() => menuOpened > 0, "the menu");
+    await until(() => startupNotice.value !== null, "the notice");
     expect(pageCalls(platform, "nb_product")).toEqual([0, ...Array(11).fill(1)]);
     expect(pageCalls(platform, "nb_company")).toEqual([0]);
     expect(alerts.value.map((a) => a.message)).toEqual(["数据更新失败:产品表"]);
+    expect(startupNotice.value?.text).toContain("产品表");
+    expect(menuOpened).toBe(0);
+    // The next start fetches the partial table again even though nothing is listed as changed.
+    store.stuck = undefined;
+    store.changed = [];
+    start(store);
+    await until(() => menuOpened > 0, "the menu");
+    expect(pageCalls(platform, "nb_product")).toEqual([0, 1, 2]);
+    expect(await select("SELECT state FROM nb_download_mark WHERE table_name = 'nb_product'")).toEqual([
+      { state: "whole" },
+    ]);
   });
 });
 

@@ -1,7 +1,9 @@
-// The sync screen: the serial-code panel `xulie` and the download progress panel `sync`.
+// The sync screen: the serial-code panel `xulie`, the download progress panel `sync`, and the
+// notice of a start-up that cannot sell, with its retry and the way to the maintenance login.
 import type { JSX } from "preact";
-import { submitSyncCode } from "../../core/startup.ts";
+import { retryStartup, startupNotice, submitSyncCode } from "../../core/startup.ts";
 import { syncFill } from "../../core/view.ts";
+import { openLogin } from "../../maintenance/login.ts";
 import { BoundInput, Shown, shownCls, Text } from "../bits.tsx";
 
 export function SyncScreen(): JSX.Element {
@@ -24,6 +26,26 @@ export function SyncScreen(): JSX.Element {
         </div>
         <Text id="sync-left" class="sync-left" />
       </Shown>
+      <StartupNoticePanel />
     </section>
+  );
+}
+
+function StartupNoticePanel(): JSX.Element | null {
+  const notice = startupNotice.value;
+  if (!notice) return null;
+  return (
+    <div id="sync-notice" class="sync-panel sync-notice" role="alert">
+      <h2 class="sync-heading">暂停服务</h2>
+      <p class="sync-notice-text">{notice.text}</p>
+      <button id="sync-retry" type="button" class="btn btn-primary sync-button" onClick={retryStartup}>
+        {notice.button}
+      </button>
+      {notice.login && (
+        <button id="sync-login" type="button" class="btn sync-button" onClick={openLogin}>
+          维护登录
+        </button>
+      )}
+    </div>
   );
 }
