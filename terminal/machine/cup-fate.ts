@@ -9,7 +9,7 @@
 import { closeLoading, myConfirm, showLoading } from "../core/overlays.ts";
 import { catalogue } from "../core/state.ts";
 import { platform } from "../platform/platform.ts";
-import { readReply } from "./decode.ts";
+import { RETRY_WAIT_MS, readReply } from "./decode.ts";
 import { readLineReply } from "./line-reply.ts";
 import { decodeOrderData, type OrderItem } from "./order-item.ts";
 import { type EnquiryEntry, isPlaceholder, programmeBatch } from "./sequence.ts";
@@ -76,17 +76,44 @@ function ask(entry: EnquiryEntry): Promise<string | null> {
   });
 }
 
-/** What the machine holds, from the cup's enquiries: "unknown" when one could not be read. */
-export async function probeCup(
-  enquiries: readonly EnquiryEntry[],
-): Promise<"out" | "inside" | "none" | "unknown"> {
-  const probes = probesOf(enquiries);
-  if (probes.length === 0) return "unknown";
+export type CupWhere = "out" | "inside" | "none" | "unknown";
+
+/** Asks each enquiry once: "unknown" when one could not be read. */
+async function probeOnce(probes: readonly EnquiryEntry[]): Promise<CupWhere> {
   const places = [];
   for (const probe of probes) places.push(placeOf(await ask(probe)));
   if (places.includes("out")) return "out";
   if (places.includes("inside")) return "inside";
   return places.includes(null) ? "unknown" : "none";
+}
+
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * How long the machine is given to finish a movement begun before the cut, and the pause between
+ * two askings: the making run's retry wait. Tests of a machine running faster lower it.
+ */
+export const cupSettle = { ms: RETRY_WAIT_MS };
+
+/** Times the machine is asked at most, a second apart, before its answer is taken as it stands. */
+const PROBE_ROUNDS = 5;
+
+/**
+ * What the machine holds, from the cup's enquiries. A command sent just before the cut may still be
+ * moving the cup (a hand-out takes a second or two), so the machine is asked again a second later
+ * until two answers agree.
+ */
+export async function probeCup(enquiries: readonly EnquiryEntry[]): Promise<CupWhere> {
+  const probes = probesOf(enquiries);
+  if (probes.length === 0) return "unknown";
+  let last = await probeOnce(probes);
+  for (let round = 1; round < PROBE_ROUNDS; round++) {
+    await pause(cupSettle.ms);
+    const now = await probeOnce(probes);
+    if (now === last) return now;
+    last = now;
+  }
+  return last;
 }
 
 /** Plays the reset programme that clears a half-made cup; resolves once every step has answered. */
@@ -125,6 +152,8 @@ export async function settleInterruptedCup(item: OrderItem): Promise<OrderItem> 
   if (data === null || made >= data[0].length) return settled;
   showLoading();
   try {
+    // Whatever the machine was doing at the cut ends within its step time.
+    await pause(cupSettle.ms);
     let taken = false;
     if (phase === "handing") {
       const place = await probeCup(data[0][made] ?? []);

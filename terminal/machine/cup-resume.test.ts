@@ -1,0 +1,242 @@
+// Runs cut short at every command of an order, against the simulated machine through the host's
+// line: the page stops (a crash or a reload) right after the machine received the command, starts
+// again on what it had kept, the staff answer "确定" (and, when the machine cannot tell, say
+// whether the cup was taken, from what they see), and the order must end with every cup handed
+// out exactly once, without a fault.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  type LineFault,
+  MACHINE_COMMANDS as M,
+  type Simulator,
+  startSimulator,
+} from "../../controller/sim/index.ts";
+import { createRs485, type Rs485 } from "../../host/plugin/line/index.ts";
+import type { Multi485Record } from "../../protocol/plugin.ts";
+import { emptyMenu, menu } from "../catalogue/menu-model.ts";
+import { answerConfirm, confirms } from "../core/overlays.ts";
+import { resetPage } from "../core/restart.ts";
+import { catalogue, state } from "../core/state.ts";
+import { isShown } from "../core/view.ts";
+import { setPlatform } from "../platform/platform.ts";
+import { createTestPlatform, type TestPlatform } from "../platform/test-platform.ts";
+import { cupSettle, placeOf } from "./cup-fate.ts";
+import { checkGzOrder, RESUME_QUESTION } from "./faults.ts";
+import { addOrderItem, isShowOrderList } from "./order-queue.ts";
+import { orderItem, step } from "./run-fixture.ts";
+import { resetRun, runFlags } from "./run-state.ts";
+
+let sim: Simulator;
+let line: Rs485;
+let current: TestPlatform | undefined;
+const dirs: string[] = [];
+/** Called for every command the machine receives. */
+let onCommand: (code: string, selector: number) => void = () => {};
+
+beforeAll(async () => {
+  // The simulated machine moves a hundred times faster than a real one.
+  cupSettle.ms = 30;
+  sim = await startSimulator({
+    timeScale: 0.01,
+    replyMs: 1,
+    onCommand: (_board, code, selector) => onCommand(code, selector),
+  });
+  line = createRs485(
+    { comport: sim.url, baudrate: 19200, plugin: { delayScale: 1, replyTimeoutMs: 300 } },
+    { log: () => {} },
+  );
+});
+afterAll(async () => {
+  cupSettle.ms = 1000;
+  await line.close();
+  await sim.close();
+});
+afterEach(() => {
+  current?.close();
+  current = undefined;
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+/** A cup as a store would programme it: water, cup drop (with its remedy), fill, seal, hand out, taken. */
+const demoCup = () => [
+  step("enquire", "水位检测", M.waterCheck, { board: "0F", time: 0 }),
+  step("make", "落杯", M.dropCup, { time: 0.05 }),
+  step("enquire", "杯检测", M.cupAtDropper, { time: 0.05 }),
+  step("remedy", "补落杯", M.dropCup, { time: 0.05 }),
+  step("remedy", "查杯", M.cupAtDropper, { time: 0.05 }),
+  step("make", "转杯", M.handOverCup, { time: 0.05 }),
+  step("make", "加茶", M.step(0x20, 1), { board: "0F", time: 0.05 }),
+  step("enquire", "转杯检测", M.cupHandedOver, { time: 0.05 }),
+  step("make", "封口", M.seal, { board: "0F", time: 0.1 }),
+  step("enquire", "封口检测", M.cupInSealer, { board: "0F", time: 0.05 }),
+  step("make", "出杯", M.handOutCup, { time: 0.05 }),
+  step("enquire", "取杯检测", M.outletClear, { board: "0F", time: 0.05 }),
+];
+
+/** A start of the page on what the last one kept: state back to its start, a new platform on the line. */
+function startPage(kv: Record<string, string>): TestPlatform {
+  resetPage();
+  resetRun();
+  menu.value = emptyMenu();
+  const dir = mkdtempSync(path.join(tmpdir(), "quillo-resume-"));
+  dirs.push(dir);
+  const platform = createTestPlatform({
+    dataDir: dir,
+    kv,
+    settings: { comport: sim.url },
+    http: () => ({ ok: true, status: 200, text: JSON.stringify({ status: true }) }),
+  });
+  platform.plugin.onCall = (call) => {
+    if (call.op !== "multi485") return;
+    // Answers meant for a page that has stopped reach nobody.
+    line.multi485(call.parsed as Multi485Record, (text) => {
+      if (current === platform) call.answer(text);
+    });
+  };
+  current?.close();
+  current = platform;
+  setPlatform(platform);
+  state.dpid = 7;
+  state.orderClock = true;
+  // The reset programme clears a half-made cup, as the store's fault-reset programmes do.
+  catalogue.gztInstructs.set("2", [
+    {
+      name: "出杯故障复位",
+      sort: 602,
+      number: "00",
+      instruct_name: "机械臂复位",
+      time: 0,
+      instruct: M.armReset,
+    },
+  ]);
+  return platform;
+}
+
+function waitFor(done: () => boolean, ms: number, what: string): Promise<void> {
+  const until = Date.now() + ms;
+  return new Promise((resolve, reject) => {
+    const tick = () => {
+      if (done()) resolve();
+      else if (Date.now() > until) reject(new Error(`timed out waiting for ${what}`));
+      else setTimeout(tick, 5);
+    };
+    tick();
+  });
+}
+
+const completions = (p: TestPlatform) => p.httpCalls.filter((c) => c.url.endsWith("completeOrder")).length;
+
+/** Answers the open questions as staff at the machine would; true once the run is over. */
+function staffAnswer(servedBefore: number, cupsAsked: number[]): void {
+  for (const question of confirms.value) {
+    // Buttons by their place from 0: the first is "确定" (and "已取走").
+    if (question.message === RESUME_QUESTION) answerConfirm(question.id, 0);
+    else {
+      // "第N杯已取走?": the staff look at the machine's outlet and count what it handed out.
+      const cup = Number(/第(\d+)杯/.exec(question.message)?.[1]);
+      cupsAsked.push(cup);
+      answerConfirm(question.id, sim.state.served - servedBefore >= cup ? 0 : 1);
+    }
+  }
+}
+
+/**
+ * One order of two cups, the page stopped once right after the machine received command `at`, or
+ * stopped by the fault that `faults` bring about.
+ */
+async function runCutAt(
+  at: number | null,
+  faults: LineFault[] = [],
+): Promise<{ commands: number; asked: number[] }> {
+  sim.reset({ takeAfterMs: 40 });
+  for (const fault of faults) sim.inject(fault);
+  const servedBefore = sim.state.served;
+  let commands = 0;
+  let cut = false;
+  onCommand = () => {
+    commands += 1;
+    if (commands !== at) return;
+    // The page stops here: the machine has the command, the page never hears its answer.
+    cut = true;
+    current = undefined;
+  };
+  let page = startPage({});
+  addOrderItem(
+    orderItem("31", [
+      { rows: demoCup(), name: "珍珠奶茶" },
+      { rows: demoCup(), name: "珍珠奶茶" },
+    ]),
+  );
+  isShowOrderList();
+  await waitFor(() => cut || !isShown("order-list") || runFlags.saleStopped, 15_000, "the first run");
+  const asked: number[] = [];
+  if (cut || runFlags.saleStopped) {
+    page = startPage(Object.fromEntries(page.kvData));
+    checkGzOrder();
+    await waitFor(
+      () => {
+        staffAnswer(servedBefore, asked);
+        return (!isShown("order-list") && confirms.value.length === 0) || runFlags.saleStopped;
+      },
+      15_000,
+      "the resumed run",
+    );
+  }
+  expect(runFlags.saleStopped).toBe(false);
+  // The last hand-out is acknowledged before the cup reaches the outlet; a cup made twice would
+  // show within the same time.
+  await waitFor(() => sim.state.served - servedBefore >= 2, 2000, "the cups to be handed out");
+  await new Promise((r) => setTimeout(r, 50));
+  expect(sim.state.served - servedBefore, `cups handed out, cut after command ${at}`).toBe(2);
+  expect(completions(page)).toBe(1);
+  expect(page.kvData.get("gzorder")).toBeUndefined();
+  // Only the cut cup's half-made remains go to the waste bin, and at most one of them.
+  expect(sim.state.discarded).toBeLessThanOrEqual(1);
+  return { commands, asked };
+}
+
+describe("a run cut short at any command of an order", () => {
+  it("reads where a cup is from each enquiry's answer", () => {
+    const cases: [string, "out" | "inside" | "empty" | null][] = [
+      ["aa 00 03 05 01 00 c1 c2", "inside"], // cup at the dropper
+      ["aa 00 03 05 00 00 c1 c2", "empty"],
+      ["aa 00 03 05 01 01 c1 c2", "inside"], // cup left at the hand-over
+      ["aa 0f 03 12 01 00 c1 c2", "inside"], // cup in the sealer
+      ["aa 0f 03 0f 01 00 c1 c2", "out"], // cup waiting at the outlet
+      ["aa 0f 03 0f 00 00 c1 c2", "empty"],
+      ["aa 0f 03 0f 01 01 c1 c2", "out"], // cup at the door
+      ["aa 0f 03 0f 00 01 c1 c2", "empty"],
+      ["aa 0f 03 0a 08 00 c1 c2", null], // water tells nothing of the cup
+      ["aa 0f", null],
+    ];
+    for (const [frame, place] of cases) expect(placeOf(`${frame} Time:5`), frame).toBe(place);
+  });
+
+  it("makes every cup exactly once whichever command it was cut after", async () => {
+    const { commands } = await runCutAt(null);
+    let asked = 0;
+    for (let at = 1; at <= commands; at++) {
+      const run = await runCutAt(at);
+      asked += run.asked.length;
+    }
+    // Staff are asked only where the machine could not tell: after a hand-out whose cup was taken.
+    expect(asked).toBeLessThan(commands);
+    console.log(`cut points tried: ${commands}; lost or doubled cups: 0; staff asked ${asked} times`);
+  }, 120_000);
+
+  it.each([
+    ["lost", "silence"],
+    ["damaged", "bad-crc"],
+  ] as const)(
+    "makes no cup twice when the hand-out's reply is %s until the fault",
+    async (_, kind) => {
+      // The first cup's hand-out goes out, and no readable answer ever comes back for it: the run
+      // retries it, gives up with a fault, and the staff go on with the kept order.
+      const { asked } = await runCutAt(null, [{ kind, code: "0d", times: 6 }]);
+      expect(asked).toEqual([1]);
+    },
+    30_000,
+  );
+});
