@@ -7,6 +7,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import QRCode from "qrcode";
 import sirv from "sirv";
+import { FOREIGN_HOST, isOwnHost } from "../protocol/http-host.ts";
 import { readSecrets } from "./config.ts";
 import type { Ctx, Settings } from "./context.ts";
 import { handleControl } from "./control-routes.ts";
@@ -192,6 +193,10 @@ export async function startBackoffice(opts: BackofficeOptions): Promise<Backoffi
   }
 
   const server = createServer((req, res) => {
+    if (!isOwnHost(req.headers.host)) {
+      sendText(res, FOREIGN_HOST.status, "text/plain; charset=utf-8", FOREIGN_HOST.text);
+      return;
+    }
     handle(req, res).catch((e: unknown) => {
       if (res.headersSent) {
         res.destroy();

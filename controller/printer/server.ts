@@ -3,6 +3,7 @@
 // with a JSON API on 127.0.0.1 to read what was printed and to make a printer fail.
 import http from "node:http";
 import net from "node:net";
+import { FOREIGN_HOST, isOwnHost } from "../../protocol/http-host.ts";
 import { decodeEscPos } from "./escpos-decoder.ts";
 import { JobLog, type LabelJob, type ReceiptJob } from "./jobs.ts";
 import { renderPage } from "./page.ts";
@@ -128,6 +129,11 @@ export async function startVirtualPrinter(opts: VirtualPrinterOptions = {}): Pro
     });
 
   const control = http.createServer(async (req, res) => {
+    if (!isOwnHost(req.headers.host)) {
+      res.writeHead(FOREIGN_HOST.status, { "content-type": "text/plain; charset=utf-8" });
+      res.end(FOREIGN_HOST.text);
+      return;
+    }
     const url = new URL(req.url ?? "/", "http://localhost");
     const isForm = (req.headers["content-type"] ?? "").startsWith("application/x-www-form-urlencoded");
     try {

@@ -12,6 +12,7 @@
 // send without a preflight that this server never grants.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { FOREIGN_HOST, isOwnHost } from "../../protocol/http-host.ts";
 import { checkFault, type LineFault } from "./faults.ts";
 import { checkPatch, type MachineState } from "./machine.ts";
 import { CONTROL_PAGE } from "./page.ts";
@@ -64,6 +65,8 @@ function readJson(req: IncomingMessage): Promise<unknown> {
 
 export async function startControlServer(sim: Simulator, port = 0): Promise<ControlServer> {
   const server: Server = createServer((req, res) => {
+    if (!isOwnHost(req.headers.host))
+      return send(res, FOREIGN_HOST.status, FOREIGN_HOST.text, "text/plain; charset=utf-8");
     void route(sim, req, res).catch((error: unknown) =>
       send(res, 400, { error: error instanceof Error ? error.message : String(error) }),
     );
