@@ -265,6 +265,7 @@ describe("rpc", () => {
     expect(await client.error("db.select", { sql: "SELECT 1" })).toBe("database is not open");
     expect(await client.error("db.open", { name: "../quillo.db" })).toContain("must be a plain file name");
     expect(await client.error("db.open", { name: "device.db" })).toContain("reserved");
+    expect(await client.error("db.open", { name: "device.db-wal" })).toContain("companion file");
     expect(await client.value("db.open", { name: "quillo.db" })).toBeNull();
     expect(
       await client.value("db.transaction", {

@@ -174,10 +174,19 @@ describe("checkStoreName", () => {
   it.each(["quillo.db", "test_1.db", "a-b.sqlite"])("accepts %s", (name) => {
     expect(checkStoreName(name)).toBe(name);
   });
-  it.each(["", "../quillo.db", "sub/quillo.db", "/etc/passwd", "..", ".hidden", "a\\b", "x..db"])(
-    "refuses %j",
-    (name) => {
-      expect(() => checkStoreName(name)).toThrow(StoreError);
-    },
-  );
+  it.each([
+    "",
+    "../quillo.db",
+    "sub/quillo.db",
+    "/etc/passwd",
+    "..",
+    ".hidden",
+    "a\\b",
+    "x..db",
+    "device.db-wal",
+    "quillo.db-shm",
+    "quillo.db-journal",
+  ])("refuses %j", (name) => {
+    expect(() => checkStoreName(name)).toThrow(StoreError);
+  });
 });

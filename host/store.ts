@@ -19,6 +19,11 @@ export function checkStoreName(name: unknown): string {
       `database name "${name}" must be a plain file name (letters, digits, "_", "-", ".")`,
     );
   }
+  // SQLite keeps a database's log and shared memory beside it; opened as a store of its own, one
+  // would be overwritten.
+  if (/-(wal|shm|journal)$/i.test(name)) {
+    throw new StoreError(`database name "${name}" is the companion file of another database`);
+  }
   return name;
 }
 
