@@ -26,7 +26,21 @@ export interface HostOptions {
   log?: (line: string) => void;
   /** Interval of the WebSocket ping that drops dead peers. */
   pingMs?: number;
+  /**
+   * Called right after each write of the page reaches the disk (a store transaction or a write
+   * statement, a key-value change), before it is answered: how crash tests stop the host at every
+   * point where what is kept changes.
+   */
+  onDurableWrite?: (write: DurableWrite) => void;
 }
+
+/** A write of the page that has reached the disk: the operation, and the keys of a key-value change. */
+export interface DurableWrite {
+  op: "db.select" | "db.transaction" | "kv.put" | "kv.remove" | "kv.batch";
+  keys: string[];
+}
+
+const WRITE_STATEMENT = /^\s*(insert|update|delete|replace|create|drop)\b/i;
 
 export interface HostHandle {
   url: string;
@@ -242,6 +256,7 @@ export async function startHost(config: HostConfig, opts: HostOptions = {}): Pro
     args: Record<string, unknown>,
     conn: Connection,
   ) => Promise<RpcCalls[K]["result"]>;
+  const wrote = (write: DurableWrite): void => opts.onDurableWrite?.(write);
   const handlers: { [K in RpcOp]: Handler<K> } = {
     "db.open": async (args, conn) => {
       const name = checkStoreName(args.name);
@@ -255,22 +270,33 @@ export async function startHost(config: HostConfig, opts: HostOptions = {}): Pro
       conn.dbName = name;
       return null;
     },
-    "db.select": async (args, conn) => storeOf(conn).select(text(args.sql, "sql"), args.params as never),
+    "db.select": async (args, conn) => {
+      const sql = text(args.sql, "sql");
+      const rows = storeOf(conn).select(sql, args.params as never);
+      if (WRITE_STATEMENT.test(sql)) wrote({ op: "db.select", keys: [] });
+      return rows;
+    },
     "db.transaction": async (args, conn) => {
       storeOf(conn).transaction(args.statements as never);
+      wrote({ op: "db.transaction", keys: [] });
       return null;
     },
     "kv.put": async (args) => {
-      kv.put(text(args.key, "key"), text(args.value, "value"));
+      const key = text(args.key, "key");
+      kv.put(key, text(args.value, "value"));
+      wrote({ op: "kv.put", keys: [key] });
       return null;
     },
     "kv.remove": async (args) => {
-      kv.remove(text(args.key, "key"));
+      const key = text(args.key, "key");
+      kv.remove(key);
+      wrote({ op: "kv.remove", keys: [key] });
       return null;
     },
     "kv.batch": async (args) => {
       if (!Array.isArray(args.changes)) throw new RpcError("changes must be a list");
       kv.apply(args.changes as never);
+      wrote({ op: "kv.batch", keys: (args.changes as { key: string }[]).map((c) => c.key) });
       return null;
     },
     "http.get": (args, conn) =>
