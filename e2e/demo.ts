@@ -23,8 +23,10 @@ export interface DemoOptions {
   takeAfterMs?: number | null;
   /** The simulated machine's state at start (e.g. more cups). */
   machine?: Partial<MachineState>;
-  /** Further changes to the host's config. */
-  config?: Partial<HostConfig>;
+  /** Further changes to the host's config; as a function, given the back office's address. */
+  config?:
+    | Partial<HostConfig>
+    | ((backofficeUrl: string) => Partial<HostConfig> | Promise<Partial<HostConfig>>);
 }
 
 export interface Demo {
@@ -97,7 +99,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
           labelPrinterPort: printer.port,
           speechCommand: "true",
         },
-        ...options.config,
+        ...(typeof options.config === "function" ? await options.config(backoffice.url) : options.config),
       },
       host: PAGE_DIR ? { pageDir: PAGE_DIR } : undefined,
     });

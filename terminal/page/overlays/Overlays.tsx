@@ -1,12 +1,19 @@
 // Alerts, questions, toasts and the loading indicator, above everything else.
 import type { JSX } from "preact";
 import { alerts, answerConfirm, closeAlert, confirms, loadingCount, toasts } from "../../core/overlays.ts";
+import { isShown } from "../../core/view.ts";
 
 export function Overlays(): JSX.Element {
   return (
     <>
       {loadingCount.value > 0 && (
-        <div id="loading" class="loading" role="progressbar" aria-label="加载中">
+        // Over the payment dialog the indicator lets touches through: its close button always works.
+        <div
+          id="loading"
+          class={isShown("payorder") ? "loading passthrough" : "loading"}
+          role="progressbar"
+          aria-label="加载中"
+        >
           <div class="loading-spinner" />
         </div>
       )}
