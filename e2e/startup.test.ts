@@ -50,7 +50,7 @@ describe("start-up in the browser", () => {
       await e2e?.close();
     });
 
-    it("alerts 数据库打开失败,请重启系统 and stays on the blank sync screen", async () => {
+    it("alerts 数据库打开失败,请重启系统 and offers a restart on the sync screen, the indicator closed", async () => {
       const page = await e2e.openPage();
       const alert = page.locator(".modal.alert");
       await alert.waitFor({ state: "visible" });
@@ -59,10 +59,18 @@ describe("start-up in the browser", () => {
       expect(await alert.locator("button").textContent()).toBe("确定");
       await alert.locator("button").click();
       await alert.waitFor({ state: "detached" });
-      expect(await page.locator("#loading").isVisible()).toBe(true);
+      expect(await page.locator("#loading").count()).toBe(0);
       expect(await page.locator("#sync_content").isVisible()).toBe(true);
       expect(await page.locator("#xulie").isVisible()).toBe(false);
       expect(await page.locator("#sync").isVisible()).toBe(false);
+      expect(await page.locator("#sync-notice .sync-notice-text").textContent()).toBe(
+        "数据库打开失败,请重启系统",
+      );
+      expect(await page.locator("#sync-login").count()).toBe(0);
+      // The restart runs the start-up again: the same file, the same notice.
+      await page.click("#sync-retry");
+      await page.locator(".modal.alert").waitFor({ state: "visible" });
+      expect(await page.locator("#sync-notice").isVisible()).toBe(true);
     });
   });
 });
