@@ -209,8 +209,11 @@ describe("connectPlatform", () => {
       prints.push(t),
     );
     p.plugin.spInit(JSON.stringify({ domain: "x", checkurl: "y" }), (t) => beats.push(t));
-    await vi.waitFor(() => expect(lastMulti).toBeDefined());
-    lastMulti?.(JSON.stringify({ id: 2, result: "success", msg: "Time:1" }));
+    const answer = await vi.waitFor(() => {
+      if (!lastMulti) throw new Error("the batch has not reached the plug-in");
+      return lastMulti;
+    });
+    answer(JSON.stringify({ id: 2, result: "success", msg: "Time:1" }));
     await vi.waitFor(() => expect(batch).toHaveLength(1));
     reload.mockClear();
 
