@@ -178,6 +178,29 @@ describe("row download", () => {
     await done();
     expect(alerts.value.map((a) => a.message)).toEqual(["nb_product:下载数据失败!"]);
     expect(await count("nb_product_category")).toBe(1);
+    // The old rows were kept: the table is stale, fetched again at the next start, and still sells.
+    expect(await query("SELECT state FROM nb_download_mark WHERE table_name = 'nb_product'")).toEqual([
+      { state: "stale" },
+    ]);
+  });
+
+  it("an unusable page asked for again and again raises one alert and leaves its table partial", async () => {
+    answerPage = (values) =>
+      Number(values.cp) === 1 && values.tn === "nb_product"
+        ? json({ status: true, msg: "not rows", page: 3, currentpage: 2 })
+        : page(values);
+    downloadRow("product");
+    await done();
+    expect(pageRequests.filter((r) => r.tn === "nb_product").map((r) => r.cp)).toEqual([
+      0,
+      ...Array(11).fill(1),
+    ]);
+    expect(alerts.value.map((a) => a.message)).toEqual(["nb_product:下载数据失败!"]);
+    expect(await query("SELECT table_name, state FROM nb_download_mark ORDER BY table_name")).toEqual([
+      { table_name: "nb_product", state: "partial" },
+      { table_name: "nb_product_category", state: "whole" },
+      { table_name: "nb_product_taste", state: "whole" },
+    ]);
   });
 });
 

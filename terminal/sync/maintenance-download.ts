@@ -151,7 +151,13 @@ let definitionsFetched = false;
 /** Repeats of the current page without progress. */
 let repeats = 0;
 /** The table being downloaded: when it began, whether its first page is in and whether a page was lost. */
-let tableRun: { index: number; startedAt: string; firstStored: boolean; lost: boolean } | null = null;
+let tableRun: {
+  index: number;
+  startedAt: string;
+  firstStored: boolean;
+  lost: boolean;
+  alerted: boolean;
+} | null = null;
 
 function currentRun(): NonNullable<typeof tableRun> {
   if (tableRun === null || tableRun.index !== state.count) {
@@ -160,6 +166,7 @@ function currentRun(): NonNullable<typeof tableRun> {
       startedAt: Format(new Date(), "yyyy-MM-dd hh:mm:ss"),
       firstStored: false,
       lost: false,
+      alerted: false,
     };
   }
   return tableRun;
@@ -340,7 +347,13 @@ function startDownload(key: Exclude<DownloadRowKey, "format">): void {
   });
 }
 
-const storeFailed = (table: string): void => myAlert(`${table}:下载数据失败!`);
+/** The table's failure, alerted once however often its pages fail. */
+function storeFailed(table: string): void {
+  const run = currentRun();
+  if (run.alerted) return;
+  run.alerted = true;
+  myAlert(`${table}:下载数据失败!`);
+}
 
 /** Requests the next page of the table at `count`. */
 export async function getTableByNameSet(): Promise<void> {
