@@ -5,12 +5,12 @@
 // exactly once: cups handed out equal to cups ordered, the terminal's machine stock equal to the
 // recipe arithmetic.
 //
-//   npm run kill-loop [-- --kills 50] [--window 8000] [--busy-window 25000] [--seed 1234]
+//   npm run kill-loop [-- --kills 50] [--window 8000] [--busy-window 40000] [--seed 1234]
 //                        [--no-build] [--keep]
 //
-// Each round places an order (1 or 2 cups) when the page is free and kills 0-8 s after its
-// checkout; when a resumed run is being made, it kills 0-25 s after the start-up instead, so
-// that kills fall across the whole of an order: payment, recording, every group of a cup, the
+// Each round places an order (1 or 2 cups) when nothing is being made and kills 0-8 s after
+// its checkout; while kept orders are made, it kills 0-40 s after the start-up instead, so that
+// kills fall across the whole of an order: payment, recording, every group of a cup, the
 // hand-out. After each restart the page is reloaded and its questions answered: "确定" to go on
 // with the kept orders, and "第N杯已取走?" as the machine's state file tells.
 //
@@ -29,6 +29,7 @@ import { DB_FILE } from "../backoffice/db.ts";
 import { startBackoffice } from "../backoffice/server.ts";
 import { readStateFile } from "../controller/sim/simulator.ts";
 import { findChromium, requireBuiltPage, VIEWPORT } from "../e2e/harness.ts";
+import { type BackofficeOrder, cupHandedOut, tally } from "./kill-loop-figures.ts";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const args = process.argv.slice(2);
@@ -48,7 +49,7 @@ function whole(name: string, fallback: number, min: number): number {
 const KILLS = whole("--kills", 50, 1);
 const WINDOW_MS = whole("--window", 8000, 0);
 /** A kill while a resumed run goes on comes this long at most after the start-up: a whole cup. */
-const BUSY_WINDOW_MS = whole("--busy-window", 25_000, 0);
+const BUSY_WINDOW_MS = whole("--busy-window", 40_000, 0);
 const SEED = whole("--seed", Date.now() % 1_000_000, 0);
 const AUTO_PAY_MS = 1500;
 const PRODUCT = 101;
@@ -100,7 +101,7 @@ async function takenPorts(): Promise<string[]> {
 const taken = await takenPorts();
 if (taken.length > 0) {
   console.error(
-    `kill-loop: the demo's ports ${taken.join(", ")} are taken (is npm start running?).\n` +
+    `kill-loop: ${taken.length > 1 ? `the demo's ports ${taken.join(", ")} are` : `the demo's port ${taken[0]} is`} taken (is npm start running?).\n` +
       "The loop starts the demo on its fixed ports; stop the other one, or run the loop in a network\n" +
       "namespace of its own:  unshare -n bash -c 'ip link set lo up; npm run kill-loop'",
   );
@@ -208,21 +209,11 @@ async function stop(): Promise<void> {
 
 // ---- what the back office, the machine and the terminal hold ----------------------------
 
-interface Order {
-  id: number;
-  order_status: string;
-  call_no: string;
-  paid_at: string | null;
-  products: { num?: number | string }[];
-}
-const PAID = new Set(["3", "4", "8"]);
-const cupsOf = (o: Order): number => o.products.reduce((n, l) => n + Number(l.num ?? 1), 0);
-
-async function orders(): Promise<Order[]> {
+async function orders(): Promise<BackofficeOrder[]> {
   for (let i = 0; ; i++) {
     try {
       const res = await fetch(`${controlUrl}api/orders`);
-      return (await res.json()) as Order[];
+      return (await res.json()) as BackofficeOrder[];
     } catch (error) {
       if (i >= 100) throw error;
       await sleep(100);
@@ -275,17 +266,9 @@ function recipe(): Map<number, number> {
 let watching = false;
 const answers: string[] = [];
 
-/**
- * The truthful answer to "第N杯已取走?" of the order with call number `callNo`: cups leave the
- * machine one after the other, so cup N of it has been handed out when the machine has handed out
- * more cups than every other completed order took plus the N-1 before it.
- */
+/** The truthful answer to "第N杯已取走?": a cup the machine handed out counts as taken. */
 async function cupTaken(callNo: string, cup: number): Promise<boolean> {
-  const all = await orders();
-  const order = all.find((o) => o.call_no === callNo && PAID.has(o.order_status));
-  const before = all.filter((o) => o !== order && o.order_status === "8").reduce((n, o) => n + cupsOf(o), 0);
-  const served = machine()?.state.served ?? 0;
-  return served > before + cup - 1;
+  return cupHandedOut(await orders(), callNo, cup, machine()?.state.served ?? 0);
 }
 
 /** Answers what is on screen once: the resume question, a cup's question, alerts. */
@@ -351,24 +334,30 @@ const visible = (page: Page, selector: string) =>
     .catch(() => false);
 
 /**
- * Waits for the start-up to end (the menu up, no question left), answering its questions; then
- * "free" when nothing is being paid or made for a second, else "busy" (a resumed run goes on).
+ * Waits for the start-up to end (the menu up, no question or payment open), answering its
+ * questions; then the number of orders on the making panel's list (0 when nothing is made), or
+ * null when the page did not come up within a minute.
  */
-async function settle(page: Page): Promise<"free" | "busy"> {
+async function settle(page: Page): Promise<number | null> {
   const until = Date.now() + 60_000;
-  let quietSince = 0;
+  let upSince = 0;
   while (Date.now() < until) {
     await answerDialogs(page).catch(() => {});
     const up =
-      (await visible(page, TILE)) && !(await visible(page, "#init")) && !(await visible(page, ".modal"));
-    const idle = up && !(await visible(page, "#payorder")) && !(await visible(page, "#order-list"));
-    if (up && !idle) return "busy";
-    if (!idle) quietSince = 0;
-    else if (quietSince === 0) quietSince = Date.now();
-    else if (Date.now() - quietSince > 1000) return "free";
+      (await visible(page, TILE)) &&
+      !(await visible(page, "#init")) &&
+      !(await visible(page, ".modal")) &&
+      !(await visible(page, "#payorder"));
+    if (!up) upSince = 0;
+    else if (upSince === 0) upSince = Date.now();
+    // A second without a question: the start-up asks its questions at once.
+    else if (Date.now() - upSince > 1000) {
+      if (!(await visible(page, "#order-list"))) return 0;
+      return await page.locator("#orderitems li").count();
+    }
     await sleep(200);
   }
-  throw new Error("the page did not come up within 60 s of a restart");
+  return null;
 }
 
 let ordersPlaced = 0;
@@ -413,10 +402,21 @@ async function finished(page: Page): Promise<boolean> {
 
 let browser: Browser | null = null;
 let exitCode = 0;
+// Stopped from outside: the demo's process group goes too.
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.once(signal, () => {
+    if (child?.pid) {
+      try {
+        process.kill(-child.pid, "SIGKILL");
+      } catch {}
+    }
+    void browser?.close().finally(() => process.exit(130));
+  });
+}
 const started = Date.now();
 try {
   say(
-    `kill loop: ${KILLS} kills, each 0-${WINDOW_MS} ms after a checkout or a restart; seed ${SEED}; in ${dir}`,
+    `kill loop: ${KILLS} kills, 0-${WINDOW_MS} ms after a checkout or 0-${BUSY_WINDOW_MS} ms into a resumed run; seed ${SEED}; in ${dir}`,
   );
   await start();
   browser = await chromium.launch({
@@ -437,16 +437,19 @@ try {
   say("bound to the demo store; the menu is open");
 
   for (let k = 1; k <= KILLS; k++) {
-    const free = (await settle(page)) === "free";
+    const waiting = await settle(page);
+    if (waiting === null) say("the page did not come up within a minute of the restart");
+    // A new order when nothing is being made (the menu takes none then); else the kept run goes
+    // on to the next kill.
     const cups = 1 + Math.floor(random() * 2);
-    const placed = free && (await placeOrder(page, cups));
+    const placed = waiting === 0 && (await placeOrder(page, cups));
     const wait = Math.floor(random() * (placed ? WINDOW_MS : BUSY_WINDOW_MS));
     const unwatch = watch(page);
     await sleep(wait);
     await unwatch();
     const m = machine();
     say(
-      `kill ${k}/${KILLS}: ${placed ? `${wait} ms after the checkout of ${cups} cup(s)` : `${wait} ms after the start-up, a resumed run going on`}` +
+      `kill ${k}/${KILLS}: ${placed ? `${wait} ms after the checkout of ${cups} cup(s)` : `${wait} ms after the start-up, ${waiting ?? "?"} order(s) kept`}` +
         ` (machine: cup at ${m?.state.cupAt}, ${m?.state.served} served, ${m?.state.discarded} thrown away)`,
     );
     await kill();
@@ -469,51 +472,35 @@ try {
   if (!done) say("not everything finished within 5 minutes");
 
   const all = await orders();
-  const paid = all.filter((o) => PAID.has(o.order_status));
-  const completed = all.filter((o) => o.order_status === "8");
-  const cancelled = all.filter((o) => o.order_status === "7");
-  const unfinished = paid.filter((o) => o.order_status !== "8");
-  const cupsOrdered = paid.reduce((n, o) => n + cupsOf(o), 0);
   const m = machine();
   const served = m?.state.served ?? 0;
-  const after = stock();
-  const wrongStock: string[] = [];
-  let overDeducted = 0;
-  for (const [material, each] of perCup) {
-    const expected = (stockBefore.get(material) ?? 0) - each * cupsOrdered;
-    const actual = after.get(material) ?? 0;
-    if (Math.abs(actual - expected) > 1e-6) {
-      wrongStock.push(`material ${material}: ${actual} for ${expected}`);
-      if (actual < expected) overDeducted++;
-    }
-  }
-  const cupsShort = Math.max(0, cupsOrdered - served);
-  const cupsOver = Math.max(0, served - cupsOrdered);
-  const losses = unfinished.length + cupsShort;
-  const doubles = cupsOver + overDeducted;
+  const f = tally(all, served, perCup, stockBefore, stock());
 
   console.log("");
   console.log(`kills done: ${KILLS} (seed ${SEED}, ${((Date.now() - started) / 60000).toFixed(1)} min)`);
   console.log(
-    `orders: ${ordersPlaced} placed, ${paid.length} paid, ${completed.length} completed on the back office, ` +
-      `${cancelled.length} cancelled unpaid, ${all.length - paid.length - cancelled.length} left unpaid`,
+    `orders: ${ordersPlaced} placed, ${f.paid} paid, ${f.completed} completed on the back office, ` +
+      `${f.cancelled} cancelled unpaid, ${f.unpaid} left unpaid`,
   );
   console.log(
-    `cups: ${cupsOrdered} ordered (of paid orders), ${served} handed out, ${m?.state.discarded ?? 0} half-made thrown away by a reset`,
+    `cups: ${f.cupsOrdered} ordered (of paid orders), ${served} handed out, ` +
+      `${m?.state.discarded ?? 0} half-made thrown away by a reset`,
   );
   console.log(
-    `machine stock in quillo.db equals the recipe arithmetic: ${wrongStock.length === 0 ? "yes" : "no"} (${perCup.size} materials)`,
+    `machine stock in quillo.db equals the recipe arithmetic: ${f.wrongStock.length === 0 ? "yes" : "no"} (${perCup.size} materials)`,
   );
-  for (const w of wrongStock) console.log(`  ${w}`);
-  console.log(`questions answered: ${answers.length}`);
-  for (const a of answers) console.log(`  ${a}`);
+  for (const w of f.wrongStock) console.log(`  ${w}`);
+  const resumes = answers.filter((a) => a.includes(RESUME_QUESTION)).length;
+  console.log(`questions: ${resumes} to go on with kept orders, ${answers.length - resumes} others`);
+  for (const a of answers.filter((a) => !a.includes(RESUME_QUESTION))) console.log(`  ${a}`);
+  const notDone = f.unfinished.map((o) => `#${o.call_no} status ${o.order_status}`).join(", ");
   console.log(
-    `losses: ${losses} (paid orders not completed: ${unfinished.length}${unfinished.length ? ` [${unfinished.map((o) => `#${o.call_no} status ${o.order_status}`).join(", ")}]` : ""}; cups short: ${cupsShort})`,
+    `losses: ${f.losses} (paid orders not completed: ${f.unfinished.length}${notDone ? ` [${notDone}]` : ""}; cups short: ${f.cupsShort})`,
   );
   console.log(
-    `doubles: ${doubles} (cups handed out beyond those ordered: ${cupsOver}; materials deducted beyond the recipe: ${overDeducted})`,
+    `doubles: ${f.doubles} (cups handed out beyond those ordered: ${f.cupsOver}; cups' worth of stock lowered beyond the recipe: ${f.stockCupsOver})`,
   );
-  if (losses > 0 || doubles > 0 || wrongStock.length > 0 || !done) exitCode = 1;
+  if (f.losses > 0 || f.doubles > 0 || f.wrongStock.length > 0 || !done) exitCode = 1;
 } catch (error) {
   console.error(error);
   console.error(`npm start's output: ${logFile}`);
