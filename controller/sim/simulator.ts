@@ -131,7 +131,8 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Simul
 
   const save = (): void => {
     if (!opts.stateFile || closed) return;
-    const temp = `${opts.stateFile}.${process.pid}.tmp`;
+    // One machine writes its file; a temporary file cut short by a kill is written over next time.
+    const temp = `${opts.stateFile}.tmp`;
     const machine: SavedMachine = { state, pending: [...pending.values()] };
     writeFileSync(temp, `${JSON.stringify(machine, null, 1)}\n`);
     renameSync(temp, opts.stateFile);
