@@ -128,3 +128,6 @@ export const sellingTables: readonly string[] = [
   "nb_double_screen",
   "nb_double_screen_detail",
 ];
+
+/** The machine stock is the terminal's own between full downloads: the update check never overwrites it. */
+export const MACHINE_STOCK_TABLE = "nb_product_material_zstock";

@@ -10,15 +10,12 @@ import { showContent, showPercent, showSyncMain } from "../core/screens.ts";
 import { asEnvelope, serverPost } from "../core/server.ts";
 import { showStartupNotice } from "../core/startup.ts";
 import { state } from "../core/state.ts";
-import { allTableName, difTbale } from "../core/tables.ts";
+import { allTableName, difTbale, MACHINE_STOCK_TABLE } from "../core/tables.ts";
 import { setText } from "../core/view.ts";
 import { alertNetwork, getPadset } from "./bind.ts";
 import { menuHandover } from "./handover.ts";
 import { earliestWholeStart, endMark, ensureMarks, runStatements, sellingBlockers } from "./marks.ts";
 import { PAGE_RETRY_LIMIT, pageStatements, requestPage } from "./pages.ts";
-
-/** The machine stock is the terminal's own between full downloads: the update check never overwrites it. */
-export const MACHINE_STOCK_TABLE = "nb_product_material_zstock";
 
 const titleOf = (table: string): string => allTableName[table] ?? table;
 

@@ -5,7 +5,7 @@
 // opens only when no table it sells from is partial. A table without a mark (a terminal
 // set up before marks were kept) counts as whole.
 import { dbObj, type Row, type SqlValue, type Statement, type StoreFailure } from "../core/db.ts";
-import { allTableName, difTbale, sellingTables } from "../core/tables.ts";
+import { allTableName, difTbale, MACHINE_STOCK_TABLE, sellingTables } from "../core/tables.ts";
 
 export const MARK_TABLE = "nb_download_mark";
 
@@ -73,11 +73,16 @@ export async function readMarks(): Promise<Result<Marks>> {
   return { ok: true, value: marks };
 }
 
-/** Tables that a download may refresh and whose mark says they are not whole, in the registry's order. */
+/**
+ * Tables to fetch again at a start, in the registry's order: every partial one, and every stale one
+ * but the machine stock, whose whole old copy is the terminal's own count and stays.
+ */
 export function tablesToFetchAgain(marks: Marks): string[] {
-  return Object.keys(allTableName).filter(
-    (t) => !difTbale.includes(t) && (marks.get(t) === "partial" || marks.get(t) === "stale"),
-  );
+  return Object.keys(allTableName).filter((t) => {
+    if (difTbale.includes(t)) return false;
+    const mark = marks.get(t);
+    return mark === "partial" || (mark === "stale" && t !== MACHINE_STOCK_TABLE);
+  });
 }
 
 /** The earliest start among the whole tables: the back office's changes since then may be missing. */

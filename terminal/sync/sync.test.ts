@@ -374,6 +374,31 @@ describe("later starts", () => {
     expect(await select("SELECT stock FROM nb_product_material_zstock")).toEqual([{ stock: "90" }]);
   });
 
+  it("a stale table is fetched again at the next start, but never the machine stock's own count", async () => {
+    const store = demoStore();
+    await bindFresh(store);
+    await new Promise<void>((resolve, reject) =>
+      dbObj.transaction(
+        [
+          {
+            sql: "UPDATE nb_download_mark SET state = 'stale' WHERE table_name IN ('nb_product', 'nb_product_material_zstock')",
+          },
+        ],
+        resolve,
+        reject,
+      ),
+    );
+    store.changed = [];
+    menuOpened = 0;
+    start(store);
+    await until(() => menuOpened > 0, "the menu");
+    const tables = platform.httpCalls.filter((c) => c.url.endsWith("getSyncTableData"));
+    expect([...new Set(tables.map((c) => c.values.tn))]).toEqual(["nb_product"]);
+    expect(await select("SELECT table_name, state FROM nb_download_mark WHERE state <> 'whole'")).toEqual([
+      { table_name: "nb_product_material_zstock", state: "stale" },
+    ]);
+  });
+
   it("an update listing only the machine stock downloads nothing and opens the menu", async () => {
     const store = demoStore();
     await bindFresh(store);
