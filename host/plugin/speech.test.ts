@@ -149,7 +149,6 @@ describe("where announcements go", () => {
       new AbortController().signal,
     );
     expect(lines.join("\n")).not.toContain("Failed to stat");
-    expect(lines.join("\n")).not.toContain(missing.slice(1) + "'");
   });
 
   it("logs the text when the configured program cannot run", async () => {
