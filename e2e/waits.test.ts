@@ -1,9 +1,12 @@
 // Waiting on others in the browser: a back office that takes requests and never answers, or drips
 // its answer, through a loopback proxy in front of the demo back office; and a host restarted
 // under an open page.
+import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type HostHandle, startHost } from "../host/server.ts";
 import { type Demo, startDemo } from "./demo.ts";
+import { testConfig } from "./harness.ts";
 import { type StallProxy, startStallProxy } from "./stall-proxy.ts";
 
 const MILK_TEA = "normal-0-101-0-0";
@@ -108,4 +111,69 @@ describe("a back office that hangs or drips", () => {
     await page.locator("#payorder").waitFor({ state: "hidden", ...WAIT });
     await expect.poll(() => demo.sim.state.served, { timeout: 40_000 }).toBe(served + 1);
   }, 90_000);
+});
+
+describe("a host restarted under an open page", () => {
+  let demo: Demo;
+  let page: Page;
+  let restarted: HostHandle | undefined;
+
+  beforeAll(async () => {
+    demo = await startDemo({ code: "100001", autoPayMs: 1000, takeAfterMs: null });
+    ({ page } = demo);
+  }, 90_000);
+
+  afterAll(async () => {
+    await demo?.close();
+    await restarted?.close();
+  });
+
+  it("answers the making run's open call with port closed, shows the network down, and reloads once the host is back", async () => {
+    // Every reply of the machine comes late, so the making run always has a command out.
+    demo.sim.inject({ kind: "slow", delayMs: 700 });
+    await orderMilkTea(page);
+    await page.locator("#payorder").waitFor({ state: "hidden", ...WAIT });
+    await page.locator("#order-list").waitFor({ state: "visible", ...WAIT });
+    await page.evaluate(() => {
+      (window as unknown as { beforeRestart: boolean }).beforeRestart = true;
+    });
+    const lines: string[] = [];
+    page.on("console", (m) => lines.push(m.text()));
+
+    const { port } = demo.e2e.host;
+    await demo.e2e.host.close();
+    await page.locator("#net-connect.disconnected").waitFor({ timeout: 5000 });
+    // The run's command out on the line was answered "port closed", not dropped: the run goes on to
+    // its next attempt, which the page cannot send either (and answers the same way).
+    await expect
+      .poll(() => lines.some((l) => l.startsWith("plug-in multi485: terminal host unreachable")), WAIT)
+      .toBe(true);
+
+    demo.sim.clearFaults();
+    restarted = await startHost(
+      testConfig(demo.e2e.dataDir, {
+        domain: demo.backoffice.url,
+        comport: demo.sim.url,
+        host: { port, kiosk: false, chromium: "" },
+        plugin: {
+          delayScale: 0,
+          heartbeatMs: 15000,
+          replyTimeoutMs: 1000,
+          usbPrinter: path.join(demo.e2e.dataDir, "usb-printer.bin"),
+          netPrinterPort: demo.printer.port,
+          labelPrinterPort: demo.printer.port,
+          speechCommand: "true",
+        },
+      }),
+      { log: () => {}, ...(process.env.QUILLO_PAGE_DIR ? { pageDir: process.env.QUILLO_PAGE_DIR } : {}) },
+    );
+    // The page finds its host again by itself and starts afresh, offering to go on with the order.
+    const question = page.locator(".modal.confirm");
+    await question.waitFor({ state: "visible", timeout: 40_000 });
+    expect(await page.evaluate(() => (window as unknown as { beforeRestart?: boolean }).beforeRestart)).toBe(
+      undefined,
+    );
+    expect(await question.locator(".modal-message").textContent()).toContain("是否继续制作");
+    expect(await page.locator("#net-connect").getAttribute("class")).toContain("connected");
+  }, 120_000);
 });
