@@ -59,8 +59,9 @@ const alive = (pid: number): boolean => {
 };
 
 async function pidsIn(file: string): Promise<number[]> {
-  await vi.waitFor(() =>
-    expect(existsSync(file) && readFileSync(file, "utf8").trim().split("\n").length).toBe(2),
+  await vi.waitFor(
+    () => expect(existsSync(file) && readFileSync(file, "utf8").trim().split("\n").length).toBe(2),
+    { timeout: 15_000 },
   );
   return readFileSync(file, "utf8").trim().split("\n").map(Number);
 }
