@@ -12,7 +12,7 @@ import { readLineReply } from "./line-reply.ts";
 import { lockOrder } from "./lock.ts";
 import { type OrderItem, readOrderItem } from "./order-item.ts";
 import { getOrderItem } from "./order-queue.ts";
-import { sentTempMessage, TEMP_MACHINE_FAULT } from "./order-report.ts";
+import { resumeCompletions, sentTempMessage, TEMP_MACHINE_FAULT } from "./order-report.ts";
 import {
   cartmaking,
   GZ_ENQUIRE_KEY,
@@ -88,6 +88,7 @@ export function readSavedOrders(text: string): OrderItem[] | null {
 
 /** Offers to go on with the orders kept by a fault (or by a run cut short). */
 export function checkGzOrder(): void {
+  resumeCompletions();
   const text = kvGet(GZ_ORDER_KEY);
   if (text === undefined || text === "") return;
   const items = readSavedOrders(text);

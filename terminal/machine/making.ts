@@ -35,8 +35,8 @@ import {
 } from "./making-panel.ts";
 import type { CupPhase, InstructionData, StoredNames } from "./order-item.ts";
 import { getOrderItem } from "./order-queue.ts";
-import { completeOrder, sentTempMessage, TEMP_MACHINE_FAULT } from "./order-report.ts";
-import { cartmaking, runFlags, saveRun, userIds } from "./run-state.ts";
+import { reportCompletion, sentTempMessage, TEMP_MACHINE_FAULT } from "./order-report.ts";
+import { cartmaking, markCompletionDue, runFlags, saveRun, userIds } from "./run-state.ts";
 import { type EnquiryEntry, isPlaceholder, type StepCommand } from "./sequence.ts";
 
 /** One command as the line takes it: sequence number, delay in ms, hex, and the name for making steps. */
@@ -110,10 +110,13 @@ export function dealInstruct(enquireInsArr: unknown[]): void {
     return;
   }
   state.enquireCount = 0;
-  void completeOrder(cartmaking.value.trade_no);
+  // The order leaves the waiting list and joins the completions due in one step, before the report.
+  const tradeNo = cartmaking.value.trade_no;
+  markCompletionDue(tradeNo);
   closeMakeTime();
   resetDrowProcessLine();
   getOrderItem();
+  void reportCompletion(tradeNo);
 }
 
 /** Starts group `itemEnqCount` of the cup, or moves to the next cup after its last group. */

@@ -12,6 +12,9 @@ export const GZ_ORDER_KEY = "gzorder";
 /** Key of the saved cup index of the first saved order. */
 export const GZ_ENQUIRE_KEY = "gzenquire";
 
+/** Key of the orders made whose completion the back office has not yet acknowledged. */
+export const GZ_DONE_KEY = "gzdone";
+
 /** The waiting list, in making order; the active item is always the first. */
 export const orderitems: Signal<OrderItem[]> = signal([]);
 
@@ -64,6 +67,30 @@ export function savedItems(list: readonly OrderItem[] = orderitems.value): Order
   return list.map(({ active: _active, ...item }) => item);
 }
 
+/** Orders made whose completion report has not been answered; null until read at start-up. */
+let completionsDue: string[] | null = null;
+
+/** The orders whose completion is still to be reported. */
+export function dueCompletions(): readonly string[] {
+  return completionsDue ?? [];
+}
+
+/** Takes over the orders whose completion was due when the terminal stopped. */
+export function loadCompletionsDue(list: readonly string[]): void {
+  completionsDue = [...new Set([...list, ...(completionsDue ?? [])])];
+}
+
+/** The order is made: its completion is due, kept with the next save of the run. */
+export function markCompletionDue(tradeNo: string): void {
+  completionsDue = [...(completionsDue ?? []).filter((t) => t !== tradeNo), tradeNo];
+}
+
+/** The back office answered the completion report. */
+export function dropCompletionDue(tradeNo: string): void {
+  if (completionsDue === null) return;
+  completionsDue = completionsDue.filter((t) => t !== tradeNo);
+}
+
 /** Kept orders offered for resumption whose question is not answered yet. */
 let pendingResume: OrderItem[] = [];
 
@@ -96,8 +123,13 @@ export function runChanges(): Record<string, string | null> {
       return phase === undefined ? { ...rest, made: doneCups() } : { ...rest, made: doneCups(), phase };
     }),
   ];
-  if (kept.length === 0) return { [GZ_ORDER_KEY]: null, [GZ_ENQUIRE_KEY]: null };
-  return { [GZ_ORDER_KEY]: JSON.stringify(kept), [GZ_ENQUIRE_KEY]: String(kept[0].made ?? 0) };
+  // Written only once the list kept at the last stop has been read, so as not to lose it.
+  const done: Record<string, string | null> =
+    completionsDue === null
+      ? {}
+      : { [GZ_DONE_KEY]: completionsDue.length === 0 ? null : JSON.stringify(completionsDue) };
+  if (kept.length === 0) return { [GZ_ORDER_KEY]: null, [GZ_ENQUIRE_KEY]: null, ...done };
+  return { [GZ_ORDER_KEY]: JSON.stringify(kept), [GZ_ENQUIRE_KEY]: String(kept[0].made ?? 0), ...done };
 }
 
 /**
@@ -126,5 +158,6 @@ export function resetRun(): void {
   });
   orderitems.value = [];
   pendingResume = [];
+  completionsDue = null;
   cartmaking.value = { user_id: "", account_no: "", trade_no: "", call_no: "" };
 }
