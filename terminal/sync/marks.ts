@@ -38,8 +38,15 @@ export function runStatements(statements: Statement[]): Promise<Result<null>> {
   );
 }
 
-/** Creates the mark table when it is not there yet. */
-export const ensureMarks = (): Promise<Result<null>> => runStatements([{ sql: MARK_DEFINITION }]);
+/** Creates the mark table when it is not there yet; a store that has it sees no write. */
+export async function ensureMarks(): Promise<Result<null>> {
+  const found = await select("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?", [
+    MARK_TABLE,
+  ]);
+  if (!found.ok) return found;
+  if (found.value.length > 0) return { ok: true, value: null };
+  return runStatements([{ sql: MARK_DEFINITION }]);
+}
 
 /** The statement that marks `table` partial; it goes in the transaction that deletes the table's rows. */
 export function partialMark(table: string, startedAt: string | null): Statement {
