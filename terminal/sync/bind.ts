@@ -274,7 +274,7 @@ function resumeFirstDownload(): void {
   void getTables(async () => {
     const marks = await readMarks();
     if (!marks.ok) {
-      startupFailed(`查询padsetting数据失败：${marks.message}`);
+      startupFailed(`查询下载记录失败：${marks.message}`);
       return;
     }
     startTables(state.table.filter((t) => marks.value.get(t) !== "whole"));
