@@ -22,12 +22,13 @@ import {
 } from "../platform/test-platform.ts";
 import { goCheckout } from "./checkout.ts";
 import { changePayType, confirmOrder, giveUpPay, resetPayFlow, setKeptPayRetry, TEXTS } from "./pay-flow.ts";
-import { PAY_OPEN_BAD_KEY, PAY_OPEN_KEY } from "./pay-keep.ts";
+import { dismissPayUnresolved, keptPayRows, PAY_OPEN_BAD_KEY, PAY_OPEN_KEY } from "./pay-keep.ts";
 import {
   checkPayOpen,
   KEPT_PAY_RETRY_MS,
   KEPT_PAY_UNREADABLE,
   KEPT_PAY_UNRESOLVED,
+  recheckKeptPay,
   resetPayResume,
   scheduleKeptPayCheck,
 } from "./pay-resume.ts";
@@ -630,10 +631,32 @@ describe("an order kept across a reload", () => {
     answerConfirm(confirms.value[0].id, 0);
     await flush();
     expect(kept()).toMatchObject([{ trade_no: "501", unresolved: KEPT_PAY_UNRESOLVED }]);
-    // Not asked about at the next start: it waits for staff.
+    // Not asked about at the next start: it waits for staff, on the maintenance screen's list.
     restart();
     await checkPayOpen();
     expect(requests).toEqual([]);
+    expect(keptPayRows.value.map((k) => [k.trade_no, k.unresolved])).toEqual([["501", KEPT_PAY_UNRESOLVED]]);
+    // Staff ask again: still refused, it stays; then they settle it themselves and remove it.
+    await recheckKeptPay("501");
+    expect(sent("cancel")).toHaveLength(1);
+    expect(keptIds()).toEqual(["501"]);
+    dismissPayUnresolved("501");
+    await flush();
+    expect(kept()).toBeUndefined();
+    expect(keptPayRows.value).toEqual([]);
+  });
+
+  it("staff asking again about an unresolved order the back office now reports paid have it made", async () => {
+    startWith("1");
+    await flush();
+    replies.set("cancel", false);
+    giveUpPay();
+    answerConfirm(confirms.value[0].id, 0);
+    await flush();
+    replies.set("status", { status: true, order_status: "3", call_no: "108" });
+    await recheckKeptPay("501");
+    expect(orderitems.value.map((i) => i.call_no)).toEqual(["108"]);
+    expect(kept()).toBeUndefined();
   });
 
   it("a new checkout joins the kept orders instead of overwriting one, and a start settles each", async () => {

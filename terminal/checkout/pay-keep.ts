@@ -3,6 +3,7 @@
 // every start (and on a timer while the back office cannot be reached) a kept order the customer
 // paid is recorded and made, an unpaid one is cancelled, and one that can be neither is shown to
 // staff. The kept orders are a list: a new checkout never overwrites an order still unsettled.
+import { type Signal, signal } from "@preact/signals";
 import { kvApply, kvGet } from "../core/kv.ts";
 import type { CartLine } from "../ordering/cart-model.ts";
 import type { CartSummary, ReductionKind } from "../ordering/pricing.ts";
@@ -120,8 +121,17 @@ export function keptPays(): KeptPay[] {
   return readKeptPays(kvGet(PAY_OPEN_KEY)).items;
 }
 
+/** The kept orders as the maintenance screen lists them; follows every change made here. */
+export const keptPayRows: Signal<KeptPay[]> = signal([]);
+
+/** Brings the maintenance screen's list up to what is stored. */
+export function showKeptPays(): void {
+  keptPayRows.value = keptPays();
+}
+
 /** The key-value change that stores `items` as the kept orders (none removes the key). */
 function payOpenChange(items: readonly KeptPay[]): Record<string, string | null> {
+  queueMicrotask(showKeptPays);
   return { [PAY_OPEN_KEY]: items.length === 0 ? null : JSON.stringify(items) };
 }
 
@@ -154,13 +164,11 @@ export function markPayUnresolved(orderId: string, why: string): void {
   kvApply(payOpenChange(items));
 }
 
-/** Staff ask about an unresolved order again: it goes back to the orders settled at each check. */
-export function clearPayUnresolved(orderId: string): void {
-  const items = keptPays();
-  const kept = items.find((k) => k.trade_no === orderId);
+/** Staff checked an unresolved order themselves (refunded or settled at the counter): it is forgotten. */
+export function dismissPayUnresolved(orderId: string): void {
+  const kept = keptPays().find((k) => k.trade_no === orderId);
   if (kept?.unresolved === undefined) return;
-  delete kept.unresolved;
-  kvApply(payOpenChange(items));
+  kvApply(payOpenWithout(orderId));
 }
 
 /**

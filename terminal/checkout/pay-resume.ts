@@ -21,6 +21,7 @@ import {
   keptPays,
   markPayUnresolved,
   setAsideUnreadablePays,
+  showKeptPays,
 } from "./pay-keep.ts";
 import { payorder } from "./pay-state.ts";
 import { isOrderRecorded, type OrderInput } from "./record.ts";
@@ -110,6 +111,7 @@ export async function checkPayOpen(): Promise<void> {
   checking = true;
   try {
     if (setAsideUnreadablePays()) myAlert(KEPT_PAY_UNREADABLE);
+    showKeptPays();
     const kept = keptPays().filter((k) => k.unresolved === undefined);
     if (kept.length === 0) return;
     // The orders were created with the padded store id; their status and cancel requests carry it too.

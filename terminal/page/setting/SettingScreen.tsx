@@ -13,6 +13,7 @@ import { CLOSE_ICON } from "../dialogs/PayOrderDialog.tsx";
 import { DownloadPanel } from "./DownloadPanel.tsx";
 import { FailedPrintList } from "./FailedPrintList.tsx";
 import { ProgrammeList, UnitList } from "./InstructPanels.tsx";
+import { KeptPayList } from "./KeptPayList.tsx";
 import { SettingForm } from "./SettingForm.tsx";
 import { StockPanel } from "./StockPanel.tsx";
 
@@ -42,6 +43,7 @@ export function SettingScreen(): JSX.Element {
           <Shown id="gz-printer" class="gz-printer">
             <FailedPrintList />
           </Shown>
+          <KeptPayList />
         </Shown>
         <Shown id="download" class="setting-panel">
           <DownloadPanel />
