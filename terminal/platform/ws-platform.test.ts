@@ -6,7 +6,7 @@ import { WebSocket as NodeWebSocket } from "ws";
 import { parseConfig } from "../../host/config.ts";
 import { type HostHandle, startHost } from "../../host/server.ts";
 import type { DevicePlugin } from "../../protocol/plugin.ts";
-import { answersDue, connectPlatform, lostAnswers, UNSENT_KV_KEY } from "./ws-platform.ts";
+import { answersDue, connectPlatform, lostAnswers } from "./ws-platform.ts";
 
 let dir: string;
 let host: HostHandle;
@@ -60,17 +60,6 @@ beforeAll(async () => {
 async function pageToken(): Promise<string> {
   const html = await (await fetch(host.url)).text();
   return /content="([^"]+)"/.exec(html)?.[1] ?? "";
-}
-
-/** The tab's session storage, which outlives a reload. */
-function sessionStorageStub(): Map<string, string> {
-  const items = new Map<string, string>();
-  vi.stubGlobal("sessionStorage", {
-    getItem: (k: string) => items.get(k) ?? null,
-    setItem: (k: string, v: string) => void items.set(k, v),
-    removeItem: (k: string) => void items.delete(k),
-  });
-  return items;
 }
 
 afterAll(async () => {
@@ -179,9 +168,8 @@ describe("connectPlatform", () => {
     await expect(connectPlatform()).rejects.toThrow("cannot reach the terminal host at 127.0.0.1:1");
   });
 
-  it("answers every open call when the host goes, keeps the writes made meanwhile, and reloads once it is back", async () => {
+  it("answers every open call when the host goes, reports the writes it cannot keep, and reloads once it is back", async () => {
     browser(token);
-    const storage = sessionStorageStub();
     const onClose = vi.fn();
     const p = await connectPlatform({ onClose, reconnectDelaysMs: [20] });
     await p.store.open("quillo.db");
@@ -239,28 +227,29 @@ describe("connectPlatform", () => {
       expect(late).toEqual([JSON.stringify({ id: 1, result: "port closed", msg: "Time:0" })]),
     );
 
-    // Writes made while the host is away wait in the tab, in order.
+    // A write made while the host is away is reported, never sent later: the host's copy decides.
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     p.kv.put("gzorder", "[1]");
     p.kv.apply([
       { key: "gzorder", value: "[1,2]" },
       { key: "gzenquire", value: "e" },
     ]);
-    p.kv.remove("gzenquire");
-    expect(JSON.parse(storage.get(UNSENT_KV_KEY) ?? "[]")).toHaveLength(4);
+    expect(errors.mock.calls.map((c) => String(c[0])).filter((l) => l.startsWith("key-value"))).toEqual([
+      "key-value gzorder not kept (terminal host unreachable: host stopping): the page starts again from the host's copy",
+      "key-value gzorder, gzenquire not kept (terminal host unreachable: host stopping): the page starts again from the host's copy",
+    ]);
+    errors.mockRestore();
     await new Promise((r) => setTimeout(r, 100));
     expect(reload).not.toHaveBeenCalled();
 
     host = await startHost({ ...config, host: { ...config.host, port: host.port } }, hostOptions());
     await vi.waitFor(() => expect(reload).toHaveBeenCalled(), { timeout: 3000 });
 
-    // The reloaded page hands the kept writes to the host before it starts.
+    // The reloaded page starts from the host's copy.
     browser(await pageToken());
     const again = await connectPlatform();
-    expect(again.kv.get("gzorder")).toBe("[1,2]");
-    expect(again.kv.get("gzenquire")).toBeUndefined();
-    expect(storage.has(UNSENT_KV_KEY)).toBe(false);
-    const third = await connectPlatform();
-    expect(third.kv.get("gzorder")).toBe("[1,2]");
+    expect(again.kv.get("gzorder")).toBeUndefined();
+    expect(again.kv.get("pforder")).toBe("[]");
   });
 });
 

@@ -17,40 +17,7 @@ export interface ConnectOptions {
 export const PORT_CLOSED = "port closed";
 /** What a kitchen printer's callback says when its answer was lost with the socket. */
 export const NET_PRINT_LOST = `打印失败:${PORT_CLOSED}`;
-/** Where key-value changes made while the host was unreachable wait for the next greeting. */
-export const UNSENT_KV_KEY = "quillo-kv-unsent";
 const RECONNECT_DELAYS_MS = [1000, 2000, 4000, 8000, 15000, 30000];
-
-/** The page's session storage, where there is one (it survives a reload, not a closed browser). */
-function sessionStore(): Storage | undefined {
-  try {
-    return globalThis.sessionStorage;
-  } catch {
-    return undefined;
-  }
-}
-
-function readUnsent(): KvChange[] {
-  const text = sessionStore()?.getItem(UNSENT_KV_KEY);
-  if (!text) return [];
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return Array.isArray(parsed) ? (parsed as KvChange[]) : [];
-  } catch {
-    return [];
-  }
-}
-
-function writeUnsent(changes: KvChange[]): void {
-  const store = sessionStore();
-  if (!store) return;
-  try {
-    if (changes.length === 0) store.removeItem(UNSENT_KV_KEY);
-    else store.setItem(UNSENT_KV_KEY, JSON.stringify(changes));
-  } catch (e) {
-    console.error(`key-value changes could not be kept for the host: ${(e as Error).message}`);
-  }
-}
 
 /** A plug-in callback channel and what it still owes. */
 interface Channel {
@@ -155,8 +122,6 @@ export function connectPlatform(options: ConnectOptions = {}): Promise<Platform>
   const channels = new Map<number, Channel>();
   /** Key-value changes sent and not yet confirmed, in the order they were made. */
   const kvInFlight = new Map<number, KvChange[]>();
-  /** Key-value changes made while the host is unreachable, kept for the next greeting. */
-  const kvUnsent: KvChange[] = [];
   let nextId = 1;
   let nextChannel = 1;
   let nextKv = 1;
@@ -210,10 +175,20 @@ export function connectPlatform(options: ConnectOptions = {}): Promise<Platform>
     });
   }
 
+  /**
+   * A change the host may not have kept. It is never sent again later: what is kept goes with
+   * the back-office calls and machine steps around it, so the host's copy at the next greeting is
+   * the truth, and the next start reads it (and asks where it cannot tell).
+   */
+  function notKept(changes: KvChange[], why: string): void {
+    console.error(
+      `key-value ${changes.map((c) => c.key).join(", ")} not kept (${why}): the page starts again from the host's copy`,
+    );
+  }
+
   function sendKv(changes: KvChange[]): void {
     if (closedReason !== undefined) {
-      kvUnsent.push(...changes);
-      writeUnsent(kvUnsent);
+      notKept(changes, `terminal host unreachable: ${closedReason}`);
       return;
     }
     const seq = nextKv++;
@@ -228,17 +203,17 @@ export function connectPlatform(options: ConnectOptions = {}): Promise<Platform>
     sent.then(
       () => kvInFlight.delete(seq),
       (e: Error) => {
-        // Changes lost with the socket were already set aside for the next greeting.
+        // Changes lost with the socket were reported when it closed.
         if (kvInFlight.delete(seq)) console.error(`key-value ${names}: ${e.message}`);
       },
     );
   }
 
-  /** The socket closed: every open call is answered, unconfirmed writes are kept, and the host is looked for. */
+  /** The socket closed: every open call is answered, unconfirmed writes are reported, and the host is looked for. */
   function lost(reason: string): void {
-    for (const changes of kvInFlight.values()) kvUnsent.push(...changes);
+    for (const changes of kvInFlight.values())
+      notKept(changes, `unconfirmed when the socket closed: ${reason}`);
     kvInFlight.clear();
-    writeUnsent(kvUnsent);
     for (const p of pending.values()) p.reject(failure(`terminal host unreachable: ${reason}`));
     pending.clear();
     for (const channel of [...channels.keys()]) answerLost(channel, PORT_CLOSED);
@@ -257,27 +232,6 @@ export function connectPlatform(options: ConnectOptions = {}): Promise<Platform>
         () => lookForHost(delays, attempt + 1),
       );
     }, wait);
-  }
-
-  /** Changes kept from before the last reload reach the host before anything else is done. */
-  async function deliverUnsent(kvSnapshot: Record<string, string>): Promise<Record<string, string>> {
-    const kept = readUnsent();
-    if (kept.length === 0) return kvSnapshot;
-    try {
-      await call("kv.batch", { changes: kept });
-    } catch (e) {
-      console.error(`key-value changes kept from before the reload: ${(e as Error).message}`);
-      if (closedReason !== undefined) return kvSnapshot;
-      writeUnsent([]);
-      return kvSnapshot;
-    }
-    writeUnsent([]);
-    const kv = { ...kvSnapshot };
-    for (const c of kept) {
-      if (c.value === null) delete kv[c.key];
-      else kv[c.key] = c.value;
-    }
-    return kv;
   }
 
   return new Promise<Platform>((resolve, reject) => {
@@ -309,8 +263,7 @@ export function connectPlatform(options: ConnectOptions = {}): Promise<Platform>
           if (!started) {
             started = true;
             clearTimeout(timer);
-            const { settings, uuid } = msg;
-            void deliverUnsent(msg.kv).then((kv) => resolve(makePlatform(settings, kv, uuid)));
+            resolve(makePlatform(msg.settings, msg.kv, msg.uuid));
           }
           break;
         case "callback": {
