@@ -99,8 +99,10 @@ const alertTexts = (page: Page) => page.locator(".modal.alert .modal-message").a
 const closeAlerts = async (page: Page) => {
   for (const button of await page.locator(".modal.alert button").all()) await button.click();
 };
-const pageRequests = (t: Fresh, tn: string) =>
+/** The `cp` of each page request for `tn`, among the first `upTo` requests. */
+const pageRequests = (t: Fresh, tn: string, upTo = t.proxy.requests.length) =>
   t.proxy.requests
+    .slice(0, upTo)
     .filter((r) => r.includes("getSyncTableData"))
     .map((r) => new URL(r, "http://x").searchParams)
     .filter((q) => q.get("tn") === tn)
@@ -137,7 +139,9 @@ describe("a terminal restarted before it was bound, then bound with a double tap
     await page.locator("#submit").dblclick();
     await menuIsUp(page);
     expect(t.proxy.requests.filter((r) => r.includes("getSyncPosInfo"))).toHaveLength(1);
-    expect(pageRequests(t, "nb_company")).toEqual([0]);
+    // One download up to the update check that follows it.
+    const firstCheck = t.proxy.requests.findIndex((r) => r.includes("validateNewData"));
+    expect(pageRequests(t, "nb_company", firstCheck)).toEqual([0]);
     const bar = await page
       .locator("#pro-category .cate-entry:not(.cate-spacer)")
       .evaluateAll((els) => els.map((e) => e.getAttribute("data-lid")));
@@ -201,7 +205,11 @@ describe("a first download cut by the network", () => {
     await closeAlerts(page);
     await page.click("#sync-retry");
     await menuIsUp(page);
-    expect(pageRequests(t, "nb_company")).toHaveLength(companyPages);
+    // Up to the first update check (which may list what the back office changed since the download
+    // began), the products were the only table asked for again.
+    const firstCheck = t.proxy.requests.findIndex((r) => r.includes("validateNewData"));
+    expect(firstCheck).toBeGreaterThan(0);
+    expect(pageRequests(t, "nb_company", firstCheck)).toHaveLength(companyPages);
     const db = t.local();
     const bo = t.backofficeDb();
     const count = (d: Database.Database) =>
@@ -259,7 +267,9 @@ describe("a catalogue that cannot load", () => {
     await page.locator("#tab-download").click();
     await page.locator("#format-data").click();
     await page.locator(".modal.confirm .btn-primary").last().click();
-    await page.getByText("格式化成功").waitFor(WAIT);
+    await expect
+      .poll(() => page.locator("#download-row-format .download-percent").textContent(), WAIT)
+      .toBe("100%");
     await page.locator("#down-base-data").waitFor({ state: "visible", ...WAIT });
     await page.locator("#loading").waitFor({ state: "detached", ...WAIT });
     await closeAlerts(page);
