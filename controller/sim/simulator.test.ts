@@ -11,6 +11,8 @@ import { type SavedMachine, type Simulator, type SimulatorOptions, startSimulato
 interface Line {
   /** Sends raw hex and returns what came back within `ms`. */
   exchange(hex: string, ms?: number): Promise<string[]>;
+  /** Every reply frame received since the last exchange began. */
+  received(): string[];
   close(): void;
 }
 
@@ -29,6 +31,7 @@ async function connect(sim: Simulator): Promise<Line> {
       await new Promise((r) => setTimeout(r, ms));
       return [...frames];
     },
+    received: () => [...frames],
     close: () => socket.destroy(),
   };
 }
@@ -94,10 +97,13 @@ describe("simulator", () => {
     const s = await simulator({ state: { cupAt: "sealer", takeAfterMs: null } });
     const l = await connect(s);
     s.inject({ kind, code: "0d", delayMs: 1 });
-    const reply = await l.exchange(buildCommand("00", "0d"), 40);
+    await l.exchange(buildCommand("00", "0d"), 0);
+    await expect.poll(() => s.state).toMatchObject({ cupAt: "outlet", served: 1 });
+    const handOutReplies = () => l.received().filter((r) => r.startsWith("aa 00 03 0d ")).length;
+    if (replies > 0) await expect.poll(handOutReplies).toBe(replies);
+    else await new Promise((r) => setTimeout(r, 30));
+    expect(handOutReplies()).toBe(replies);
     l.close();
-    expect(reply.filter((r) => r.startsWith("aa 00 03 0d ")).length).toBe(replies);
-    expect(s.state).toMatchObject({ cupAt: "outlet", served: 1 });
   });
 });
 
@@ -134,9 +140,11 @@ describe("onCommand", () => {
     const held = l.exchange(`${buildCommand("0f", "0b", 1)} ${buildCommand("0f", "0a")}`, 30);
     expect(await held).toEqual([]);
     release();
-    const after = await l.exchange(buildCommand("0f", "16", 7), 30);
+    await l.exchange(buildCommand("0f", "16", 7), 0);
+    await expect
+      .poll(() => l.received().map((r) => r.slice(0, 14)))
+      .toEqual(["aa 0f 03 0b 01", "aa 0f 03 0a 08", "aa 0f 03 16 07"]);
     l.close();
-    expect(after.map((r) => r.slice(0, 14))).toEqual(["aa 0f 03 0b 01", "aa 0f 03 0a 08", "aa 0f 03 16 07"]);
   });
 
   it("a hook that throws leaves the board answering", async () => {
@@ -163,10 +171,11 @@ describe("state file", () => {
     const stateFile = fresh();
     const first = await simulator({ stateFile, state: { cups: 10 } });
     const l = await connect(first);
-    await l.exchange(buildCommand("00", "05", 2), 30);
-    await l.exchange(buildCommand("00", "05", 3), 30);
+    await l.exchange(buildCommand("00", "05", 2), 0);
+    await expect.poll(() => read(stateFile).state.cupAt).toBe("dropper");
+    await l.exchange(buildCommand("00", "05", 3), 0);
+    await expect.poll(() => read(stateFile).state).toMatchObject({ cupAt: "filling", cups: 9 });
     l.close();
-    expect(read(stateFile).state).toMatchObject({ cupAt: "filling", cups: 9 });
     await first.close();
 
     // The new machine's state is what the file holds, not the options.
@@ -174,9 +183,9 @@ describe("state file", () => {
     expect(second.state).toMatchObject({ cupAt: "filling", cups: 9, discarded: 0 });
     const l2 = await connect(second);
     expect((await l2.exchange(buildCommand("00", "05", 1)))[0]).toMatch(/^aa 00 03 05 00 01 /);
-    await l2.exchange(buildCommand("00", "61"), 40);
+    await l2.exchange(buildCommand("00", "61"), 0);
+    await expect.poll(() => read(stateFile).state).toMatchObject({ cupAt: "none", discarded: 1, cups: 9 });
     l2.close();
-    expect(read(stateFile).state).toMatchObject({ cupAt: "none", discarded: 1, cups: 9 });
     await second.close();
     expect(readdirSync(dir).filter((f) => f.endsWith(".tmp"))).toEqual([]);
   });
@@ -202,14 +211,15 @@ describe("state file", () => {
     const stateFile = fresh();
     writeFileSync(
       stateFile,
-      JSON.stringify({ state: { cupAt: "outlet", served: 3, takeAfterMs: 50 }, pending: [] }),
+      JSON.stringify({ state: { cupAt: "outlet", served: 3, takeAfterMs: 500 }, pending: [] }),
     );
     const sim = await simulator({ stateFile });
     expect(sim.state).toMatchObject({ cupAt: "outlet", served: 3, cups: 50 });
-    await wait(20);
+    await wait(50);
     expect(sim.state.cupAt).toBe("outlet");
-    await wait(60);
-    expect(read(stateFile).state).toMatchObject({ cupAt: "none", served: 3 });
+    await expect
+      .poll(() => read(stateFile).state, { timeout: 3000 })
+      .toMatchObject({ cupAt: "none", served: 3 });
   });
 
   it.each([
