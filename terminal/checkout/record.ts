@@ -5,7 +5,7 @@
 import { dbObj } from "../core/db.ts";
 import { Format } from "../core/format.ts";
 import { toNumber } from "../core/money.ts";
-import { myAlert, toast } from "../core/overlays.ts";
+import { toast } from "../core/overlays.ts";
 import { catalogue, lidKey, state } from "../core/state.ts";
 import {
   emptyInstructionData,
@@ -298,7 +298,8 @@ export function recordOrder(
   dealNetPrintData();
   const printed = fresh
     ? sendPrints(paper).catch((e: unknown) => {
-        myAlert(`打印失败:${e instanceof Error ? e.message : String(e)}`);
+        // Printing leaves no dialog on the customer's screen.
+        toast(`打印失败:${e instanceof Error ? e.message : String(e)}`);
       })
     : Promise.resolve();
 
