@@ -17,6 +17,7 @@ import {
   cartmaking,
   GZ_ENQUIRE_KEY,
   GZ_ORDER_KEY,
+  lastFault,
   orderitems,
   runFlags,
   savedItems,
@@ -71,6 +72,52 @@ export function dealGzItemInstruct(): void {
     }
     if (count === steps.length) closeLoading();
   });
+}
+
+/** The kinds of fault by type, as staff read them. */
+export const FAULT_NAMES = [
+  "水路故障",
+  "落杯故障",
+  "出杯故障",
+  "浮球故障",
+  "封口进杯故障",
+  "封口出杯故障",
+  "杯门故障",
+];
+
+/** Staff, from the fault panel: the reset programme of the fault's kind plays again. */
+export function resetAfterFault(): void {
+  const fault = lastFault.value;
+  if (fault === null) return;
+  state.gzType = fault.type;
+  dealGzItemInstruct();
+}
+
+/**
+ * Staff, from the fault panel: the kept orders are made now, without a restart. The cup the fault
+ * cut short is settled with the machine first, as at a start. The menu stays stopped; closing the
+ * maintenance screen restarts the terminal, as after any fault.
+ */
+export function resumeAfterFault(): boolean {
+  if (!runFlags.saleStopped) return false;
+  const items = readSavedOrders(kvGet(GZ_ORDER_KEY) ?? "[]") ?? [];
+  if (items.length === 0) return false;
+  runFlags.saleStopped = false;
+  lastFault.value = null;
+  Object.assign(state, {
+    itemEnqCount: 0,
+    insCount: 0,
+    inswCount: 0,
+    senqTime: 0,
+    enqTime: 0,
+    lbCount: 0,
+    insTimeout: 0,
+  });
+  orderitems.value = items;
+  lockOrder();
+  show("order-list");
+  getOrderItem();
+  return true;
 }
 
 /** The kept waiting list, or null when the text does not hold one. */

@@ -33,10 +33,19 @@ import {
   processInfo,
   resetDrowProcessLine,
 } from "./making-panel.ts";
-import type { CupPhase, InstructionData, StoredNames } from "./order-item.ts";
+import { type CupPhase, decodeOrderData, type InstructionData, type StoredNames } from "./order-item.ts";
 import { getOrderItem } from "./order-queue.ts";
 import { reportCompletion, sentTempMessage, TEMP_MACHINE_FAULT } from "./order-report.ts";
-import { cartmaking, markCompletionDue, runFlags, saveRun, userIds } from "./run-state.ts";
+import {
+  cartmaking,
+  doneCups,
+  lastFault,
+  markCompletionDue,
+  orderitems,
+  runFlags,
+  saveRun,
+  userIds,
+} from "./run-state.ts";
 import { type EnquiryEntry, isPlaceholder, type StepCommand } from "./sequence.ts";
 
 /** One command as the line takes it: sequence number, delay in ms, hex, and the name for making steps. */
@@ -324,6 +333,19 @@ function tellStaff(first: string, keyword: string): void {
 /** The fault procedure: the run ends, the sale stops, the run is saved and the reset programme plays. */
 export function raiseFault(first: string, keyword: string): void {
   closeMakeTime();
+  lastFault.value = {
+    type: state.gzType,
+    first,
+    keyword,
+    trade_no: cartmaking.value.trade_no,
+    call_no: cartmaking.value.call_no,
+    made: doneCups(),
+    cups: state.enquireInsArr.length,
+    waitingCups: orderitems.value
+      .slice(1)
+      .reduce((sum, item) => sum + (decodeOrderData(item.data)?.[0].length ?? 0), 0),
+    at: Format(new Date(), "yyyy-MM-dd hh:mm:ss"),
+  };
   const uids = stopSall();
   dealGzItemInstruct();
   void sentTempMessage(TEMP_MACHINE_FAULT, staffRecord(uids, first, keyword), cartmaking.value.trade_no);

@@ -33,6 +33,26 @@ export const cartmaking: Signal<MakingOrder> = signal({
   call_no: "",
 });
 
+/** The fault that stopped the sale, as staff and the customer waiting for it are told. */
+export interface FaultRecord {
+  /** Fault type of the last decoded enquiry (0 water … 6 cup door). */
+  type: number;
+  /** What went wrong, as the staff's template message says it. */
+  first: string;
+  keyword: string;
+  trade_no: string;
+  call_no: string;
+  /** Cups of the faulted order already handed out, and its cups in all. */
+  made: number;
+  cups: number;
+  /** Cups of the orders waiting behind it. */
+  waitingCups: number;
+  at: string;
+}
+
+/** The fault that stopped the sale in this run; null while selling. */
+export const lastFault: Signal<FaultRecord | null> = signal(null);
+
 export interface RunFlags {
   /** A fault stopped the sale: nothing more is sent and new orders only wait, until the restart. */
   saleStopped: boolean;
@@ -159,5 +179,6 @@ export function resetRun(): void {
   orderitems.value = [];
   pendingResume = [];
   completionsDue = null;
+  lastFault.value = null;
   cartmaking.value = { user_id: "", account_no: "", trade_no: "", call_no: "" };
 }

@@ -7,6 +7,7 @@ import { showContent } from "../core/screens.ts";
 import { state, storeId } from "../core/state.ts";
 import { getValue, isShown } from "../core/view.ts";
 import { isOrderColck } from "../machine/lock.ts";
+import { runFlags } from "../machine/run-state.ts";
 import { platform } from "../platform/platform.ts";
 import { getTablesSet } from "../sync/maintenance-download.ts";
 import { chooseTab, FIRST_TAB, resetSettingScreen } from "./screen.ts";
@@ -18,9 +19,12 @@ export const LOGIN_REFUSED = "该账号不能登录,请更换账号！";
 
 let checking = false;
 
-/** Tap on `temperature`: the login, unless an order is in the cart, being paid or made. */
+/**
+ * Tap on `temperature`: the login, unless an order is in the cart, being paid or made. After a
+ * fault stopped the sale the lock keeps customers out, not staff: the login opens.
+ */
 export function openLogin(): void {
-  if (isOrderColck()) {
+  if (isOrderColck() && !runFlags.saleStopped) {
     toast("订单完成后才能操作");
     return;
   }

@@ -7,6 +7,7 @@ import { shownCls } from "../bits.tsx";
 import { Banner } from "./Banner.tsx";
 import { CartBar } from "./CartBar.tsx";
 import { CartList } from "./CartList.tsx";
+import { FaultNotice } from "./FaultNotice.tsx";
 import { Header } from "./Header.tsx";
 import { OrderList } from "./OrderList.tsx";
 import { ProductArea } from "./ProductArea.tsx";
@@ -19,6 +20,7 @@ export function MallScreen(): JSX.Element {
       <Header />
       <Banner />
       <ProductArea />
+      <FaultNotice />
       <CartList />
       <CartBar />
       <OrderList />

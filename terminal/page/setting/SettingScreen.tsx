@@ -14,6 +14,7 @@ import { DownloadPanel } from "./DownloadPanel.tsx";
 import { FailedPrintList } from "./FailedPrintList.tsx";
 import { ProgrammeList, UnitList } from "./InstructPanels.tsx";
 import { KeptPayList } from "./KeptPayList.tsx";
+import { LastFault } from "./LastFault.tsx";
 import { SettingForm } from "./SettingForm.tsx";
 import { StockPanel } from "./StockPanel.tsx";
 
@@ -37,6 +38,7 @@ export function SettingScreen(): JSX.Element {
           <ProgrammeList element="qxoperate-instruct" />
         </Shown>
         <Shown id="gz-operate" class="setting-panel">
+          <LastFault />
           <div id="gz-instruct" class="gz-instruct">
             <ProgrammeList element="gz-instruct" />
           </div>
