@@ -31,7 +31,9 @@ describe("a fault, then a login, then the kept order made from the fault panel",
     await page.click("#cart-ready");
     const notice = page.locator("#fault-notice");
     await notice.waitFor({ state: "visible", timeout: 40_000 });
-    expect(await notice.textContent()).toMatch(/^机器故障,暂停服务,请联系店员处理订单#\d+还有1杯未制作,请联系店员$/);
+    expect(await notice.textContent()).toMatch(
+      /^机器故障,暂停服务,请联系店员处理订单#\d+还有1杯未制作,请联系店员$/,
+    );
     expect(sim.state.served).toBe(1);
 
     // The order lock is held, yet staff get in.
