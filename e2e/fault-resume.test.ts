@@ -1,12 +1,17 @@
 // After a machine fault, in the browser against the demo: the customers read that the machine is
 // out of service and how many cups of the faulted order are owed; staff still log in, read the
 // fault on the fault panel and go on with the kept order there, without a restart.
+import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Demo, startDemo } from "./demo.ts";
 
 const TILE = '.cate-section .tile[data-cartkey="normal-0-101-0-0"] .tile-add';
 const WAIT = { timeout: 30_000 };
+const shot = async (page: Page, name: string) => {
+  const dir = process.env.E2E_SCREENSHOT_DIR;
+  if (dir) await page.screenshot({ path: path.join(dir, `fault-${name}.png`) });
+};
 
 describe("a fault, then a login, then the kept order made from the fault panel", () => {
   let demo: Demo;
@@ -35,6 +40,7 @@ describe("a fault, then a login, then the kept order made from the fault panel",
       /^机器故障,暂停服务,请联系店员处理订单#\d+还有1杯未制作,请联系店员$/,
     );
     expect(sim.state.served).toBe(1);
+    await shot(page, "notice");
 
     // The order lock is held, yet staff get in.
     await demo.closeAlerts();
@@ -48,6 +54,7 @@ describe("a fault, then a login, then the kept order made from the fault panel",
     const fault = page.locator("#gz-last-fault");
     await fault.waitFor({ state: "visible" });
     expect(await fault.locator(".gz-last-fault-order").textContent()).toMatch(/已做0杯,还欠1杯$/);
+    await shot(page, "panel");
 
     // Going on: the machine is asked first, tells that the cup stands at the outlet, and the order
     // is complete without making it again.

@@ -12,7 +12,7 @@ export function LastFault(): JSX.Element | null {
   return (
     <div id="gz-last-fault" class="gz-last-fault">
       <div class="gz-last-fault-kind">
-        {fault.at} {kind}: {fault.keyword}
+        {fault.at} {fault.keyword} ({kind}复位)
       </div>
       <div class="gz-last-fault-first">{fault.first}</div>
       <div class="gz-last-fault-order">
