@@ -6,6 +6,7 @@ import Database from "better-sqlite3";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Demo, startDemo } from "./demo.ts";
+import { logInStaff } from "./harness.ts";
 
 const MILK_TEA = "normal-0-101-0-0";
 const WAIT = { timeout: 30_000 };
@@ -140,11 +141,7 @@ describe("paying at the cash desk after making (terminal 100003)", () => {
     await steps.closeAlerts();
 
     await page.locator("#temperature").click();
-    await page.locator("#login").waitFor({ state: "visible" });
-    await page.locator("#name").fill("admin");
-    await page.locator("#password").fill("admin-1111");
-    await page.locator("#login-submit").click();
-    await page.locator("#setting_content").waitFor({ state: "visible", ...WAIT });
+    await logInStaff(page);
     await page.locator("#tab-gz-operate").click();
     await page.locator("#gz-printer").waitFor({ state: "visible" });
     const rows = page.locator(".gz-printer-row");

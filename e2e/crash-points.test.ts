@@ -20,6 +20,7 @@ import { type LineFault, type Simulator, startSimulator } from "../controller/si
 import type { HostConfig } from "../host/config.ts";
 import { startHost } from "../host/server.ts";
 import { findChromium, requireBuiltPage, testConfig, VIEWPORT } from "./harness.ts";
+import { recipePerCup, stockLoweredBy, stockOf } from "./stock.ts";
 
 const PRODUCT = 101;
 const TILE = `.cate-section .tile[data-cartkey="normal-0-${PRODUCT}-0-0"] .tile-add`;
@@ -43,43 +44,6 @@ function freePort(): Promise<number> {
       server.close(() => resolve(port));
     });
   });
-}
-
-/** Material id → amount one cup of the product with its default tastes lowers, from the recipe rows. */
-function recipePerCup(dbFile: string): Map<number, number> {
-  const db = new Database(dbFile, { readonly: true });
-  const recipe = db
-    .prepare(
-      "SELECT material_id, taste_id, number FROM nb_product_bom WHERE product_id = ? AND delete_flag = 0",
-    )
-    .all(PRODUCT) as { material_id: number; taste_id: number; number: number }[];
-  const defaults = new Set(
-    (
-      db
-        .prepare(
-          `SELECT t.lid AS lid FROM nb_taste t JOIN nb_product_taste pt ON pt.taste_group_id = t.taste_group_id
-            WHERE pt.product_id = ? AND pt.delete_flag = 0 AND t.is_selected = '1'`,
-        )
-        .all(PRODUCT) as { lid: number }[]
-    ).map((r) => Number(r.lid)),
-  );
-  db.close();
-  const perCup = new Map<number, number>();
-  for (const r of recipe) {
-    if (Number(r.taste_id) !== 0 && !defaults.has(Number(r.taste_id))) continue;
-    perCup.set(Number(r.material_id), (perCup.get(Number(r.material_id)) ?? 0) + Number(r.number));
-  }
-  return perCup;
-}
-
-function stockOf(dbFile: string): Map<number, number> {
-  const db = new Database(dbFile, { readonly: true });
-  const rows = db.prepare("SELECT material_id, stock FROM nb_product_material_zstock").all() as {
-    material_id: number;
-    stock: number;
-  }[];
-  db.close();
-  return new Map(rows.map((r) => [Number(r.material_id), Number(r.stock)]));
 }
 
 function keptKeys(dataDir: string): string[] {
@@ -373,11 +337,7 @@ async function trial(slot: Slot, cut: Cut): Promise<Outcome> {
     const order = (await listOrders(slot)).filter((o) => !ordersBefore.has(o.id))[0];
     const paid = order.order_status === "8";
     const after = stockOf(path.join(dataDir, "quillo.db"));
-    let stockRight = true;
-    for (const [material, each] of perCup) {
-      const expected = (stockBefore.get(material) ?? 0) - (paid ? each * CUPS : 0);
-      if (Math.abs((after.get(material) ?? 0) - expected) > 1e-6) stockRight = false;
-    }
+    const stockRight = stockLoweredBy(stockBefore, after, perCup, paid ? CUPS : 0);
     return { paid, served: sim.state.served, status: order.order_status, stockRight, writes, asked };
   } finally {
     await context.close().catch(() => {});
@@ -438,7 +398,7 @@ describe("an order's life cut short at every crash point", () => {
       args: ["--disable-gpu", "--no-first-run"],
     });
     slots.push(...(await Promise.all(Array.from({ length: SLOTS }, () => makeSlot()))));
-    perCup = recipePerCup(path.join(slots[0].template, "quillo.db"));
+    perCup = recipePerCup(path.join(slots[0].template, "quillo.db"), PRODUCT);
   }, 120_000);
 
   afterAll(async () => {

@@ -5,9 +5,9 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Demo, startDemo } from "./demo.ts";
+import { logInStaff } from "./harness.ts";
 
 const TILE = '.cate-section .tile[data-cartkey="normal-0-101-0-0"] .tile-add';
-const WAIT = { timeout: 30_000 };
 const shot = async (page: Page, name: string) => {
   const dir = process.env.E2E_SCREENSHOT_DIR;
   if (dir) await page.screenshot({ path: path.join(dir, `fault-${name}.png`) });
@@ -45,11 +45,7 @@ describe("a fault, then a login, then the kept order made from the fault panel",
     // The order lock is held, yet staff get in.
     await demo.closeAlerts();
     await page.locator("#temperature").click();
-    await page.locator("#login").waitFor({ state: "visible" });
-    await page.locator("#name").fill("admin");
-    await page.locator("#password").fill("admin-1111");
-    await page.locator("#login-submit").click();
-    await page.locator("#setting_content").waitFor({ state: "visible", ...WAIT });
+    await logInStaff(page);
     await page.locator("#tab-gz-operate").click();
     const fault = page.locator("#gz-last-fault");
     await fault.waitFor({ state: "visible" });

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DB_FILE } from "../backoffice/db.ts";
 import { type Backoffice, startBackoffice } from "../backoffice/server.ts";
 import { type Simulator, startSimulator } from "../controller/sim/index.ts";
-import { type E2e, startE2e, testConfig } from "./harness.ts";
+import { type E2e, logInStaff, startE2e, testConfig } from "./harness.ts";
 
 const WAIT = { timeout: 30_000 };
 const PAGE_DIR = process.env.QUILLO_PAGE_DIR;
@@ -259,11 +259,7 @@ describe("a catalogue that cannot load", () => {
     await closeAlerts(page);
 
     await page.click("#sync-login");
-    await page.locator("#login").waitFor({ state: "visible" });
-    await page.locator("#name").fill("admin");
-    await page.locator("#password").fill("admin-1111");
-    await page.locator("#login-submit").click();
-    await page.locator("#setting_content").waitFor({ state: "visible", ...WAIT });
+    await logInStaff(page);
     await page.locator("#tab-download").click();
     await page.locator("#format-data").click();
     await page.locator(".modal.confirm .btn-primary").last().click();

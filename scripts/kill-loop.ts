@@ -29,6 +29,7 @@ import { DB_FILE } from "../backoffice/db.ts";
 import { startBackoffice } from "../backoffice/server.ts";
 import { readStateFile } from "../controller/sim/simulator.ts";
 import { findChromium, requireBuiltPage, VIEWPORT } from "../e2e/harness.ts";
+import { recipePerCup, stockOf } from "../e2e/stock.ts";
 import { type BackofficeOrder, cupHandedOut, tally } from "./kill-loop-figures.ts";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
@@ -223,43 +224,10 @@ async function orders(): Promise<BackofficeOrder[]> {
 
 const machine = () => readStateFile(machineFile);
 
-function stock(): Map<number, number> {
-  const db = new Database(terminalDb, { readonly: true });
-  const rows = db.prepare("SELECT material_id, stock FROM nb_product_material_zstock").all() as {
-    material_id: number;
-    stock: number;
-  }[];
-  db.close();
-  return new Map(rows.map((r) => [Number(r.material_id), Number(r.stock)]));
-}
+const stock = (): Map<number, number> => stockOf(terminalDb);
 
 /** What one cup of the product with its default tastes takes of each material. */
-function recipe(): Map<number, number> {
-  const db = new Database(terminalDb, { readonly: true });
-  const bom = db
-    .prepare(
-      "SELECT material_id, taste_id, number FROM nb_product_bom WHERE product_id = ? AND delete_flag = 0",
-    )
-    .all(PRODUCT) as { material_id: number; taste_id: number; number: number }[];
-  const defaults = new Set(
-    (
-      db
-        .prepare(
-          `SELECT t.lid AS lid FROM nb_taste t JOIN nb_product_taste pt ON pt.taste_group_id = t.taste_group_id
-            WHERE pt.product_id = ? AND pt.delete_flag = 0 AND t.is_selected = '1'`,
-        )
-        .all(PRODUCT) as { lid: number }[]
-    ).map((r) => Number(r.lid)),
-  );
-  db.close();
-  const perCup = new Map<number, number>();
-  for (const r of bom) {
-    if (Number(r.taste_id) === 0 || defaults.has(Number(r.taste_id))) {
-      perCup.set(Number(r.material_id), (perCup.get(Number(r.material_id)) ?? 0) + Number(r.number));
-    }
-  }
-  return perCup;
-}
+const recipe = (): Map<number, number> => recipePerCup(terminalDb, PRODUCT);
 
 // ---- the page -------------------------------------------------------------------------------
 

@@ -5,9 +5,9 @@
 //
 //   node --expose-gc --import tsx scripts/load.ts [orders]
 import path from "node:path";
-import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { startDemo } from "../e2e/demo.ts";
+import { recipePerCup, stockLoweredBy, stockOf } from "../e2e/stock.ts";
 
 const ORDERS = Number(process.argv[2] ?? 200);
 const PRODUCT = 101;
@@ -23,15 +23,7 @@ const demo = await startDemo({
 const { sim, e2e } = demo;
 
 const orders = () => demo.orders();
-const stock = (): Map<number, number> => {
-  const db = new Database(path.join(e2e.dataDir, "quillo.db"), { readonly: true });
-  const rows = db.prepare("SELECT material_id, stock FROM nb_product_material_zstock").all() as {
-    material_id: number;
-    stock: number;
-  }[];
-  db.close();
-  return new Map(rows.map((r) => [Number(r.material_id), Number(r.stock)]));
-};
+const stock = (): Map<number, number> => stockOf(path.join(e2e.dataDir, "quillo.db"));
 
 async function pageHeap(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
@@ -77,24 +69,7 @@ try {
     () => document.getElementById("init")?.classList.contains("is-hidden") !== false,
   );
   const before = stock();
-  const db = new Database(path.join(e2e.dataDir, "quillo.db"), { readonly: true });
-  const recipe = db
-    .prepare(
-      `SELECT b.material_id AS material_id, b.taste_id AS taste_id, b.number AS number FROM nb_product_bom b
-        WHERE b.product_id = ? AND b.delete_flag = 0`,
-    )
-    .all(PRODUCT) as { material_id: number; taste_id: number; number: number }[];
-  const defaults = new Set(
-    (
-      db
-        .prepare(
-          `SELECT t.lid AS lid FROM nb_taste t JOIN nb_product_taste pt ON pt.taste_group_id = t.taste_group_id
-            WHERE pt.product_id = ? AND pt.delete_flag = 0 AND t.is_selected = '1'`,
-        )
-        .all(PRODUCT) as { lid: number }[]
-    ).map((r) => Number(r.lid)),
-  );
-  db.close();
+  const perCup = recipePerCup(path.join(e2e.dataDir, "quillo.db"), PRODUCT);
   const started = Date.now();
   let heap20 = { page: 0, host: 0 };
   for (let n = 1; n <= ORDERS; n++) {
@@ -104,20 +79,9 @@ try {
   const heapN = { page: await pageHeap(page), host: hostHeap() };
   const all = await orders();
   const after = stock();
-  let stockRight = true;
-  const perCup = new Map<number, number>();
-  for (const r of recipe) {
-    if (Number(r.taste_id) === 0 || defaults.has(Number(r.taste_id))) {
-      perCup.set(Number(r.material_id), (perCup.get(Number(r.material_id)) ?? 0) + Number(r.number));
-    }
-  }
-  for (const [material, each] of perCup) {
-    const expected = (before.get(material) ?? 0) - each * ORDERS;
-    if (Math.abs((after.get(material) ?? 0) - expected) > 1e-6) {
-      stockRight = false;
-      console.log(`material ${material}: stock ${after.get(material)}, recipe arithmetic ${expected}`);
-    }
-  }
+  const stockRight = stockLoweredBy(before, after, perCup, ORDERS);
+  if (!stockRight)
+    console.log(`machine stock: ${JSON.stringify([...after])}, before ${JSON.stringify([...before])}`);
   const completed = all.filter((o) => o.order_status === "8").length;
   const ratio = (a: number, b: number) => (b === 0 ? 0 : a / b);
   console.log(`orders: ${ORDERS} placed, ${completed} completed, ${all.length - completed} not completed`);

@@ -25,7 +25,7 @@ import { createTestPlatform, type TestPlatform } from "../platform/test-platform
 import { cupSettle, placeOf } from "./cup-fate.ts";
 import { checkGzOrder, RESUME_QUESTION } from "./faults.ts";
 import { addOrderItem, isShowOrderList } from "./order-queue.ts";
-import { orderItem, step } from "./run-fixture.ts";
+import { orderItem, simulatedCup } from "./run-fixture.ts";
 import { resetRun, runFlags } from "./run-state.ts";
 
 let sim: Simulator;
@@ -59,21 +59,7 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-/** A cup as a store would programme it: water, cup drop (with its remedy), fill, seal, hand out, taken. */
-const demoCup = () => [
-  step("enquire", "水位检测", M.waterCheck, { board: "0F", time: 0 }),
-  step("make", "落杯", M.dropCup, { time: 0.05 }),
-  step("enquire", "杯检测", M.cupAtDropper, { time: 0.05 }),
-  step("remedy", "补落杯", M.dropCup, { time: 0.05 }),
-  step("remedy", "查杯", M.cupAtDropper, { time: 0.05 }),
-  step("make", "转杯", M.handOverCup, { time: 0.05 }),
-  step("make", "加茶", M.step(0x20, 1), { board: "0F", time: 0.05 }),
-  step("enquire", "转杯检测", M.cupHandedOver, { time: 0.05 }),
-  step("make", "封口", M.seal, { board: "0F", time: 0.1 }),
-  step("enquire", "封口检测", M.cupInSealer, { board: "0F", time: 0.05 }),
-  step("make", "出杯", M.handOutCup, { time: 0.05 }),
-  step("enquire", "取杯检测", M.outletClear, { board: "0F", time: 0.05 }),
-];
+const demoCup = () => simulatedCup(M);
 
 /** A start of the page on what the last one kept: state back to its start, a new platform on the line. */
 function startPage(kv: Record<string, string>): TestPlatform {

@@ -14,7 +14,7 @@ import { isShown } from "../core/view.ts";
 import { setPlatform } from "../platform/platform.ts";
 import { createTestPlatform, type TestPlatform } from "../platform/test-platform.ts";
 import { addOrderItem, isShowOrderList } from "./order-queue.ts";
-import { orderItem, step } from "./run-fixture.ts";
+import { orderItem, simulatedCup } from "./run-fixture.ts";
 import { resetRun, runFlags } from "./run-state.ts";
 
 let sim: Simulator;
@@ -56,22 +56,7 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** A cup as a store would programme it: water, cup drop (with its remedy), fill, seal, hand out. */
-const demoCup = () => [
-  step("enquire", "水位检测", M.waterCheck, { board: "0F", time: 0 }),
-  step("make", "落杯", M.dropCup, { time: 0.05 }),
-  step("enquire", "杯检测", M.cupAtDropper, { time: 0.05 }),
-  step("remedy", "补落杯", M.dropCup, { time: 0.05 }),
-  step("remedy", "查杯", M.cupAtDropper, { time: 0.05 }),
-  step("make", "转杯", M.handOverCup, { time: 0.05 }),
-  step("make", "加茶", M.step(0x20, 1), { board: "0F", time: 0.05 }),
-  step("make", "加奶", M.step(0x21, 2), { board: "0F", time: 0.05 }),
-  step("enquire", "转杯检测", M.cupHandedOver, { time: 0.05 }),
-  step("make", "封口", M.seal, { board: "0F", time: 0.1 }),
-  step("enquire", "封口检测", M.cupInSealer, { board: "0F", time: 0.05 }),
-  step("make", "出杯", M.handOutCup, { time: 0.05 }),
-  step("enquire", "取杯检测", M.outletClear, { board: "0F", time: 0.05 }),
-];
+const demoCup = () => simulatedCup(M);
 
 function waitFor(done: () => boolean, ms: number): Promise<void> {
   const until = Date.now() + ms;

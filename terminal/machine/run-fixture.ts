@@ -192,3 +192,36 @@ export function orderItem(
     orderData(cups),
   );
 }
+
+/**
+ * A cup as a store would programme it for the simulated machine: water, cup drop (with its
+ * remedy), fill, seal, hand out, taken. Hex from the simulator's own command table.
+ */
+export function simulatedCup(M: {
+  waterCheck: string;
+  dropCup: string;
+  cupAtDropper: string;
+  handOverCup: string;
+  cupHandedOver: string;
+  seal: string;
+  cupInSealer: string;
+  handOutCup: string;
+  outletClear: string;
+  step: (code: number, selector?: number) => string;
+}): Row[] {
+  return [
+    step("enquire", "水位检测", M.waterCheck, { board: "0F", time: 0 }),
+    step("make", "落杯", M.dropCup, { time: 0.05 }),
+    step("enquire", "杯检测", M.cupAtDropper, { time: 0.05 }),
+    step("remedy", "补落杯", M.dropCup, { time: 0.05 }),
+    step("remedy", "查杯", M.cupAtDropper, { time: 0.05 }),
+    step("make", "转杯", M.handOverCup, { time: 0.05 }),
+    step("make", "加茶", M.step(0x20, 1), { board: "0F", time: 0.05 }),
+    step("make", "加奶", M.step(0x21, 2), { board: "0F", time: 0.05 }),
+    step("enquire", "转杯检测", M.cupHandedOver, { time: 0.05 }),
+    step("make", "封口", M.seal, { board: "0F", time: 0.1 }),
+    step("enquire", "封口检测", M.cupInSealer, { board: "0F", time: 0.05 }),
+    step("make", "出杯", M.handOutCup, { time: 0.05 }),
+    step("enquire", "取杯检测", M.outletClear, { board: "0F", time: 0.05 }),
+  ];
+}
