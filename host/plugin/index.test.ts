@@ -2,7 +2,7 @@
 // second init replacing the first heartbeat.
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { type Simulator, startSimulator } from "../../controller/sim/simulator.ts";
 import { buildCommand } from "../../protocol/frame.ts";
 import type { DevicePlugin } from "../../protocol/plugin.ts";
@@ -73,8 +73,8 @@ it("keeps one heartbeat after a second init", async () => {
   const second: string[] = [];
   plugin.init({ domain: config.domain, checkurl: "inxcx/syncData/xintiao/dpid/7" }, (t) => first.push(t));
   plugin.init({ domain: config.domain, checkurl: "inxcx/syncData/xintiao/dpid/7" }, (t) => second.push(t));
-  await new Promise((r) => setTimeout(r, 520));
+  // Beats come every 150 ms; a loaded machine may take longer to deliver two.
+  await vi.waitFor(() => expect(second.length).toBeGreaterThanOrEqual(2), { timeout: 5000, interval: 50 });
   expect(first).toEqual([]);
-  expect(second.length).toBeGreaterThanOrEqual(2);
   expect(new Set(second)).toEqual(new Set(["ok"]));
 });
