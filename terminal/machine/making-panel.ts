@@ -1,5 +1,6 @@
 // The "正在制作" side of the making panel: cup line, product, cup timer, progress bar and the
-// information line, and the loudspeaker.
+// information line, the pickup call once a cup is at the outlet, and the loudspeaker.
+import { signal } from "@preact/signals";
 import { PrefixZero } from "../core/format.ts";
 import { state } from "../core/state.ts";
 import { makingFill, setText } from "../core/view.ts";
@@ -10,8 +11,24 @@ export function announce(text: string): void {
   platform().plugin.spAlarmCall(JSON.stringify({ callno: text, mp3file: "call" }));
 }
 
+/** The call number the panel calls to the outlet ("请取餐"), or null while no cup waits there. */
+export const pickupCallNo = signal<string | null>(null);
+
+/**
+ * The cup has been handed out: the panel calls its order's number until the cup is taken, that is
+ * until the run goes on past the cup's outlet check to the next cup or the next order.
+ */
+export function showPickup(callNo: string): void {
+  pickupCallNo.value = callNo;
+}
+
+function clearPickup(): void {
+  if (pickupCallNo.value !== null) pickupCallNo.value = null;
+}
+
 /** Shows cup `current` of `total` with its product name and taste text. */
 export function processInfo(current: number, total: number, name: string, taste: string): void {
+  clearPickup();
   setText("making-current", String(current));
   setText("making-total", String(total));
   setText("making-name", name);
@@ -25,6 +42,7 @@ export function drowProcessLine(percent: number): void {
 }
 
 export function resetDrowProcessLine(): void {
+  clearPickup();
   makingFill.value = 0;
   setText("making-percent", "0%");
 }
@@ -48,6 +66,7 @@ export function makeTime(): void {
 
 /** Stops the cup timer and shows "00:00". */
 export function closeMakeTime(): void {
+  clearPickup();
   if (state.makeTimeout) clearInterval(state.makeTimeout);
   state.makeTimeout = 0;
   state.makeTimeCount = 0;

@@ -32,6 +32,7 @@ import {
   makeTime,
   processInfo,
   resetDrowProcessLine,
+  showPickup,
 } from "./making-panel.ts";
 import { type CupPhase, decodeOrderData, type InstructionData, type StoredNames } from "./order-item.ts";
 import { getOrderItem } from "./order-queue.ts";
@@ -263,6 +264,7 @@ export function dealItemInstruct(reply: CommandReply): void {
     runFlags.cupPhase = undefined;
     saveRun();
     announce(`${cartmaking.value.call_no}号,${cupProduct()[0]},已经做好了,请取走奶茶和吸管`);
+    showPickup(cartmaking.value.call_no);
   }
   if (state.prossLength > 0) drowProcessLine(Math.floor((state.prossCount * 100) / state.prossLength));
   if (state.insCount >= state.insLength) {

@@ -1,10 +1,12 @@
-// The making panel: the waiting list and the cup being made, with its timer and progress.
+// The making panel: the waiting list and the cup being made, with its timer and progress; once
+// the cup is at the outlet, its call to come and take it in place of the timer and the bar.
 // The parts that change while a cup is made (the waiting list, the bar) are components of their
 // own, so that each change redraws only them and never the whole panel around them.
 import type { JSX } from "preact";
 import { makingFill } from "../../core/view.ts";
+import { pickupCallNo } from "../../machine/making-panel.ts";
 import { orderitems } from "../../machine/run-state.ts";
-import { Shown, Text } from "../bits.tsx";
+import { cls, Shown, Text } from "../bits.tsx";
 
 function WaitingList(): JSX.Element {
   return (
@@ -22,14 +24,24 @@ function ProgressFill(): JSX.Element {
   return <div id="making-bar" class="progress-fill" style={{ width: `${makingFill.value}%` }} />;
 }
 
+function Pickup({ callNo }: { callNo: string }): JSX.Element {
+  return (
+    <div id="making-pickup" class="making-pickup" role="status">
+      <span class="pickup-word">请取餐</span>
+      <span class="pickup-callno">#{callNo}</span>
+    </div>
+  );
+}
+
 export function OrderList(): JSX.Element {
+  const pickup = pickupCallNo.value;
   return (
     <Shown id="order-list" class="order-list">
       <div class="order-waiting">
         <h3 class="order-list-title">等待制作</h3>
         <WaitingList />
       </div>
-      <div id="cartmaking" class="cartmaking">
+      <div id="cartmaking" class={cls("cartmaking", pickup !== null && "is-pickup")}>
         <h3 class="order-list-title">正在制作</h3>
         <div class="making-callno">
           #<Text id="making-callno" />
@@ -45,6 +57,7 @@ export function OrderList(): JSX.Element {
           <Text id="making-percent" class="making-percent" />
         </div>
         <Text id="making-info" class="making-info" />
+        {pickup !== null && <Pickup callNo={pickup} />}
       </div>
     </Shown>
   );

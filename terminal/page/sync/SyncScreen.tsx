@@ -2,7 +2,7 @@
 // notice of a start-up that cannot sell, with its retry and the way to the maintenance login.
 import type { JSX } from "preact";
 import { retryStartup, startupNotice, submitSyncCode } from "../../core/startup.ts";
-import { syncFill } from "../../core/view.ts";
+import { getValue, setValue, syncFill } from "../../core/view.ts";
 import { openLogin } from "../../maintenance/login.ts";
 import { BoundInput, Shown, shownCls, Text } from "../bits.tsx";
 
@@ -15,6 +15,7 @@ export function SyncScreen(): JSX.Element {
           输入终端序列号
         </label>
         <BoundInput id="sync-code" class="sync-input" type="text" placeholder="序列号" autocomplete="off" />
+        <CodeKeypad />
         <button id="submit" type="button" class="btn btn-primary sync-button" onClick={submitSyncCode}>
           开始使用
         </button>
@@ -28,6 +29,32 @@ export function SyncScreen(): JSX.Element {
       </Shown>
       <StartupNoticePanel />
     </section>
+  );
+}
+
+const KEYPAD_DIGITS = ["1", "2", "3", "4", "5", "6", "7", "8", "9"];
+
+/** Types into the serial-code input on a terminal without a keyboard. */
+export function pressCodeKey(key: string): void {
+  const typed = getValue("sync-code");
+  if (key === "clear") setValue("sync-code", "");
+  else if (key === "delete") setValue("sync-code", typed.slice(0, -1));
+  else setValue("sync-code", typed + key);
+}
+
+function CodeKeypad(): JSX.Element {
+  const key = (value: string, label: string, className = "keypad-key") => (
+    <button key={value} type="button" class={className} data-key={value} onClick={() => pressCodeKey(value)}>
+      {label}
+    </button>
+  );
+  return (
+    <div id="sync-keypad" class="keypad">
+      {KEYPAD_DIGITS.map((d) => key(d, d))}
+      {key("clear", "清空", "keypad-key keypad-edit")}
+      {key("0", "0")}
+      {key("delete", "删除", "keypad-key keypad-edit")}
+    </div>
   );
 }
 
