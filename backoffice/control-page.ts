@@ -152,7 +152,25 @@ ${padsSection(ctx, token)}${productsSection(ctx, token)}`,
   );
 }
 
-/** The page a QR code leads to: shows the order and pays it on the press of a button. */
+/** The order's lines as the pay page lists them: name, quantity and unit price. */
+function payLines(o: OrderRow): SafeHtml {
+  let lines: unknown;
+  try {
+    lines = JSON.parse(o.products);
+  } catch {
+    return html``;
+  }
+  if (!Array.isArray(lines)) return html``;
+  const rows = (lines as Rec[]).map(
+    (l) => html`<li>${s(l.product_name)} ×${s(l.num)} <span class="muted">¥${s(l.price)}</span></li>`,
+  );
+  return html`<ul>${rows}</ul>`;
+}
+
+/**
+ * The page a QR code leads to: shows the order and pays it on the press of a button. It asks for
+ * the order's amount as priced with the store's offers, the payable the terminal showed.
+ */
 export function renderPayPage(o: OrderRow, done: boolean): string {
   const amount = (o.money ?? o.total).toFixed(2);
   const body =
@@ -160,5 +178,8 @@ export function renderPayPage(o: OrderRow, done: boolean): string {
       ? html`<form method="post" action="${o.id}"><input type="hidden" name="t" value="${o.pay_token}">
 <button style="font-size:1.5em">确认支付 ¥${amount}</button></form>`
       : html`<p>${done ? "支付成功" : (statusNames[o.order_status] ?? o.order_status)}</p>`;
-  return page("订单支付", html`<h1>订单 ${o.id} · 取餐号 #${o.call_no}</h1><p>应付 ¥${amount}</p>${body}`);
+  return page(
+    "订单支付",
+    html`<h1>订单 ${o.id} · 取餐号 #${o.call_no}</h1>${payLines(o)}<p>应付 ¥${amount}</p>${body}`,
+  );
 }

@@ -71,10 +71,13 @@ describe("an order paid by QR code", () => {
     expect((await status(orderId)).order_status).toBe("2");
 
     const listed = (await bo.api("orders")).json.find((o: { id: number }) => String(o.id) === orderId);
-    expect(listed).toMatchObject({ pay_type: "1", total: 24, order_status: "2" });
+    // Two cups at 12.00: the demo store's buy-N offer gives one free, as the terminal's cart shows.
+    expect(listed).toMatchObject({ pay_type: "1", total: 12, order_status: "2" });
     expect(listed).not.toHaveProperty("pay_token");
     const link = new URL(listed.pay_link);
-    expect((await fetch(link)).status).toBe(200);
+    const payPage = await fetch(link);
+    expect(payPage.status).toBe(200);
+    expect(await payPage.text()).toContain("确认支付 ¥12.00");
     const paid = await fetch(link.origin + link.pathname, {
       method: "POST",
       headers: { "content-type": "application/x-www-form-urlencoded" },

@@ -4,7 +4,10 @@
 // "3" paid, "4" confirmed to be paid at the cash desk after making, "7" cancelled, "8" completed.
 // Terminals treat "3" and "4" as paid.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { type CartSummary, orderLinesForPricing, priceCart } from "../../protocol/pricing.ts";
+import type { Row } from "../../protocol/rpc.ts";
 import { type Ctx, nowText, paddedStoreId, requireStore } from "../context.ts";
+import type { Db } from "../db.ts";
 import { BadRequest, MAX_BODY, type Params, refusal } from "../http.ts";
 import { formatTime } from "../time.ts";
 
@@ -62,7 +65,8 @@ function orderLine(value: unknown, i: number): Record<string, string> {
   return out;
 }
 
-function parseProducts(text: string): Record<string, string>[] {
+/** The order's product list as the terminal sends it: percent-encoded JSON, each line checked. */
+export function parseProducts(text: string): Record<string, string>[] {
   let decoded: string;
   try {
     decoded = decodeURIComponent(text);
@@ -80,7 +84,52 @@ function parseProducts(text: string): Record<string, string>[] {
   return list.map(orderLine);
 }
 
-const round2 = (n: number): number => Math.round(n * 100) / 100;
+/** Rows of a query as an ordered map under "lid-" + the row's id, as terminals load them. */
+function offerMap(rows: Row[]): Map<string, Row> {
+  return new Map(rows.map((row) => [`lid-${String(row.lid)}`, row]));
+}
+
+/**
+ * The amount an order asks for: its lines priced as the terminal prices its cart, with the
+ * store's order-level offers valid at `now` (the same selection the terminal loads).
+ */
+export function priceOrder(
+  db: Db,
+  dpid: number,
+  lines: readonly Record<string, string>[],
+  now: string,
+): CartSummary {
+  const rows = (sql: string, ...params: (string | number)[]): Row[] =>
+    db.prepare(sql).all(...params) as Row[];
+  const offers = {
+    fullMinusArr: offerMap(
+      rows(
+        `SELECT * FROM nb_full_sent WHERE dpid = ? AND begin_time <= ? AND end_time >= ? AND full_type = 1
+           AND delete_flag = 0 ORDER BY full_cost DESC`,
+        dpid,
+        now,
+        now,
+      ),
+    ),
+    buySentArr: offerMap(
+      rows(
+        `SELECT * FROM nb_buysent_promotion WHERE dpid = ? AND begin_time <= ? AND end_time >= ?
+           AND is_available = 1 AND delete_flag = 0`,
+        dpid,
+        now,
+        now,
+      ),
+    ),
+    discountArr: offerMap(
+      rows(
+        `SELECT * FROM nb_discount WHERE dpid = ? AND discount_type = 2 AND is_available = 0 AND delete_flag = 0
+           ORDER BY discount_abstract DESC`,
+        dpid,
+      ),
+    ),
+  };
+  return priceCart(orderLinesForPricing(lines), offers, now);
+}
 
 export function createZizhuOrder(p: Params, ctx: Ctx): unknown {
   const dpid = p.storeId("companyId");
@@ -88,9 +137,9 @@ export function createZizhuOrder(p: Params, ctx: Ctx): unknown {
   const type = p.text("type", 4).trim();
   if (!/^\d+$/.test(type)) throw new BadRequest("type 无效");
   requireStore(ctx, dpid);
-  const total = round2(lines.reduce((sum, l) => sum + Number(l.price) * Number(l.num), 0));
   const now = ctx.now();
   const created = formatTime(now);
+  const total = Number(priceOrder(ctx.db, dpid, lines, created).price);
   const day = created.slice(0, 10);
   const id = ctx.db.transaction(() => {
     const { n } = ctx.db

@@ -85,6 +85,16 @@ const cases: Case[] = [
     giftKey: "0",
   },
   {
+    // 3 × 6.10 sums to 18.299999999999997: the threshold is met in the cents the cart shows.
+    name: "three units of 6.10 reach a threshold of 18.3",
+    lines: [line("a", "6.10", 3)],
+    offers: offers({ full: [full(1, "18.3", 3)] }),
+    price: "15.30",
+    minus_price: "3.00",
+    minus_title: "满18.3:减3",
+    giftKey: "0",
+  },
+  {
     name: "window opens one second later",
     lines: [line("a", "20.00")],
     offers: offers({ full: [full(1, 20, 5, ["2026-12-23 12:00:01", "2026-12-31 23:59:59"])] }),
