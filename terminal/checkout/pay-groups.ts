@@ -32,6 +32,16 @@ export function payGroupOf(payActivate: SqlValue | undefined): PayGroup | undefi
   return Object.hasOwn(GROUPS, key) ? GROUPS[key] : undefined;
 }
 
+/**
+ * The pay-type items in the order the dialog lays them out: the group's two first, in the group's
+ * own order (group "2" lists "凭小票支付" before "储值支付"), then the hidden others by code.
+ */
+export function payTypeOrder(payActivate: SqlValue | undefined): PayType[] {
+  const group = payGroupOf(payActivate);
+  if (!group) return [...PAY_TYPE_CODES];
+  return [...group.types, ...PAY_TYPE_CODES.filter((code) => !group.types.includes(code))];
+}
+
 export const isPayType = (value: string): value is PayType =>
   (PAY_TYPE_CODES as readonly string[]).includes(value);
 

@@ -101,11 +101,39 @@ describe("the payment dialog", () => {
     expect(confirms.value.map((c) => c.message)).toEqual([TEXTS.giveUp]);
   });
 
-  it("confirms a ticket order with the order button", async () => {
+  it("shows the amount due as the cart bar has it and the lines, with tastes, quantities and amounts", async () => {
+    state.padSetting = { pay_activate: "1" };
+    state.cart = [
+      { ...state.cart[0], cartkey: "a", number: 2, detailText: "少糖 去冰 " },
+      ...["b", "c", "d", "e", "f"].map((cartkey) => ({ ...state.cart[0], cartkey, price: "6.50" })),
+    ];
+    orderTotal();
+    await act(() => render(<PayOrderDialog />, root));
+    await act(() => goCheckout());
+    await settle();
+    expect(root.querySelector("#pay-amount")?.textContent).toBe(state.cartSummary.price);
+    expect(state.cartSummary.price).toBe("50.50");
+    const rows = [...root.querySelectorAll("#pay-lines .pay-line")].map((li) =>
+      [...li.children].map((c) => c.textContent),
+    );
+    expect(rows).toEqual([
+      ["茶", "少糖 去冰", "×2", "¥18.00"],
+      ["茶", "×1", "¥6.50"],
+      ["茶", "×1", "¥6.50"],
+      ["茶", "×1", "¥6.50"],
+      [],
+    ]);
+    expect(root.querySelector(".pay-line-more")?.textContent).toBe("另有2件");
+  });
+
+  it("lists the ticket before the stored value in group 2 and confirms a ticket order with the order button", async () => {
     state.padSetting = { pay_activate: "2" };
     await act(() => render(<PayOrderDialog />, root));
     await act(() => goCheckout());
     await settle();
+    const shown = [...root.querySelectorAll(".pay-type:not(.is-hidden)")].map((e) => e.id);
+    expect(shown).toEqual(["pay-type-4", "pay-type-3"]);
+    expect(root.querySelector("#pay-amount")?.textContent).toBe("9.00");
     expect(root.querySelector(".pay-bottom")?.textContent).toBe("请在5分钟内完成下单");
     await click("#pay-order-btn");
     await settle();

@@ -1,10 +1,13 @@
-// The payment dialog: the pay-type items of the terminal's pay group, one panel per pay type,
-// the countdown and the bottom line.
+// The payment dialog: the amount due and what was ordered, the pay-type items of the terminal's
+// pay group in the group's order, one panel per pay type, the countdown and the bottom line.
 import type { JSX } from "preact";
 import { changePayType, confirmOrder, giveUpPay } from "../../checkout/pay-flow.ts";
-import { isPayType } from "../../checkout/pay-groups.ts";
+import { isPayType, payTypeOrder } from "../../checkout/pay-groups.ts";
 import { activePayType, payorder, payQr } from "../../checkout/pay-state.ts";
+import { money2, toNumber } from "../../core/money.ts";
+import { state } from "../../core/state.ts";
 import { type ShownId, shownSignal } from "../../core/view.ts";
+import { cartVersion } from "../../ordering/cart.ts";
 import { cls, Shown, Text } from "../bits.tsx";
 import { CentredDialog } from "./CentredDialog.tsx";
 
@@ -29,6 +32,44 @@ function QrPanel({ code, text }: { code: "1" | "2" | "3"; text: string }): JSX.E
   );
 }
 
+/** Lines listed in the dialog; the rest are summed up in one row. */
+export const PAY_LINES_SHOWN = 4;
+
+/** The amount due, as the cart bar shows it, and the cart's lines: name, tastes, quantity, amount. */
+function PaySummary(): JSX.Element {
+  cartVersion.value;
+  const summary = state.cartSummary;
+  const lines = state.cart;
+  const rest = lines.slice(PAY_LINES_SHOWN).reduce((n, line) => n + line.number, 0);
+  return (
+    <div class="pay-summary">
+      <p class="pay-due">
+        <span class="pay-due-label">应付金额</span>
+        <span class="pay-sign">¥</span>
+        <span id="pay-amount" class="pay-amount">
+          {summary.price}
+        </span>
+      </p>
+      {summary.minusShown && (
+        <p id="pay-minus" class="pay-minus">
+          {summary.minus_title}
+        </p>
+      )}
+      <ul id="pay-lines" class="pay-lines">
+        {lines.slice(0, PAY_LINES_SHOWN).map((line) => (
+          <li key={line.cartkey} class="pay-line">
+            <span class="pay-line-name">{line.name}</span>
+            {line.detailText.trim() !== "" && <span class="pay-line-detail">{line.detailText.trim()}</span>}
+            <span class="pay-line-number">×{line.number}</span>
+            <span class="pay-line-price">¥{money2(toNumber(line.price) * line.number)}</span>
+          </li>
+        ))}
+        {rest > 0 && <li class="pay-line pay-line-more">另有{rest}件</li>}
+      </ul>
+    </div>
+  );
+}
+
 function onPayType(code: string): void {
   if (isPayType(code)) changePayType(code);
 }
@@ -40,24 +81,27 @@ export function PayOrderDialog(): JSX.Element {
       <button id="close-payorder" type="button" class="dialog-close" aria-label="关闭" onClick={giveUpPay}>
         <img src={CLOSE_ICON} alt="" />
       </button>
+      <PaySummary />
       <div class="pay-types">
-        {PAY_TYPES.map((t) => (
-          <button
-            type="button"
-            key={t.code}
-            id={`pay-type-${t.code}`}
-            class={cls(
-              "pay-type",
-              active === t.code && "active",
-              !shownSignal(`pay-type-${t.code}` as ShownId).value && "is-hidden",
-            )}
-            data-type={t.code}
-            onClick={() => onPayType(t.code)}
-          >
-            <img src={t.icon} alt="" />
-            <span>{t.name}</span>
-          </button>
-        ))}
+        {payTypeOrder(state.padSetting?.pay_activate)
+          .flatMap((code) => PAY_TYPES.filter((t) => t.code === code))
+          .map((t) => (
+            <button
+              type="button"
+              key={t.code}
+              id={`pay-type-${t.code}`}
+              class={cls(
+                "pay-type",
+                active === t.code && "active",
+                !shownSignal(`pay-type-${t.code}` as ShownId).value && "is-hidden",
+              )}
+              data-type={t.code}
+              onClick={() => onPayType(t.code)}
+            >
+              <img src={t.icon} alt="" />
+              <span>{t.name}</span>
+            </button>
+          ))}
       </div>
       <Text id="pay-countdown" class="pay-countdown" />
       <div class="pay-panels">
