@@ -32,6 +32,25 @@ describe("the fly-to-cart ball", () => {
     expect(layer.querySelectorAll(".ball")).toHaveLength(0);
   });
 
+  it("waits for the cart bar of the first unit to be drawn before it reads where the cart is", () => {
+    const bar = document.createElement("footer");
+    bar.id = "cart";
+    bar.className = "cart-bar is-hidden";
+    bar.appendChild(document.getElementById("cart-view") as HTMLElement);
+    document.body.appendChild(bar);
+    const logo = document.querySelector(".cart-logo") as HTMLElement;
+    const read = vi.spyOn(logo, "getBoundingClientRect");
+    const layer = document.getElementById("ball-layer") as HTMLElement;
+    startBall(badgeNear(document.querySelector("button")));
+    vi.advanceTimersByTime(50);
+    expect(read).not.toHaveBeenCalled();
+    expect(layer.querySelectorAll(".ball")).toHaveLength(0);
+    bar.classList.remove("is-hidden");
+    vi.advanceTimersByTime(20);
+    expect(read).toHaveBeenCalled();
+    expect(layer.querySelectorAll(".ball")).toHaveLength(1);
+  });
+
   it("flies nowhere without a badge on the page", () => {
     startBall(null);
     expect(document.querySelectorAll(".ball")).toHaveLength(0);

@@ -243,6 +243,22 @@ const pageRect = (el: Element): { top: number; left: number } => {
   return { top: r.top + window.scrollY, left: r.left + window.scrollX };
 };
 
+/** Frames the ball waits at most for the cart bar to be drawn. */
+export const BALL_WAIT_FRAMES = 30;
+
+/**
+ * Runs `then` once the cart logo is drawn: the first unit of an order shows the cart bar, which
+ * the page draws a frame later, and a hidden logo has no position to fly to.
+ */
+function whenLogoShown(logo: Element, then: () => void, frames = BALL_WAIT_FRAMES): void {
+  if (logo.closest(".is-hidden") === null) {
+    then();
+    return;
+  }
+  if (frames <= 0 || typeof requestAnimationFrame === "undefined") return;
+  requestAnimationFrame(() => whenLogoShown(logo, then, frames - 1));
+}
+
 /** A red ball flies from the tile's count badge into the cart logo; each unit has its own ball. */
 export function startBall(badge: Element | null): void {
   if (!badge || typeof document === "undefined") return;
@@ -250,22 +266,24 @@ export function startBall(badge: Element | null): void {
   const layer = document.getElementById("ball-layer") ?? document.body;
   if (!logo) return;
   const { top: t, left: l } = pageRect(badge);
-  const c = pageRect(logo).top;
-  const origin = layer === document.body ? { top: 0, left: 0 } : pageRect(layer);
-  const ball = document.createElement("div");
-  ball.className = "ball";
-  ball.style.position = "absolute";
-  ball.style.left = `${l - origin.left}px`;
-  ball.style.top = `${t - origin.top}px`;
-  layer.appendChild(ball);
-  new Parabola({
-    element: ball,
-    offset: ballOffset(l, t, c),
-    duration: BALL_DURATION_MS,
-    curvature: BALL_CURVATURE,
-    callback: () => ball.remove(),
-    stepCallback: () => {},
-  }).start();
+  whenLogoShown(logo, () => {
+    const c = pageRect(logo).top;
+    const origin = layer === document.body ? { top: 0, left: 0 } : pageRect(layer);
+    const ball = document.createElement("div");
+    ball.className = "ball";
+    ball.style.position = "absolute";
+    ball.style.left = `${l - origin.left}px`;
+    ball.style.top = `${t - origin.top}px`;
+    layer.appendChild(ball);
+    new Parabola({
+      element: ball,
+      offset: ballOffset(l, t, c),
+      duration: BALL_DURATION_MS,
+      curvature: BALL_CURVATURE,
+      callback: () => ball.remove(),
+      stepCallback: () => {},
+    }).start();
+  });
 }
 
 /** The cart screen's own state back to its start (a restart in tests; the browser reloads instead). */
