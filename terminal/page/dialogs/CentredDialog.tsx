@@ -22,8 +22,14 @@ export function CentredDialog({
       class={cls(shownCls(id, "dialog"), className, place.sliding && "sliding")}
       style={place.top === null ? undefined : { top: `${place.top}px` }}
       role="dialog"
+      aria-modal="true"
+      aria-labelledby={title === undefined ? undefined : `${id}-heading`}
     >
-      {title !== undefined && <div class="dialog-title">{title}</div>}
+      {title !== undefined && (
+        <div id={`${id}-heading`} class="dialog-title">
+          {title}
+        </div>
+      )}
       {children}
     </div>
   );

@@ -19,9 +19,19 @@ export function Overlays(): JSX.Element {
       )}
       {confirms.value.map((c) => (
         <div key={c.id} class="modal-layer">
-          <div class="modal confirm" role="alertdialog">
-            <div class="modal-title">{c.title}</div>
-            <div class="modal-message">{c.message}</div>
+          <div
+            class="modal confirm"
+            role="alertdialog"
+            aria-modal="true"
+            aria-labelledby={`confirm-${c.id}-title`}
+            aria-describedby={`confirm-${c.id}-message`}
+          >
+            <div id={`confirm-${c.id}-title`} class="modal-title">
+              {c.title}
+            </div>
+            <div id={`confirm-${c.id}-message`} class="modal-message">
+              {c.message}
+            </div>
             <div class="modal-buttons">
               {c.buttons.map((label, index) => (
                 <button
@@ -39,9 +49,19 @@ export function Overlays(): JSX.Element {
       ))}
       {alerts.value.map((a) => (
         <div key={a.id} class="modal-layer">
-          <div class="modal alert" role="alertdialog">
-            <div class="modal-title">{a.title}</div>
-            <div class="modal-message">{a.message}</div>
+          <div
+            class="modal alert"
+            role="alertdialog"
+            aria-modal="true"
+            aria-labelledby={`alert-${a.id}-title`}
+            aria-describedby={`alert-${a.id}-message`}
+          >
+            <div id={`alert-${a.id}-title`} class="modal-title">
+              {a.title}
+            </div>
+            <div id={`alert-${a.id}-message`} class="modal-message">
+              {a.message}
+            </div>
             <div class="modal-buttons">
               <button type="button" class="btn btn-primary" onClick={() => closeAlert(a.id)}>
                 {a.button}
