@@ -329,6 +329,48 @@ describe("recording a paid order", () => {
   });
 });
 
+describe("what a set meal prints", () => {
+  it("prints a set item's tastes on the receipt, the kitchen ticket and its labels, one label per cup", async () => {
+    await openStore(true);
+    state.padSetting = { print_type: "1" };
+    const kitchen = { address: "127.0.0.1:9100", is_onepaper: "1", printer_type: "0", width_type: "1" };
+    const labels = { address: "127.0.0.2:9100", is_onepaper: "0", printer_type: "2", width_type: "1" };
+    for (const id of ["12", "21", "22"]) catalogue.printWayArr.set(`lid-${id}`, [kitchen, labels]);
+    show("order-list");
+    // 2 teas and a set of two items ordered twice: 6 cups, though the cart counts 4 items.
+    state.cart = [{ ...tea }, { ...setMeal }];
+    orderTotal();
+    dealOrder();
+
+    const receipt = (p.plugin.last("usbPrint").parsed as { content: string[] }).content;
+    const green = receipt.findIndex((row) => row.startsWith("00绿茶"));
+    expect(receipt[green + 1]).toBe("00口味:热");
+    expect(receipt[receipt.findIndex((row) => row.startsWith("00红茶")) + 1]).not.toMatch(/^00口味/);
+
+    const ticket = (p.plugin.last("netPrint").parsed as { content: string[] }).content;
+    expect(ticket[ticket.findIndex((row) => row.startsWith("11绿茶")) + 1]).toBe("11热");
+
+    const printed = (p.plugin.last("codePrint").parsed as { content: string[][] }).content;
+    expect(printed.map((label) => label[0].trim().slice(-3))).toEqual([
+      "1/6",
+      "2/6",
+      "3/6",
+      "4/6",
+      "5/6",
+      "6/6",
+    ]);
+    expect(printed.map((label) => label[2].slice(2).trim())).toEqual([
+      "奶茶",
+      "奶茶",
+      "红茶",
+      "红茶",
+      "绿茶",
+      "绿茶",
+    ]);
+    expect(printed[4]).toContain("11热");
+  });
+});
+
 describe("gift names", () => {
   it.each([
     [1, "k", "奶茶(赠送)"],

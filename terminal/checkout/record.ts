@@ -30,6 +30,7 @@ import {
   receiptLineRow,
   receiptSetItemRow,
   receiptTasteRow,
+  tasteNames,
 } from "../printing/receipt.ts";
 import { emptyPrintBuffers, sendPrints } from "../printing/send.ts";
 import { payOpenWithout } from "./pay-keep.ts";
@@ -238,7 +239,12 @@ export function recordOrder(
     receiptLineRow({ name, quantity: line.number, originalPrice: line.original_price }, paper);
     if (String(line.is_set) === "1") {
       for (const item of readSetDetail(line.detail)) {
-        receiptSetItemRow({ name: item.name, count: item.count, price: item.addition }, line.number, paper);
+        const itemTaste = tasteNames(item.tastes);
+        receiptSetItemRow(
+          { name: item.name, count: item.count, price: item.addition, taste: itemTaste },
+          line.number,
+          paper,
+        );
         const rows = cupInstructions(
           item.product_id,
           item.tastes.map((t) => t.lid),
@@ -253,7 +259,7 @@ export function recordOrder(
           product_name: item.name,
           set_name: name,
           amount: cups,
-          taste: "",
+          taste: itemTaste,
         });
         addCups(data, sortInstruct(rows), cups, name, "");
       }
@@ -295,7 +301,7 @@ export function recordOrder(
     company,
     paper,
   );
-  dealNetPrintData();
+  dealNetPrintData(undefined, data[0].length);
   const printed = fresh
     ? sendPrints(paper).catch((e: unknown) => {
         // Printing leaves no dialog on the customer's screen.

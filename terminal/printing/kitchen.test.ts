@@ -103,9 +103,9 @@ describe("ticket contents", () => {
     ]);
   });
 
-  it("prints labels with a counter that starts at 1 for each label printer", () => {
-    const label = (n: number, name: string, fill: number, taste?: string) => [
-      `11No.12 ${_(1)}#自助点餐${_(1)}${_(3)}${n}/3`,
+  it("prints a label per cup, counted from 1 for each label printer", () => {
+    const label = (n: number, of: number, name: string, fill: number, taste?: string) => [
+      `11No.12 ${_(1)}#自助点餐${_(1)}${_(3)}${n}/${of}`,
       `11${"-".repeat(24)}`,
       `12${name}${_(fill)}`,
       ...(taste ? [`11${taste}`] : []),
@@ -113,10 +113,18 @@ describe("ticket contents", () => {
       "11021-5555",
     ];
     expect(state.printNetData.get("192.168.1.60-0-2")).toEqual([
-      label(1, "珍珠奶茶", 4, "少冰"),
-      label(2, "柠檬茶", 6),
+      label(1, 3, "珍珠奶茶", 4, "少冰"),
+      label(2, 3, "珍珠奶茶", 4, "少冰"),
+      label(3, 3, "柠檬茶", 6),
     ]);
-    expect(state.printNetData.get("192.168.1.61-0-2")).toEqual([label(1, "柠檬茶", 6)]);
+    expect(state.printNetData.get("192.168.1.61-0-2")).toEqual([label(1, 3, "柠檬茶", 6)]);
+    // Numbered against the cups the whole order makes, the unlabelled product's two among them.
+    dealNetPrintData(undefined, 5);
+    expect(state.printNetData.get("192.168.1.60-0-2")?.map((l) => l[0].slice(-3))).toEqual([
+      "1/5",
+      "2/5",
+      "3/5",
+    ]);
   });
 });
 

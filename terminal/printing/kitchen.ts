@@ -126,32 +126,48 @@ export function ticketForOrder(entries: KitchenEntry[]): PrintContent {
   return lines;
 }
 
-/**
- * One label per entry. The counter counts the key's labels from 1, one per label, and is
- * shown against the order's total quantity.
- */
-export function labelsOf(entries: KitchenEntry[], telephone: string): LabelContent {
-  return entries.map(({ way, data }, i) => {
-    const paper = text(way.width_type);
-    const label: PrintLine[] = [
-      `11${FormatPrinter(`No.${text(data.callno)}`, 1, 6, LEFT, paper)}${FormatPrinter(`#${data.title}`, 1, 12, CENTRE, paper)}${FormatPrinter(`${i + 1}/${text(data.order_num)}`, 1, 6, RIGHT, paper)}`,
-      `11${repeatString("-", 24, paper)}`,
-      `12${FormatPrinter(data.product_name, 2, 24, LEFT, paper)}`,
-    ];
-    if (data.taste !== "") label.push(`11${data.taste}`);
-    label.push(`11${data.now_time}`, `11${telephone}`);
-    return label;
-  });
+/** Cups of an entry: its quantity as a whole number; one when it gives none. */
+function cupsOf(data: TicketData): number {
+  const n = Math.trunc(Number(text(data.amount)));
+  return Number.isFinite(n) && n > 0 ? n : 1;
 }
 
-/** Builds `printNetData`: the content of every print key of the order, in `printIPData` order. */
-export function dealNetPrintData(company: Row | undefined = state.localCompany): void {
+/**
+ * One label per cup, since each goes on a cup: an entry of quantity 3 gives 3 labels. The counter
+ * counts the key's labels from 1 and is shown against `orderCups`, the cups the whole order makes
+ * (the entry's `order_num` when it is not given).
+ */
+export function labelsOf(entries: KitchenEntry[], telephone: string, orderCups?: number): LabelContent {
+  const labels: LabelContent = [];
+  for (const { way, data } of entries) {
+    const paper = text(way.width_type);
+    const total = orderCups === undefined ? text(data.order_num) : String(orderCups);
+    for (let cup = 0; cup < cupsOf(data); cup++) {
+      const label: PrintLine[] = [
+        `11${FormatPrinter(`No.${text(data.callno)}`, 1, 6, LEFT, paper)}${FormatPrinter(`#${data.title}`, 1, 12, CENTRE, paper)}${FormatPrinter(`${labels.length + 1}/${total}`, 1, 6, RIGHT, paper)}`,
+        `11${repeatString("-", 24, paper)}`,
+        `12${FormatPrinter(data.product_name, 2, 24, LEFT, paper)}`,
+      ];
+      if (data.taste !== "") label.push(`11${data.taste}`);
+      label.push(`11${data.now_time}`, `11${telephone}`);
+      labels.push(label);
+    }
+  }
+  return labels;
+}
+
+/**
+ * Builds `printNetData`: the content of every print key of the order, in `printIPData` order.
+ * `orderCups`, the cups the order makes, is what labels are numbered against.
+ */
+export function dealNetPrintData(company: Row | undefined = state.localCompany, orderCups?: number): void {
   const telephone = company ? text(company.telephone) : "";
   for (const key of state.printIPData) {
     const entries = state.tempNetIpData.get(key) ?? [];
     const printer = printerOfKey(key);
     if (!printer) continue;
-    if (printer.printerType === PRINTER_LABEL) state.printNetData.set(key, labelsOf(entries, telephone));
+    if (printer.printerType === PRINTER_LABEL)
+      state.printNetData.set(key, labelsOf(entries, telephone, orderCups));
     else if (printer.isOnepaper === "0") state.printNetData.set(key, ticketsPerEntry(entries));
     else state.printNetData.set(key, ticketForOrder(entries));
   }

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { resetState, state } from "../core/state.ts";
+import { strLen } from "./columns.ts";
 import {
   BARCODE_MAP_UNREADABLE,
   barcodeKey,
@@ -13,6 +14,7 @@ import {
   receiptFoot,
   receiptHead,
   receiptLineRow,
+  receiptSetItemRow,
 } from "./receipt.ts";
 
 const _ = (n: number) => " ".repeat(n);
@@ -169,12 +171,74 @@ describe("receipt rows", () => {
   it.each([
     ["0", "刷卡支付:"],
     ["1", "微信支付:"],
-    ["3", "微信支付:"],
+    ["3", "储值支付:"],
     [2, "支付宝支付:"],
     ["4", "待支付:"],
     ["9", "其他支付:"],
   ])("pay type %j is labelled %s", (type, label) => {
     expect(payLabel(type)).toBe(label);
+  });
+});
+
+describe("rows in the paper's columns", () => {
+  const rowsOf = (write: (into: string[]) => void): string[] => {
+    const into: string[] = [];
+    write(into);
+    return into;
+  };
+
+  it.each([
+    {
+      name: "a name wider than its column takes a row of its own; the figures stay in their columns",
+      paper: "1",
+      rows: rowsOf((into) =>
+        receiptLineRow({ name: "芒果多多(赠送一杯)", quantity: 2, originalPrice: "15.80" }, "1", into),
+      ),
+      expected: ["00芒果多多(赠送一杯)", `00${_(16)}${_(2)}2${_(1)}15.80${_(2)}31.60`],
+    },
+    {
+      name: "figures wider than their columns follow one blank apart",
+      paper: "1",
+      rows: rowsOf((into) =>
+        receiptLineRow({ name: "奶茶", quantity: 120, originalPrice: "1200.00" }, "1", into),
+      ),
+      expected: ["00奶茶", `00${_(11)}120 1200.00 144000.00`],
+    },
+    {
+      name: "a set item of ten sets at two cups each",
+      paper: "1",
+      rows: rowsOf((into) =>
+        receiptSetItemRow({ name: "珍珠奶茶", count: 2, price: "1.5", taste: "少糖 去冰" }, 10, "1", into),
+      ),
+      expected: ["00珍珠奶茶", `00${_(22)}10*2 15.00`, "00口味:少糖 去冰"],
+    },
+    {
+      name: "on 80 mm paper the columns are the wider ones",
+      paper: "2",
+      rows: rowsOf((into) =>
+        receiptLineRow(
+          { name: "芒果多多多多多多多多多(赠送)", quantity: 1, originalPrice: "9.00" },
+          "2",
+          into,
+        ),
+      ),
+      expected: ["00芒果多多多多多多多多多(赠送)", `00${_(22)}${_(3)}1${_(4)}9.00${_(5)}9.00`],
+    },
+  ])("$name", ({ rows, expected, paper }) => {
+    expect(rows).toEqual(expected);
+    const columns = paper === "2" ? 44 : 32;
+    // Every row of figures fits the paper; a name alone on its row may wrap as text does.
+    for (const row of rows.slice(rows.length > 1 ? 1 : 0)) {
+      if (!row.startsWith("00口味")) expect(strLen(row.slice(2))).toBeLessThanOrEqual(columns);
+    }
+  });
+
+  it("prints a set item's chosen tastes under it, and none when it has none", () => {
+    const rows = rowsOf((into) => {
+      receiptSetItemRow({ name: "珍珠奶茶", count: 1, price: "0", taste: "少糖 去冰" }, 1, "1", into);
+      receiptSetItemRow({ name: "椰果奶茶", count: 1, price: "0", taste: "" }, 1, "1", into);
+    });
+    expect(rows).toEqual([`00珍珠奶茶${_(15)}1*1`, "00口味:少糖 去冰", `00椰果奶茶${_(15)}1*1`]);
   });
 });
 

@@ -5,7 +5,17 @@
 import type { PrintContent, PrintLine } from "../../protocol/plugin.ts";
 import { state } from "../core/state.ts";
 import type { Row } from "../platform/platform.ts";
-import { CENTRE, FormatPrinter, LEFT, type PaperType, RIGHT, repeatString } from "./columns.ts";
+import {
+  type Align,
+  CENTRE,
+  FormatPrinter,
+  LEFT,
+  type PaperType,
+  RIGHT,
+  repeatString,
+  scaleWidth,
+  strLen,
+} from "./columns.ts";
 
 type Value = string | number | null | undefined;
 
@@ -77,6 +87,50 @@ export function readCompanyPrint(company: Row | undefined = state.localCompany):
     : { telephone, memo, barcodes };
 }
 
+/** One cell of a receipt row: its text, its column's width (58 mm units) and its alignment. */
+interface Cell {
+  text: string;
+  width: number;
+  align: Align;
+}
+
+/** The paper's width in columns, in 58 mm units. */
+const PAPER_COLUMNS = 32;
+
+const fitsIn = (c: Cell, paper: PaperType): boolean => strLen(c.text) <= scaleWidth(c.width, paper);
+const fitCell = (c: Cell, paper: PaperType): string => FormatPrinter(c.text, 1, c.width, c.align, paper);
+
+/**
+ * A receipt row of cells in fixed columns. When every cell fits its column the row is the cells
+ * side by side. A cell wider than its column would push the cells after it past the paper's edge
+ * and out of their columns, so then the first cell (a name or a label) takes a row of its own and
+ * the others follow on the next row in their columns; figures too wide for their columns follow
+ * right-aligned, one blank apart.
+ */
+function columnsRow(cells: readonly Cell[], paper: PaperType): PrintLine[] {
+  if (cells.every((c) => fitsIn(c, paper))) return [`00${cells.map((c) => fitCell(c, paper)).join("")}`];
+  const [first, ...rest] = cells;
+  if (rest.every((c) => fitsIn(c, paper))) {
+    return [
+      `00${first.text}`,
+      `00${FormatPrinter("", 1, first.width, LEFT, paper)}${rest.map((c) => fitCell(c, paper)).join("")}`,
+    ];
+  }
+  const figures = rest.map((c) => c.text).join(" ");
+  const room = PAPER_COLUMNS - first.width;
+  if (fitsIn(first, paper) && strLen(figures) <= scaleWidth(room, paper)) {
+    return [`00${fitCell(first, paper)}${FormatPrinter(figures, 1, room, RIGHT, paper)}`];
+  }
+  return [`00${first.text}`, `00${FormatPrinter(figures, 1, PAPER_COLUMNS, RIGHT, paper)}`];
+}
+
+/** The names of chosen tastes, joined by blanks; a hidden single-option group has none. */
+export const tasteNames = (tastes: readonly { name: string }[]): string =>
+  tastes
+    .map((t) => t.name)
+    .filter((name) => name !== "")
+    .join(" ");
+
 export interface ReceiptHead {
   callNo: Value;
   /** "yyyy-MM-dd hh:mm:ss" */
@@ -118,7 +172,15 @@ export function receiptLineRow(
   const unit = toNumber(line.originalPrice);
   const amount = unit * toNumber(line.quantity);
   into.push(
-    `00${FormatPrinter(line.name, 1, 16, LEFT, paper)}${FormatPrinter(text(line.quantity), 1, 3, RIGHT, paper)}${FormatPrinter(moneyText(unit), 1, 6, RIGHT, paper)}${FormatPrinter(moneyText(amount), 1, 7, RIGHT, paper)}`,
+    ...columnsRow(
+      [
+        { text: line.name, width: 16, align: LEFT },
+        { text: text(line.quantity), width: 3, align: RIGHT },
+        { text: moneyText(unit), width: 6, align: RIGHT },
+        { text: moneyText(amount), width: 7, align: RIGHT },
+      ],
+      paper,
+    ),
   );
 }
 
@@ -133,6 +195,8 @@ export interface ReceiptSetItem {
   count: Value;
   /** The item's surcharge within the set. */
   price: Value;
+  /** The item's chosen tastes, names joined by blanks; none when empty or missing. */
+  taste?: string;
 }
 
 /** One item of a set-meal line; its surcharge only when it has one. */
@@ -143,9 +207,13 @@ export function receiptSetItemRow(
   into: PrintLine[] = state.printData,
 ): void {
   const price = toNumber(item.price);
-  let row = `00${FormatPrinter(item.name, 1, 23, LEFT, paper)}${FormatPrinter(`${text(lineQuantity)}*${text(item.count)}`, 1, 3, RIGHT, paper)}`;
-  if (price > 0) row += FormatPrinter(moneyText(toNumber(lineQuantity) * price), 1, 6, RIGHT, paper);
-  into.push(row);
+  const cells: Cell[] = [
+    { text: item.name, width: 23, align: LEFT },
+    { text: `${text(lineQuantity)}*${text(item.count)}`, width: 3, align: RIGHT },
+  ];
+  if (price > 0) cells.push({ text: moneyText(toNumber(lineQuantity) * price), width: 6, align: RIGHT });
+  into.push(...columnsRow(cells, paper));
+  if (item.taste !== undefined && item.taste !== "") receiptTasteRow(item.taste, into);
 }
 
 /**
@@ -183,8 +251,10 @@ export function payLabel(payType: Value): string {
     case "0":
       return "刷卡支付:";
     case "1":
-    case "3":
       return "微信支付:";
+    case "3":
+      // Paid from the customer's stored value (through a WeChat code): the cash-up counts it apart.
+      return "储值支付:";
     case "2":
       return "支付宝支付:";
     case "4":
@@ -213,9 +283,16 @@ export function receiptFoot(
 ): void {
   const original = moneyText(foot.originalTotal);
   const amount = moneyText(foot.amount);
+  into.push(`00${repeatString("=", 32, paper)}`);
   into.push(
-    `00${repeatString("=", 32, paper)}`,
-    `00${FormatPrinter("合计:", 1, 16, LEFT, paper)}${FormatPrinter(text(foot.totalQuantity), 1, 5, RIGHT, paper)}${FormatPrinter(original, 1, 11, RIGHT, paper)}`,
+    ...columnsRow(
+      [
+        { text: "合计:", width: 16, align: LEFT },
+        { text: text(foot.totalQuantity), width: 5, align: RIGHT },
+        { text: original, width: 11, align: RIGHT },
+      ],
+      paper,
+    ),
   );
   // Both totals are compared as written, so "12.5" and "12.50" are no discount.
   if (original !== amount) {
