@@ -13,13 +13,13 @@ import "./styles/setting.css";
 
 export function App(): JSX.Element {
   return (
-    <div class="app">
+    <main class="app">
       <SyncScreen />
       <MallScreen />
       <SettingScreen />
       <Dialogs />
       <Overlays />
-    </div>
+    </main>
   );
 }
 
