@@ -121,9 +121,10 @@ describe("the payment dialog", () => {
       ["茶", "×1", "¥6.50"],
       ["茶", "×1", "¥6.50"],
       ["茶", "×1", "¥6.50"],
+      ["茶", "×1", "¥6.50"],
       [],
     ]);
-    expect(root.querySelector(".pay-line-more")?.textContent).toBe("另有2件");
+    expect(root.querySelector(".pay-line-more")?.textContent).toBe("另有1件");
   });
 
   it("lists the ticket before the stored value in group 2 and confirms a ticket order with the order button", async () => {

@@ -33,7 +33,7 @@ function QrPanel({ code, text }: { code: "1" | "2" | "3"; text: string }): JSX.E
 }
 
 /** Lines listed in the dialog; the rest are summed up in one row. */
-export const PAY_LINES_SHOWN = 4;
+export const PAY_LINES_SHOWN = 5;
 
 /** The amount due, as the cart bar shows it, and the cart's lines: name, tastes, quantity, amount. */
 function PaySummary(): JSX.Element {
@@ -81,7 +81,6 @@ export function PayOrderDialog(): JSX.Element {
       <button id="close-payorder" type="button" class="dialog-close" aria-label="关闭" onClick={giveUpPay}>
         <img src={CLOSE_ICON} alt="" />
       </button>
-      <PaySummary />
       <div class="pay-types">
         {payTypeOrder(state.padSetting?.pay_activate)
           .flatMap((code) => PAY_TYPES.filter((t) => t.code === code))
@@ -103,27 +102,32 @@ export function PayOrderDialog(): JSX.Element {
             </button>
           ))}
       </div>
-      <Text id="pay-countdown" class="pay-countdown" />
-      <div class="pay-panels">
-        <Shown id="pay-panel-0" class="pay-panel">
-          <p class="pay-hint">请联系管理员刷卡支付</p>
-          <Text id="paycallno" class="paycallno" />
-        </Shown>
-        <QrPanel code="1" text="打开微信扫一扫,扫二维码支付" />
-        <QrPanel code="2" text="打开支付宝扫一扫,扫二维码支付" />
-        <QrPanel code="3" text="打开微信扫一扫,扫二维码支付" />
-        <Shown id="pay-panel-4" class="pay-panel">
-          <p class="pay-hint">点击下单 自动打印小票</p>
-          <p class="pay-hint">凭小票到收银台支付</p>
-          <button
-            id="pay-order-btn"
-            type="button"
-            class="btn btn-primary"
-            onClick={() => void confirmOrder(payorder.value.trade_no)}
-          >
-            立即下单
-          </button>
-        </Shown>
+      <div class="pay-body">
+        <PaySummary />
+        <div class="pay-main">
+          <Text id="pay-countdown" class="pay-countdown" />
+          <div class="pay-panels">
+            <Shown id="pay-panel-0" class="pay-panel">
+              <p class="pay-hint">请联系管理员刷卡支付</p>
+              <Text id="paycallno" class="paycallno" />
+            </Shown>
+            <QrPanel code="1" text="打开微信扫一扫,扫二维码支付" />
+            <QrPanel code="2" text="打开支付宝扫一扫,扫二维码支付" />
+            <QrPanel code="3" text="打开微信扫一扫,扫二维码支付" />
+            <Shown id="pay-panel-4" class="pay-panel">
+              <p class="pay-hint">点击下单 自动打印小票</p>
+              <p class="pay-hint">凭小票到收银台支付</p>
+              <button
+                id="pay-order-btn"
+                type="button"
+                class="btn btn-primary"
+                onClick={() => void confirmOrder(payorder.value.trade_no)}
+              >
+                立即下单
+              </button>
+            </Shown>
+          </div>
+        </div>
       </div>
       <p class="pay-bottom">
         请在5分钟内完成
