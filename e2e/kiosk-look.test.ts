@@ -100,6 +100,14 @@ describe("the kiosk's look at both screen sizes", () => {
 
   const settled = async () => {
     await page.waitForFunction(() => !document.querySelector(".dialog.sliding, .cart-list.sliding"));
+    // Judged at rest: the badge's and the balls' animations have run out (the pickup call's goes on).
+    await page.waitForFunction(() =>
+      document
+        .getAnimations()
+        .every(
+          (a) => a.playState !== "running" || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+        ),
+    );
     // Let the images of what was opened arrive before the look is judged.
     await page.waitForFunction(() =>
       [...document.images].every((img) => {
@@ -180,6 +188,9 @@ describe("the kiosk's look at both screen sizes", () => {
       await expect.poll(() => page.locator("#pay-qr-1").getAttribute("src"), WAIT).toMatch(/\.png/);
       await look(size.name, "payment");
 
+      // The outlet check answers a little late, as a real board does, so that the run waits for the
+      // customer at the pace of a machine rather than in a loop that reaches its limit in seconds.
+      demo.sim.inject({ kind: "slow", code: "0f", delayMs: 100 });
       const order = (await demo.orders())[0];
       const paid = await fetch(`${demo.backoffice.controlUrl}api/orders/${order.id}/pay`, {
         method: "POST",
@@ -197,6 +208,8 @@ describe("the kiosk's look at both screen sizes", () => {
       demo.sim.takeCup();
       await pickup.waitFor({ state: "hidden", ...WAIT });
       await page.locator("#order-list").waitFor({ state: "hidden", ...WAIT });
+      demo.sim.clearFaults();
+      expect(await page.locator("#fault-notice").count()).toBe(0);
     }, 120_000);
   }
 
