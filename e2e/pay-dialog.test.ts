@@ -18,15 +18,13 @@ async function shot(page: Page, name: string): Promise<void> {
   if (dir) await page.screenshot({ path: path.join(dir, `pay-${name}.png`) });
 }
 
-/** One unit of a tile into the cart, through its taste dialog when it has one. */
+/** One unit of a drink into the cart through its taste dialog (every demo drink has tastes). */
 async function add(page: Page, key: string): Promise<void> {
   await page.locator(`.cate-section .tile[data-cartkey="${key}"] .tile-add`).first().click();
   const taste = page.locator("#taste");
-  await page.waitForTimeout(500);
-  if (await taste.isVisible()) {
-    await page.click("#taste-submit");
-    await taste.waitFor({ state: "hidden" });
-  }
+  await taste.waitFor({ state: "visible" });
+  await page.click("#taste-submit");
+  await taste.waitFor({ state: "hidden" });
 }
 
 /** The cart bar's total, then "选好了": the payment dialog with its way to pay. */
@@ -66,7 +64,30 @@ describe("the payment dialog of a QR-code terminal (100001)", () => {
   for (const size of SIZES) {
     it(`shows the amount due, the reduction and the lines at ${size.width}×${size.height}, and the pay page asks the same`, async () => {
       await page.setViewportSize(size);
+      // Where each ball ends its flight, against where the cart logo is.
+      await page.evaluate(() => {
+        const w = window as unknown as { ballEnds?: { top: number; logoTop: number }[] };
+        const watched = w.ballEnds !== undefined;
+        w.ballEnds = [];
+        if (watched) return;
+        const layer = document.getElementById("ball-layer") as HTMLElement;
+        new MutationObserver((changes) => {
+          const logo = document.querySelector("#cart-view .cart-logo") as HTMLElement;
+          const logoTop = logo.getBoundingClientRect().top - layer.getBoundingClientRect().top;
+          for (const change of changes) {
+            for (const node of change.removedNodes) {
+              w.ballEnds?.push({ top: Number.parseFloat((node as HTMLElement).style.top), logoTop });
+            }
+          }
+        }).observe(layer, { childList: true });
+      });
       await add(page, MILK_TEA);
+      // The order's first ball flies into the cart bar it has just shown, not into the header.
+      const ends = () =>
+        page.evaluate(() => (window as unknown as { ballEnds: { top: number; logoTop: number }[] }).ballEnds);
+      await expect.poll(async () => (await ends()).length).toBe(1);
+      const [first] = await ends();
+      expect(Math.abs(first.top - (first.logoTop + 30))).toBeLessThan(2);
       await add(page, MILK_TEA);
       await add(page, GREEN_TEA);
       const total = await checkout(page);
