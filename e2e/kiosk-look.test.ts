@@ -3,86 +3,17 @@
 // payment dialog, the pickup call on the making panel, the login and the maintenance screen. Each
 // is checked for type size, touch-target size and by the accessibility engine, and left as a
 // screenshot when E2E_SCREENSHOT_DIR is set.
-import path from "node:path";
-import axe from "axe-core";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Demo, startDemo } from "./demo.ts";
+import { type AxeScan, legibility, SIZES, scanPage, seriousOf, settled, shot } from "./look.ts";
 
 const WAIT = { timeout: 30_000 };
 const MILK_TEA = "normal-0-101-0-0";
 const SET = "normal-1-301-0-0";
-const SIZES = [
-  { name: "1080p", width: 1920, height: 1080 },
-  { name: "800p", width: 1280, height: 800 },
-] as const;
-
-/** Smallest type of any text, of a product name, and smallest side of a touch target, in px. */
-const MIN_TEXT = 18;
-const MIN_NAME = 24;
-const MIN_TARGET = 48;
-
-interface AxeFinding {
-  id: string;
-  impact: string | null;
-  targets: string[];
-}
-interface AxeScan {
-  rules: string[];
-  violations: AxeFinding[];
-}
 
 /** What the accessibility engine found over every screen scanned, kept for the summary. */
 const scans: { screen: string; scan: AxeScan }[] = [];
-
-async function scanPage(page: Page, screen: string): Promise<AxeFinding[]> {
-  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(axe.source);
-  const scan = await page.evaluate(async () => {
-    const engine = (window as unknown as { axe: typeof axe }).axe;
-    const r = await engine.run(document, { resultTypes: ["violations"] });
-    return {
-      rules: [...r.passes, ...r.violations, ...r.incomplete, ...r.inapplicable].map((x) => x.id),
-      violations: r.violations.map((v) => ({
-        id: v.id,
-        impact: v.impact ?? null,
-        targets: v.nodes.map((n) => n.target.join(" ")),
-      })),
-    };
-  });
-  scans.push({ screen, scan });
-  return scan.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
-}
-
-/** Visible texts smaller than the kiosk's least type, product names below theirs, small touch targets. */
-async function legibility(page: Page): Promise<string[]> {
-  return page.evaluate(
-    ({ minText, minName, minTarget }) => {
-      const found: string[] = [];
-      const shown = (el: Element): boolean => {
-        const style = getComputedStyle(el);
-        return el.getClientRects().length > 0 && style.visibility !== "hidden" && Number(style.opacity) > 0;
-      };
-      const label = (el: Element): string =>
-        `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ""}.${[...el.classList].join(".")}`;
-      for (const el of document.querySelectorAll("body *")) {
-        if (!shown(el)) continue;
-        const ownText = [...el.childNodes].some(
-          (n) => n.nodeType === 3 && (n.textContent ?? "").trim() !== "",
-        );
-        const size = Number.parseFloat(getComputedStyle(el).fontSize);
-        if (ownText && size < minText) found.push(`${label(el)} "${el.textContent?.trim()}" ${size}px`);
-        if (el.classList.contains("tile-name") && size < minName) found.push(`${label(el)} name ${size}px`);
-        if (el.matches("button:not([disabled]), input, select")) {
-          const box = el.getBoundingClientRect();
-          if (box.width < minTarget || box.height < minTarget)
-            found.push(`${label(el)} target ${Math.round(box.width)}×${Math.round(box.height)}`);
-        }
-      }
-      return found;
-    },
-    { minText: MIN_TEXT, minName: MIN_NAME, minTarget: MIN_TARGET },
-  );
-}
 
 describe("the kiosk's look at both screen sizes", () => {
   let demo: Demo;
@@ -98,32 +29,14 @@ describe("the kiosk's look at both screen sizes", () => {
     await demo?.close();
   });
 
-  const settled = async () => {
-    await page.waitForFunction(() => !document.querySelector(".dialog.sliding, .cart-list.sliding"));
-    // Judged at rest: the badge's and the balls' animations have run out (the pickup call's goes on).
-    await page.waitForFunction(() =>
-      document
-        .getAnimations()
-        .every(
-          (a) => a.playState !== "running" || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
-        ),
-    );
-    // Let the images of what was opened arrive before the look is judged.
-    await page.waitForFunction(() =>
-      [...document.images].every((img) => {
-        const box = img.getBoundingClientRect();
-        const inView = box.width > 0 && box.bottom > 0 && box.top < innerHeight;
-        return !inView || img.complete;
-      }),
-    );
-  };
   /** Screenshot, type and target sizes, and the accessibility scan of what is on the screen now. */
   const look = async (size: string, screen: string) => {
-    await settled();
-    const dir = process.env.E2E_SCREENSHOT_DIR;
-    if (dir) await page.screenshot({ path: path.join(dir, `kiosk-${size}-${screen}.png`) });
+    await settled(page);
+    await shot(page, `kiosk-${size}-${screen}`);
     expect(await legibility(page), screen).toEqual([]);
-    expect(await scanPage(page, `${size} ${screen}`), screen).toEqual([]);
+    const scan = await scanPage(page);
+    scans.push({ screen: `${size} ${screen}`, scan });
+    expect(seriousOf(scan), screen).toEqual([]);
   };
   const tileAdd = (key: string) =>
     page.locator(`.cate-section .tile[data-cartkey="${key}"] .tile-add`).first();
