@@ -67,10 +67,19 @@ describe("the kiosk's look at both screen sizes", () => {
                 const img = s.querySelector("img");
                 return img?.complete === true && img.naturalWidth > 0 && img.src.includes("/img/banner/");
               }),
+              // Looping and advancing by itself.
+              turning: (() => {
+                const el = document.getElementById("banner") as
+                  | (HTMLElement & {
+                      swiper?: { params: { loop?: boolean }; autoplay?: { running: boolean } };
+                    })
+                  | null;
+                return el?.swiper?.params.loop === true && el.swiper.autoplay?.running === true;
+              })(),
             };
           }),
         )
-        .toEqual({ band: size.width, slides: true, pictures: true });
+        .toEqual({ band: size.width, slides: true, pictures: true, turning: true });
       await look(size.name, "menu");
 
       await tileAdd(MILK_TEA).click();
