@@ -185,7 +185,16 @@ function hostConfig(
 
 /** Opens the terminal's page and waits for its menu. */
 async function openMenu(page: Page, url: string): Promise<void> {
-  await page.goto(url);
+  // The page may be reloading itself (it does once the host it lost is back): go again.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await page.goto(url);
+      break;
+    } catch (e) {
+      if (attempt >= 3) throw e;
+      await page.waitForTimeout(500);
+    }
+  }
   try {
     await page.locator(TILE).first().waitFor({ timeout: 30_000 });
   } catch (e) {
@@ -317,7 +326,8 @@ async function trial(slot: Slot, cut: Cut): Promise<Outcome> {
         await page.clock.install().catch(() => {});
         await openMenu(page, host.url);
       }
-      asked += await answerStaff(page, sim, servedBefore);
+      // A question may go with a reload under the test's hands: it is asked again.
+      asked += await answerStaff(page, sim, servedBefore).catch(() => 0);
       // The status poll runs every 3 s: jump the page's clock to it.
       if (
         await page
@@ -325,7 +335,7 @@ async function trial(slot: Slot, cut: Cut): Promise<Outcome> {
           .isVisible()
           .catch(() => false)
       )
-        await page.clock.fastForward(3000);
+        await page.clock.fastForward(3000).catch(() => {});
       await page.waitForTimeout(50);
     }
     if (!restarted) {
