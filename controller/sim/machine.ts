@@ -2,7 +2,8 @@
 // and how each command code of the boards "00" and "0F" answers and changes that state.
 //
 // Every command is `aa board N code [selector] crc`; the reply is `aa board 03 code E R crc`.
-// The selector byte (first data byte, 0 when absent) picks the query or action of a code:
+// Queries and actions have codes of their own: a query only tells, an action only moves. The
+// selector byte (first data byte, 0 when absent) picks which question a query code asks.
 //
 // | code | sel | what                               | reply when all is well         | failing reply  |
 // |------|-----|------------------------------------|--------------------------------|----------------|
@@ -10,25 +11,31 @@
 // | 15,16| any | water checks                       | R 01                           | R 00           |
 // | 05   | 0   | cup at the dropper?                | R 00, E 01                     | E 00           |
 // | 05   | 1   | cup handed over (dropper empty)?   | R 01, E 00                     | E 01           |
-// | 05   | 2   | action: drop a cup                 | R 00, E 01 once a cup is there |                |
-// | 05   | 3   | action: hand the cup over          | R 01, E 00 once it has left    |                |
 // | 11   | any | float up (tank full)?              | R 00                           | R 01           |
 // | 12   | 0   | cup put into the sealer?           | R 00, E 01                     | E 00           |
-// | 12   | 1   | cup taken out of the sealer?       | R 01, E 00                     | E 01           |
-// | 12   | 2   | action: move the cup in and seal   | R 00, E 01 once sealed         |                |
-// | 0f   | 0   | outlet clear after sealing?        | R 00, E 00                     | E 01 (cup left)|
+// | 12   | 1   | cup out of the sealer?             | R 01, E 00                     | E 01           |
+// | 0f   | 0   | outlet clear (cup taken)?          | R 00, E 00                     | E 01 (cup left)|
 // | 0f   | 1   | cup at the cup door?               | R 01, E 01                     | E 00           |
-// | 0d   | any | action: hand the cup out           | R 01, E 01                     |                |
 // | 0b   | any | temperature                        | E sel, R the temperature in °C |                |
+// | 06   | any | action: drop a cup                 | E sel, R 01                    |                |
+// | 07   | any | action: move the cup over to fill  | E sel, R 01                    |                |
+// | 13   | any | action: move the cup in and seal   | E sel, R 01                    |                |
+// | 0d   | any | action: hand the cup out           | R 01, E 01                     |                |
 // | 61   | any | action: arm reset (fault programme)| E sel, R 01                    |                |
 // | other| any | a plain making step                | E sel, R 01                    |                |
 //
-// Actions answer at once and take effect after their step time, so an enquiry sent straight
-// after an action may fail and pass on a later try, as on the machine. The arm reset throws a
-// half-made cup (at the dropper, filling or in the sealer) into the waste bin; a cup at the
-// outlet stays for the customer.
+// An action is acknowledged at once and takes effect after its time in ACTION_MS, so a query sent
+// before then finds the machine as it was, as on the machine. The programmes allow each action at
+// least that time before the next command goes out (the step's own time, or the wait of the
+// enquiry that follows it). The machine holds one cup at a time: a cup drops only when none is in
+// the machine, so a cup still at the outlet holds the next one back.
+// The arm reset throws a half-made cup (at the dropper, filling or in the sealer) into the waste
+// bin; a cup at the outlet stays for the customer until the customer takes it (`takeAfterMs`).
 
 import { buildCommand } from "../../protocol/frame.ts";
+
+/** The command code of each action. */
+export const ACTION_CODE = { drop: "06", handOver: "07", seal: "13", handOut: "0d", armReset: "61" } as const;
 
 /**
  * The instructions the simulated machine understands, as hex text for the programme steps of
@@ -41,17 +48,17 @@ export const MACHINE_COMMANDS = {
   waterCheck2: buildCommand("0f", "16"),
   cupAtDropper: buildCommand("00", "05", 0),
   cupHandedOver: buildCommand("00", "05", 1),
-  dropCup: buildCommand("00", "05", 2),
-  handOverCup: buildCommand("00", "05", 3),
+  dropCup: buildCommand("00", ACTION_CODE.drop),
+  handOverCup: buildCommand("00", ACTION_CODE.handOver),
   float: buildCommand("0f", "11"),
   cupInSealer: buildCommand("0f", "12", 0),
   sealerEmpty: buildCommand("0f", "12", 1),
-  seal: buildCommand("0f", "12", 2),
+  seal: buildCommand("0f", ACTION_CODE.seal),
   outletClear: buildCommand("0f", "0f", 0),
   cupAtDoor: buildCommand("0f", "0f", 1),
-  handOutCup: buildCommand("00", "0d"),
+  handOutCup: buildCommand("00", ACTION_CODE.handOut),
   temperature: buildCommand("0f", "0b"),
-  armReset: buildCommand("00", "61"),
+  armReset: buildCommand("00", ACTION_CODE.armReset),
   /** A plain making step (a pump or a mixer), code 20 onwards, the selector naming the material. */
   step: (code: number, selector = 0): string => buildCommand("00", code, selector),
 } as const;
@@ -90,10 +97,23 @@ export function defaultMachineState(): MachineState {
   };
 }
 
-/** Step times of the actions, in ms before the simulator's time scale. */
-export const ACTION_MS = { drop: 1500, handOver: 1000, seal: 3000, handOut: 1500, armReset: 2000 } as const;
+/**
+ * How long each action takes on the machine, in ms before the simulator's time scale. The demo
+ * programmes give every action at least this long before their next command.
+ */
+export const ACTION_MS = { drop: 1000, handOver: 800, seal: 1200, handOut: 600, armReset: 1500 } as const;
 
 export type Action = keyof typeof ACTION_MS;
+
+const ACTION_BY_CODE = new Map<number, Action>(
+  (Object.entries(ACTION_CODE) as [Action, string][]).map(([action, code]) => [
+    Number.parseInt(code, 16),
+    action,
+  ]),
+);
+
+/** The action a command code starts, or undefined for a query or a plain making step. */
+export const actionOf = (code: number): Action | undefined => ACTION_BY_CODE.get(code);
 
 export interface Answer {
   echoed: number;
@@ -112,6 +132,11 @@ const yes = (ok: boolean): number => (ok ? 1 : 0);
  */
 export function answer(state: MachineState, code: number, selector: number, fail: boolean): Answer {
   const s = state;
+  const action = actionOf(code);
+  if (action === "handOut")
+    return { echoed: 0x01, result: 0x01, action: fail ? undefined : action, note: "hand the cup out" };
+  if (action)
+    return { echoed: selector, result: 0x01, action: fail ? undefined : action, note: ACTION_NOTE[action] };
   switch (code) {
     case 0x0a: {
       const ok = s.water && !fail;
@@ -131,23 +156,6 @@ export function answer(state: MachineState, code: number, selector: number, fail
         const ok = s.cupAt !== "dropper" && !fail;
         return { echoed: yes(!ok), result: 0x01, note: ok ? "cup handed over" : "cup still at dropper" };
       }
-      if (selector === 2) {
-        return {
-          echoed: yes(s.cupAt === "dropper"),
-          result: 0x00,
-          action: fail ? undefined : "drop",
-          note: "drop a cup",
-        };
-      }
-      if (selector === 3) {
-        const still = s.cupAt === "dropper";
-        return {
-          echoed: yes(still),
-          result: 0x01,
-          action: fail ? undefined : "handOver",
-          note: "hand the cup over",
-        };
-      }
       return plain(selector);
     case 0x11: {
       const ok = s.floatUp && !fail;
@@ -162,14 +170,6 @@ export function answer(state: MachineState, code: number, selector: number, fail
         const ok = s.cupAt !== "sealer" && !fail;
         return { echoed: yes(!ok), result: 0x01, note: ok ? "sealer empty" : "cup still in sealer" };
       }
-      if (selector === 2) {
-        return {
-          echoed: yes(s.cupAt === "sealer"),
-          result: 0x00,
-          action: fail ? undefined : "seal",
-          note: "seal",
-        };
-      }
       return plain(selector);
     case 0x0f:
       if (selector === 0) {
@@ -181,10 +181,6 @@ export function answer(state: MachineState, code: number, selector: number, fail
         return { echoed: yes(ok), result: 0x01, note: ok ? "cup at door" : "no cup at door" };
       }
       return plain(selector);
-    case 0x0d:
-      return { echoed: 0x01, result: 0x01, action: fail ? undefined : "handOut", note: "hand the cup out" };
-    case 0x61:
-      return { echoed: selector, result: 0x01, action: fail ? undefined : "armReset", note: "arm reset" };
     case 0x0b:
       return {
         echoed: selector,
@@ -196,6 +192,14 @@ export function answer(state: MachineState, code: number, selector: number, fail
   }
 }
 
+const ACTION_NOTE: Record<Action, string> = {
+  drop: "drop a cup",
+  handOver: "move the cup over",
+  seal: "seal",
+  handOut: "hand the cup out",
+  armReset: "arm reset",
+};
+
 function plain(selector: number): Answer {
   return { echoed: selector, result: 0x01, note: "making step" };
 }
@@ -204,6 +208,7 @@ function plain(selector: number): Answer {
 export function applyAction(state: MachineState, action: Action): boolean {
   switch (action) {
     case "drop":
+      // The dropper is blocked while a cup is in the machine.
       if (state.cups > 0 && state.cupAt === "none") {
         state.cups--;
         state.cupAt = "dropper";

@@ -49,7 +49,7 @@ let line: Line;
 const exchange = (hex: string, ms?: number) => line.exchange(hex, ms);
 
 beforeAll(async () => {
-  // Step times at 1/100: dropping a cup takes 15 ms.
+  // Step times at 1/100: dropping a cup takes 10 ms.
   sim = await startSimulator({ timeScale: 0.01, replyMs: 0 });
   line = await connect(sim);
 });
@@ -62,13 +62,18 @@ afterAll(async () => {
 
 describe("simulator", () => {
   it("a cup is at the dropper only once the drop's step time has passed", async () => {
-    await exchange(buildCommand("00", "05", 2), 0);
-    const early = await exchange(buildCommand("00", "05", 0), 1);
-    await new Promise((r) => setTimeout(r, 30));
-    const late = await exchange(buildCommand("00", "05", 0));
-    expect(early[0]).toMatch(/^aa 00 03 05 00 00 /);
-    expect(late[0]).toMatch(/^aa 00 03 05 01 00 /);
-    expect(sim.state.cups).toBe(49);
+    // Step times at 1/10 here: the drop takes 100 ms.
+    const s = await simulator({ timeScale: 0.1 });
+    const l = await connect(s);
+    await l.exchange(buildCommand("00", "06"), 0);
+    const early = await l.exchange(buildCommand("00", "05", 0), 20);
+    await new Promise((r) => setTimeout(r, 120));
+    const late = await l.exchange(buildCommand("00", "05", 0));
+    l.close();
+    const query = (frames: string[]) => frames.find((f) => f.startsWith("aa 00 03 05 "));
+    expect(query(early)).toMatch(/^aa 00 03 05 00 00 /);
+    expect(query(late)).toMatch(/^aa 00 03 05 01 00 /);
+    expect(s.state.cups).toBe(49);
   });
 
   it.each([
@@ -171,9 +176,9 @@ describe("state file", () => {
     const stateFile = fresh();
     const first = await simulator({ stateFile, state: { cups: 10 } });
     const l = await connect(first);
-    await l.exchange(buildCommand("00", "05", 2), 0);
+    await l.exchange(buildCommand("00", "06"), 0);
     await expect.poll(() => read(stateFile).state.cupAt).toBe("dropper");
-    await l.exchange(buildCommand("00", "05", 3), 0);
+    await l.exchange(buildCommand("00", "07"), 0);
     await expect.poll(() => read(stateFile).state).toMatchObject({ cupAt: "filling", cups: 9 });
     l.close();
     await first.close();

@@ -10,11 +10,11 @@ const TIMEOUT = 200;
 const cmd = {
   water: buildCommand("00", "0a"),
   waterCheck: buildCommand("0f", "15"),
-  drop: buildCommand("00", "05", 2),
+  drop: buildCommand("00", "06"),
   cupAtDropper: buildCommand("00", "05", 0),
-  handOver: buildCommand("00", "05", 3),
+  handOver: buildCommand("00", "07"),
   handedOver: buildCommand("00", "05", 1),
-  seal: buildCommand("0f", "12", 2),
+  seal: buildCommand("0f", "13"),
   inSealer: buildCommand("0f", "12", 0),
   handOut: buildCommand("00", "0d"),
   atDoor: buildCommand("0f", "0f", 1),
@@ -85,12 +85,12 @@ describe("a cup from drop to customer", () => {
     expect(r.map((x) => x.result)).toEqual(Array(11).fill("success"));
     expect(r.map(er)).toEqual([
       "08 00", // water: bits 8 and 4 not both set
-      "00 00", // dropping a cup: acknowledged before the cup has fallen
+      "00 01", // dropping a cup: acknowledged before the cup has fallen
       "01 00", // a cup at the dropper
-      "01 01", // handing over: acknowledged while the cup is still there
+      "00 01", // handing over: acknowledged while the cup is still there
       "00 01", // dropper empty again
       "05 01", // a plain making step
-      "00 00", // sealing
+      "00 01", // sealing
       "01 00", // the cup in the sealer
       "01 01", // handed out
       "01 01", // a cup at the door
