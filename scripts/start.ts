@@ -5,8 +5,6 @@
 //
 // Everything listens on loopback. Open the printed terminal URL in a browser (or set
 // host.kiosk in the config to open it full-screen).
-import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
-import path from "node:path";
 import { startBackoffice } from "../backoffice/server.ts";
 import { startVirtualPrinter } from "../controller/printer/index.ts";
 import { startControlServer } from "../controller/sim/control.ts";
@@ -14,6 +12,7 @@ import { startSimulator } from "../controller/sim/simulator.ts";
 import { loadConfig } from "../host/config.ts";
 import { launchKiosk } from "../host/kiosk.ts";
 import { startHost } from "../host/server.ts";
+import { type DemoFiles, DemoFilesError, prepareDemoFiles } from "./demo-files.ts";
 
 const args = process.argv.slice(2);
 const option = (name: string): string | undefined => {
@@ -22,21 +21,21 @@ const option = (name: string): string | undefined => {
 };
 
 const config = loadConfig(args, process.env);
-const root = path.dirname(config.dataDir);
-// The simulated machine keeps its state (a half-made cup, cups served) across restarts.
-const machineFile = path.join(root, "machine.json");
-if (args.includes("--fresh")) {
-  rmSync(config.dataDir, { recursive: true, force: true });
-  rmSync(path.join(root, "backoffice"), { recursive: true, force: true });
-  rmSync(machineFile, { force: true });
+// Before anything starts: --fresh clears what a run left; a printer path that is no file is refused.
+let files: DemoFiles;
+try {
+  files = prepareDemoFiles(config, { fresh: args.includes("--fresh") });
+} catch (error) {
+  if (!(error instanceof DemoFilesError)) throw error;
+  console.error(error.message);
+  process.exit(1);
 }
-mkdirSync(config.dataDir, { recursive: true });
-// The USB receipt printer is a device file; the virtual printer reads what is written to it.
-if (!existsSync(config.plugin.usbPrinter)) writeFileSync(config.plugin.usbPrinter, "");
+// The simulated machine keeps its state (a half-made cup, cups served) across restarts.
+const { machineFile } = files;
 
 const backoffice = await startBackoffice({
   port: new URL(config.domain).port ? Number(new URL(config.domain).port) : 8091,
-  dataDir: path.join(root, "backoffice"),
+  dataDir: files.backofficeDir,
   configPath: option("--config") ?? process.env.QUILLO_CONFIG ?? undefined,
   autoPayMs: Number(option("--auto-pay") ?? 0),
 });
