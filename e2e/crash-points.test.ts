@@ -118,6 +118,8 @@ interface Outcome {
   stockRight: boolean;
   writes: number;
   asked: number;
+  /** The cut asked for came about (a mid-cup cut reached its group). */
+  cutDone: boolean;
 }
 
 let browser: Browser;
@@ -241,7 +243,8 @@ async function trial(slot: Slot, cut: Cut): Promise<Outcome> {
     state: { takeAfterMs: 300 },
     faults: cut.kind === "fault" ? [cut.fault] : [],
     onCommand: (_board, code, selector, hex) => {
-      if (cut.kind !== "group" || cutDone || sim.state.served > 0) return;
+      // The cups of the order ask the same enquiries: the g-th new one is always the first cup's.
+      if (cut.kind !== "group" || cutDone) return;
       if (!isEnquiry(code, selector)) return;
       groupsSeen.add(hex);
       if (groupsSeen.size !== cut.group) return;
@@ -348,7 +351,15 @@ async function trial(slot: Slot, cut: Cut): Promise<Outcome> {
     const paid = order.order_status === "8";
     const after = stockOf(path.join(dataDir, "quillo.db"));
     const stockRight = stockLoweredBy(stockBefore, after, perCup, paid ? CUPS : 0);
-    return { paid, served: sim.state.served, status: order.order_status, stockRight, writes, asked };
+    return {
+      paid,
+      served: sim.state.served,
+      status: order.order_status,
+      stockRight,
+      writes,
+      asked,
+      cutDone: cut.kind !== "group" || cutDone,
+    };
   } finally {
     await context.close().catch(() => {});
     host?.child.kill("SIGKILL");

@@ -128,8 +128,7 @@ export function ProductArea(): JSX.Element {
       </div>
       <div class="pro-list-frame">
         {pinnedTitle !== undefined && <div class={`${CATEGORY_HEADING_CLASS} is-pinned`}>{pinnedTitle}</div>}
-        {/* Focusable, so the list scrolls from a keyboard too when every tile is disabled (a fault). */}
-        <div id="pro-list" class="pro-list" ref={list} onScroll={onListScroll} tabIndex={0}>
+        <div id="pro-list" class="pro-list" ref={list} onScroll={onListScroll}>
           {m.promotions.map((p, i) => (
             <section class="promotion-section" key={`p${i}`}>
               <h3 class="promotion-heading">
