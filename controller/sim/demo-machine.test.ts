@@ -18,7 +18,7 @@ import { state } from "../../terminal/core/state.ts";
 import { isShown } from "../../terminal/core/view.ts";
 import { pickupCallNo } from "../../terminal/machine/making-panel.ts";
 import { addOrderItem, isShowOrderList } from "../../terminal/machine/order-queue.ts";
-import { orderItem } from "../../terminal/machine/run-fixture.ts";
+import { orderItem, waitUntil } from "../../terminal/machine/run-fixture.ts";
 import { resetRun, runFlags } from "../../terminal/machine/run-state.ts";
 import { setPlatform } from "../../terminal/platform/platform.ts";
 import { createTestPlatform, type TestPlatform } from "../../terminal/platform/test-platform.ts";
@@ -108,18 +108,6 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function waitFor(done: () => boolean, ms: number, what: string): Promise<void> {
-  const until = Date.now() + ms;
-  return new Promise((resolve, reject) => {
-    const tick = () => {
-      if (done()) resolve();
-      else if (Date.now() > until) reject(new Error(`timed out waiting for ${what}`));
-      else setTimeout(tick, 10);
-    };
-    tick();
-  });
-}
-
 const sent = (code: string, selector?: number) =>
   received.filter((c) => c.code === code && (selector === undefined || c.selector === selector));
 const completions = () => platform.httpCalls.filter((c) => c.url.endsWith("completeOrder")).length;
@@ -133,14 +121,14 @@ async function makeOrder(cups: number): Promise<void> {
     ),
   );
   isShowOrderList();
-  await waitFor(() => !isShown("order-list") || runFlags.saleStopped, 30_000, "the order");
+  await waitUntil(() => !isShown("order-list") || runFlags.saleStopped, 30_000, "the order");
 }
 
 describe("the demo drink on the simulated machine", () => {
   it("a customer who takes the cup 3 s after its hand-out holds the next cup, which is made without a fault", async () => {
     sim.reset({ takeAfterMs: 3000 });
     const order = makeOrder(2);
-    await waitFor(() => sim.state.cupAt === "outlet", 10_000, "the first cup at the outlet");
+    await waitUntil(() => sim.state.cupAt === "outlet", 10_000, "the first cup at the outlet");
     // While the cup waits the panel calls the customer, and nothing else happens on the machine.
     await new Promise((r) => setTimeout(r, 1500));
     expect(pickupCallNo.value).toBe(CALL_NO);

@@ -25,7 +25,7 @@ import { createTestPlatform, type TestPlatform } from "../platform/test-platform
 import { cupSettle, placeOf } from "./cup-fate.ts";
 import { checkGzOrder, RESUME_QUESTION } from "./faults.ts";
 import { addOrderItem, isShowOrderList } from "./order-queue.ts";
-import { orderItem, simulatedCup } from "./run-fixture.ts";
+import { orderItem, simulatedCup, waitUntil } from "./run-fixture.ts";
 import { resetRun, runFlags } from "./run-state.ts";
 
 let sim: Simulator;
@@ -100,18 +100,6 @@ function startPage(kv: Record<string, string>): TestPlatform {
   return platform;
 }
 
-function waitFor(done: () => boolean, ms: number, what: string): Promise<void> {
-  const until = Date.now() + ms;
-  return new Promise((resolve, reject) => {
-    const tick = () => {
-      if (done()) resolve();
-      else if (Date.now() > until) reject(new Error(`timed out waiting for ${what}`));
-      else setTimeout(tick, 5);
-    };
-    tick();
-  });
-}
-
 const completions = (p: TestPlatform) => p.httpCalls.filter((c) => c.url.endsWith("completeOrder")).length;
 
 /** Answers the open questions as staff at the machine would; true once the run is over. */
@@ -156,12 +144,12 @@ async function runCutAt(
     ]),
   );
   isShowOrderList();
-  await waitFor(() => cut || !isShown("order-list") || runFlags.saleStopped, 15_000, "the first run");
+  await waitUntil(() => cut || !isShown("order-list") || runFlags.saleStopped, 15_000, "the first run");
   const asked: number[] = [];
   if (cut || runFlags.saleStopped) {
     page = startPage(Object.fromEntries(page.kvData));
     checkGzOrder();
-    await waitFor(
+    await waitUntil(
       () => {
         staffAnswer(servedBefore, asked);
         return (!isShown("order-list") && confirms.value.length === 0) || runFlags.saleStopped;
@@ -173,7 +161,7 @@ async function runCutAt(
   expect(runFlags.saleStopped).toBe(false);
   // The last hand-out is acknowledged before the cup reaches the outlet; a cup made twice would
   // show within the same time.
-  await waitFor(() => sim.state.served - servedBefore >= 2, 2000, "the cups to be handed out");
+  await waitUntil(() => sim.state.served - servedBefore >= 2, 2000, "the cups to be handed out");
   await new Promise((r) => setTimeout(r, 50));
   expect(sim.state.served - servedBefore, `cups handed out, cut after command ${at}`).toBe(2);
   expect(completions(page)).toBe(1);

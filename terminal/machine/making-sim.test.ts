@@ -14,7 +14,7 @@ import { isShown } from "../core/view.ts";
 import { setPlatform } from "../platform/platform.ts";
 import { createTestPlatform, type TestPlatform } from "../platform/test-platform.ts";
 import { addOrderItem, isShowOrderList } from "./order-queue.ts";
-import { orderItem, simulatedCup } from "./run-fixture.ts";
+import { orderItem, simulatedCup, waitUntil } from "./run-fixture.ts";
 import { resetRun, runFlags } from "./run-state.ts";
 
 let sim: Simulator;
@@ -58,24 +58,12 @@ afterEach(() => {
 
 const demoCup = () => simulatedCup(M);
 
-function waitFor(done: () => boolean, ms: number): Promise<void> {
-  const until = Date.now() + ms;
-  return new Promise((resolve, reject) => {
-    const tick = () => {
-      if (done()) resolve();
-      else if (Date.now() > until) reject(new Error("timed out"));
-      else setTimeout(tick, 10);
-    };
-    tick();
-  });
-}
-
 describe("a cup through the host's line and the simulated machine", () => {
   it("is made, handed out, taken, and the order reported complete", async () => {
     state.orderClock = true;
     addOrderItem(orderItem("21", [{ rows: demoCup(), name: "珍珠奶茶" }]));
     isShowOrderList();
-    await waitFor(() => !isShown("order-list") || runFlags.saleStopped, 15_000);
+    await waitUntil(() => !isShown("order-list") || runFlags.saleStopped, 15_000);
     expect(runFlags.saleStopped).toBe(false);
     expect(sim.state.served).toBe(1);
     expect(sim.state.cupAt).toBe("none");
@@ -100,10 +88,10 @@ describe("a cup through the host's line and the simulated machine", () => {
     ]);
     addOrderItem(orderItem("22", [{ rows: demoCup() }]));
     isShowOrderList();
-    await waitFor(() => runFlags.saleStopped, 15_000);
+    await waitUntil(() => runFlags.saleStopped, 15_000);
     expect(state.gzType).toBe(1);
     expect(platform.kvData.get("gzenquire")).toBe("0");
-    await waitFor(
+    await waitUntil(
       () =>
         platform.plugin
           .callsOf("multi485")

@@ -225,3 +225,16 @@ export function simulatedCup(M: {
     step("enquire", "取杯检测", M.outletClear, { board: "0F", time: 0.05 }),
   ];
 }
+
+/** Resolves once `done` holds, looking every few ms of real time; fails naming `what` after `ms`. */
+export function waitUntil(done: () => boolean, ms: number, what = "the condition"): Promise<void> {
+  const until = Date.now() + ms;
+  return new Promise((resolve, reject) => {
+    const tick = () => {
+      if (done()) resolve();
+      else if (Date.now() > until) reject(new Error(`timed out waiting for ${what}`));
+      else setTimeout(tick, 5);
+    };
+    tick();
+  });
+}
