@@ -10,18 +10,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { TASTE } from "../../backoffice/fixtures/catalogue.ts";
 import { programmeTables } from "../../backoffice/fixtures/programmes.ts";
 import { createRs485, type Rs485 } from "../../host/plugin/line/index.ts";
-import type { Multi485Record } from "../../protocol/plugin.ts";
 import type { Row } from "../../protocol/rpc.ts";
-import { emptyMenu, menu } from "../../terminal/catalogue/menu-model.ts";
-import { resetPage } from "../../terminal/core/restart.ts";
 import { state } from "../../terminal/core/state.ts";
 import { isShown } from "../../terminal/core/view.ts";
 import { pickupCallNo } from "../../terminal/machine/making-panel.ts";
 import { addOrderItem, isShowOrderList } from "../../terminal/machine/order-queue.ts";
-import { orderItem, waitUntil } from "../../terminal/machine/run-fixture.ts";
-import { resetRun, runFlags } from "../../terminal/machine/run-state.ts";
-import { setPlatform } from "../../terminal/platform/platform.ts";
-import { createTestPlatform, type TestPlatform } from "../../terminal/platform/test-platform.ts";
+import { linePage, orderItem, waitUntil } from "../../terminal/machine/run-fixture.ts";
+import { runFlags } from "../../terminal/machine/run-state.ts";
+import type { TestPlatform } from "../../terminal/platform/test-platform.ts";
 import { type Simulator, startSimulator } from "./simulator.ts";
 
 /** Machine time runs twenty times faster, on the line and in the machine alike. */
@@ -86,21 +82,9 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  resetPage();
-  resetRun();
-  menu.value = emptyMenu();
   received = [];
   dir = mkdtempSync(path.join(tmpdir(), "quillo-demo-machine-"));
-  platform = createTestPlatform({
-    dataDir: dir,
-    settings: { comport: sim.url },
-    http: () => ({ ok: true, status: 200, text: JSON.stringify({ status: true }) }),
-  });
-  platform.plugin.onCall = (call) => {
-    if (call.op === "multi485") line.multi485(call.parsed as Multi485Record, (text) => call.answer(text));
-  };
-  setPlatform(platform);
-  state.dpid = 7;
+  platform = linePage(line, sim.url, dir);
   state.orderClock = true;
 });
 afterEach(() => {

@@ -538,6 +538,15 @@ describe("an order kept across a reload", () => {
     const text = p.kvData.get(PAY_OPEN_KEY);
     return text === undefined ? undefined : JSON.parse(text);
   };
+  /** The customer gives up, and the back office refuses the cancel. */
+  async function giveUpRefused(): Promise<void> {
+    startWith("1");
+    await flush();
+    replies.set("cancel", false);
+    giveUpPay();
+    answerConfirm(confirms.value[0].id, 0);
+    await flush();
+  }
   const keptIds = () => ((kept() ?? []) as { trade_no: string }[]).map((k) => k.trade_no);
 
   /** A fresh start of the page on the same key-value store, the catalogue loaded again. */
@@ -624,12 +633,7 @@ describe("an order kept across a reload", () => {
   });
 
   it("keeps for staff an order the back office will neither cancel nor report paid", async () => {
-    startWith("1");
-    await flush();
-    replies.set("cancel", false);
-    giveUpPay();
-    answerConfirm(confirms.value[0].id, 0);
-    await flush();
+    await giveUpRefused();
     expect(kept()).toMatchObject([{ trade_no: "501", unresolved: KEPT_PAY_UNRESOLVED }]);
     // Not asked about at the next start: it waits for staff, on the maintenance screen's list.
     restart();
@@ -647,12 +651,7 @@ describe("an order kept across a reload", () => {
   });
 
   it("staff asking again about an unresolved order the back office now reports paid have it made", async () => {
-    startWith("1");
-    await flush();
-    replies.set("cancel", false);
-    giveUpPay();
-    answerConfirm(confirms.value[0].id, 0);
-    await flush();
+    await giveUpRefused();
     replies.set("status", { status: true, order_status: "3", call_no: "108" });
     await recheckKeptPay("501");
     expect(orderitems.value.map((i) => i.call_no)).toEqual(["108"]);

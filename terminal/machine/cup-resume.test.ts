@@ -14,19 +14,15 @@ import {
   startSimulator,
 } from "../../controller/sim/index.ts";
 import { createRs485, type Rs485 } from "../../host/plugin/line/index.ts";
-import type { Multi485Record } from "../../protocol/plugin.ts";
-import { emptyMenu, menu } from "../catalogue/menu-model.ts";
 import { answerConfirm, confirms } from "../core/overlays.ts";
-import { resetPage } from "../core/restart.ts";
 import { catalogue, state } from "../core/state.ts";
 import { isShown } from "../core/view.ts";
-import { setPlatform } from "../platform/platform.ts";
-import { createTestPlatform, type TestPlatform } from "../platform/test-platform.ts";
+import type { TestPlatform } from "../platform/test-platform.ts";
 import { cupSettle, placeOf } from "./cup-fate.ts";
 import { checkGzOrder, RESUME_QUESTION } from "./faults.ts";
 import { addOrderItem, isShowOrderList } from "./order-queue.ts";
-import { orderItem, simulatedCup, waitUntil } from "./run-fixture.ts";
-import { resetRun, runFlags } from "./run-state.ts";
+import { linePage, orderItem, simulatedCup, waitUntil } from "./run-fixture.ts";
+import { runFlags } from "./run-state.ts";
 
 let sim: Simulator;
 let line: Rs485;
@@ -63,28 +59,12 @@ const demoCup = () => simulatedCup(M);
 
 /** A start of the page on what the last one kept: state back to its start, a new platform on the line. */
 function startPage(kv: Record<string, string>): TestPlatform {
-  resetPage();
-  resetRun();
-  menu.value = emptyMenu();
   const dir = mkdtempSync(path.join(tmpdir(), "quillo-resume-"));
   dirs.push(dir);
-  const platform = createTestPlatform({
-    dataDir: dir,
-    kv,
-    settings: { comport: sim.url },
-    http: () => ({ ok: true, status: 200, text: JSON.stringify({ status: true }) }),
-  });
-  platform.plugin.onCall = (call) => {
-    if (call.op !== "multi485") return;
-    // Answers meant for a page that has stopped reach nobody.
-    line.multi485(call.parsed as Multi485Record, (text) => {
-      if (current === platform) call.answer(text);
-    });
-  };
+  // Answers meant for a page that has stopped reach nobody.
+  const platform: TestPlatform = linePage(line, sim.url, dir, { kv, answers: () => current === platform });
   current?.close();
   current = platform;
-  setPlatform(platform);
-  state.dpid = 7;
   state.orderClock = true;
   // The reset programme clears a half-made cup, as the store's fault-reset programmes do.
   catalogue.gztInstructs.set("2", [

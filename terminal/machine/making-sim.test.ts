@@ -6,16 +6,12 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { MACHINE_COMMANDS as M, type Simulator, startSimulator } from "../../controller/sim/index.ts";
 import { createRs485, type Rs485 } from "../../host/plugin/line/index.ts";
-import type { Multi485Record } from "../../protocol/plugin.ts";
-import { emptyMenu, menu } from "../catalogue/menu-model.ts";
-import { resetPage } from "../core/restart.ts";
 import { catalogue, state } from "../core/state.ts";
 import { isShown } from "../core/view.ts";
-import { setPlatform } from "../platform/platform.ts";
-import { createTestPlatform, type TestPlatform } from "../platform/test-platform.ts";
+import type { TestPlatform } from "../platform/test-platform.ts";
 import { addOrderItem, isShowOrderList } from "./order-queue.ts";
-import { orderItem, simulatedCup, waitUntil } from "./run-fixture.ts";
-import { resetRun, runFlags } from "./run-state.ts";
+import { linePage, orderItem, simulatedCup, waitUntil } from "./run-fixture.ts";
+import { runFlags } from "./run-state.ts";
 
 let sim: Simulator;
 let line: Rs485;
@@ -35,21 +31,9 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  resetPage();
-  resetRun();
-  menu.value = emptyMenu();
   sim.reset({ takeAfterMs: 150 });
   dir = mkdtempSync(path.join(tmpdir(), "quillo-sim-"));
-  platform = createTestPlatform({
-    dataDir: dir,
-    settings: { comport: sim.url },
-    http: () => ({ ok: true, status: 200, text: JSON.stringify({ status: true }) }),
-  });
-  platform.plugin.onCall = (call) => {
-    if (call.op === "multi485") line.multi485(call.parsed as Multi485Record, (text) => call.answer(text));
-  };
-  setPlatform(platform);
-  state.dpid = 7;
+  platform = linePage(line, sim.url, dir);
 });
 afterEach(() => {
   platform.close();

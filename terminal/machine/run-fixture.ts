@@ -5,7 +5,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { vi } from "vitest";
+import type { Rs485 } from "../../host/plugin/line/index.ts";
 import { buildReply, formatMsg } from "../../protocol/frame.ts";
+import type { Multi485Record } from "../../protocol/plugin.ts";
 import { emptyMenu, menu } from "../catalogue/menu-model.ts";
 import { createStatements, type FixtureRows, insertStatements } from "../catalogue/test-fixture.ts";
 import { createDbObj, dbObj } from "../core/db.ts";
@@ -237,4 +239,35 @@ export function waitUntil(done: () => boolean, ms: number, what = "the condition
     };
     tick();
   });
+}
+
+/**
+ * A fresh page whose machine commands go through the host's real line (`line`, on `comport`):
+ * state, page and run back to their start, a platform on `dataDir` with the kept texts `kv`.
+ * `answers` decides whether a reply still reaches this page (false once it has "stopped").
+ */
+export function linePage(
+  line: Rs485,
+  comport: string,
+  dataDir: string,
+  opts: { kv?: Record<string, string>; answers?: () => boolean } = {},
+): TestPlatform {
+  resetPage();
+  resetRun();
+  menu.value = emptyMenu();
+  const platform = createTestPlatform({
+    dataDir,
+    kv: opts.kv,
+    settings: { comport },
+    http: () => ({ ok: true, status: 200, text: JSON.stringify({ status: true }) }),
+  });
+  platform.plugin.onCall = (call) => {
+    if (call.op !== "multi485") return;
+    line.multi485(call.parsed as Multi485Record, (text) => {
+      if (opts.answers?.() ?? true) call.answer(text);
+    });
+  };
+  setPlatform(platform);
+  state.dpid = DPID;
+  return platform;
 }
