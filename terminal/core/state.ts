@@ -1,10 +1,11 @@
 // The variables every subsystem shares for the whole run, with their initial values. A restart
-// (a page reload in the browser, resetState() in tests) brings every one of them back.
+// (a page reload in the browser, resetPage() in tests) brings every one of them back.
 import type { LabelContent, PrintContent, PrintLine } from "../../protocol/plugin.ts";
 import type { CartLine } from "../ordering/cart-model.ts";
 import type { CartSummary } from "../ordering/pricing.ts";
 import type { Row } from "../platform/platform.ts";
 import type { KitchenEntry } from "../printing/kitchen.ts";
+import { resetRecords, stateRecord } from "./records.ts";
 
 /** Ordered map of the catalogue, keyed "lid-" + id; insertion order is the query's row order. */
 export type CatalogueMap<V> = Map<string, V>;
@@ -132,18 +133,17 @@ function initialState() {
 export type SharedState = ReturnType<typeof initialState>;
 export type Catalogue = ReturnType<typeof initialCatalogue>;
 
-export const state: SharedState = initialState();
-export const catalogue: Catalogue = initialCatalogue();
+export const state: SharedState = stateRecord("shared", initialState);
+export const catalogue: Catalogue = stateRecord("catalogue", initialCatalogue);
 
 /** Turns the reload mark on: closing the maintenance screen will restart the system. */
 export function reloadHtml(): void {
   state.reloadMark = true;
 }
 
-/** Every shared variable and catalogue map back to its initial value. */
+/** Every state record, the shared variables and catalogue maps among them, back to its initial value. */
 export function resetState(): void {
-  Object.assign(state, initialState());
-  Object.assign(catalogue, initialCatalogue());
+  resetRecords();
 }
 
 /**

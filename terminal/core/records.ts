@@ -1,0 +1,46 @@
+// The page's memory, as one state record per subsystem. Each record is made by its factory when
+// its module loads and joins one list; a restart (a page reload in the browser, resetPage() in
+// tests) brings every record on the list back to what its factory makes, so no subsystem can
+// miss its reset.
+//
+// A record is a plain object and keeps its identity across resets: modules hold it, never copies
+// of its fields. A field that is a signal keeps its identity too (renderers subscribe to it) and
+// gets the factory's value.
+import { Signal } from "@preact/signals";
+
+interface Entry {
+  name: string;
+  reset(): void;
+}
+
+const entries: Entry[] = [];
+
+/** Makes the state record `name` with `initial()` and puts it on the reset list. */
+export function stateRecord<T extends object>(name: string, initial: () => T): T {
+  if (entries.some((e) => e.name === name)) throw new Error(`state record "${name}" made twice`);
+  const live = initial();
+  entries.push({
+    name,
+    reset() {
+      const fresh = initial() as Record<string, unknown>;
+      const current = live as Record<string, unknown>;
+      for (const key of Object.keys(current)) if (!(key in fresh)) delete current[key];
+      for (const [key, value] of Object.entries(fresh)) {
+        const held = current[key];
+        if (held instanceof Signal && value instanceof Signal) held.value = value.peek();
+        else current[key] = value;
+      }
+    },
+  });
+  return live;
+}
+
+/** Every state record back to its factory's values, in the order they were made. */
+export function resetRecords(): void {
+  for (const entry of entries) entry.reset();
+}
+
+/** The names of the records made so far, in the order they were made. */
+export function recordNames(): string[] {
+  return entries.map((e) => e.name);
+}
