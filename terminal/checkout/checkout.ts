@@ -2,10 +2,11 @@
 // dialog on the terminal's pay group and creates the server order for its first pay type.
 import { toggleDialog } from "../core/dialogs.ts";
 import { myAlert, toast } from "../core/overlays.ts";
+import { PAY_TYPE_CODES } from "../core/pay-types.ts";
 import { state } from "../core/state.ts";
 import { hide, isShown, setText, show } from "../core/view.ts";
 import { activatePayType, getPayOrder, TEXTS } from "./pay-flow.ts";
-import { NO_PAY_GROUP, PAY_TYPE_CODES, payGroupOf } from "./pay-groups.ts";
+import { groupWord, NO_PAY_GROUP, payGroupOf } from "./pay-groups.ts";
 import { setPayValues } from "./pay-state.ts";
 
 /** Starts paying for the cart; an empty cart is refused with a toast and sends nothing. */
@@ -27,7 +28,7 @@ export function goCheckout(): void {
   for (const code of PAY_TYPE_CODES) hide(`pay-type-${code}`);
   for (const code of group.types) show(`pay-type-${code}`);
   activatePayType(group.initial);
-  setText("pay-word", group.word);
+  setText("pay-word", groupWord(group));
   toggleDialog("payorder");
   void getPayOrder(group.initial);
 }

@@ -13,6 +13,7 @@ import { createHttpClient } from "../../host/http-client.ts";
 import { createSigner } from "../../host/signing.ts";
 import { resetDialogs } from "../core/dialogs.ts";
 import { alerts, answerConfirm, confirms, resetOverlays, toasts } from "../core/overlays.ts";
+import type { PayType } from "../core/pay-types.ts";
 import { catalogue, resetState, state } from "../core/state.ts";
 import { getText, isShown, resetView } from "../core/view.ts";
 import { orderitems, resetRun } from "../machine/run-state.ts";
@@ -22,7 +23,6 @@ import { setPlatform } from "../platform/platform.ts";
 import { createTestPlatform, type TestPlatform } from "../platform/test-platform.ts";
 import { goCheckout } from "./checkout.ts";
 import { changePayType, confirmOrder, giveUpPay, resetPayFlow, TEXTS } from "./pay-flow.ts";
-import type { PayType } from "./pay-groups.ts";
 import { payorder, payQr, resetPayState } from "./pay-state.ts";
 
 const dataDir = mkdtempSync(path.join(tmpdir(), "quillo-pay-bo-"));

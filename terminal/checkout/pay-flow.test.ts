@@ -199,7 +199,7 @@ describe("opening the payment", () => {
     expect(payorder.value.trade_no).toBe("501");
     expect(sent("wx")[0].values).toEqual({ companyId: "0000000123", orderId: "501" });
     expect(payQr.value["1"]).toBe("http://127.0.0.1:8091/qr/501.png?t=a&b=c");
-    expect(announced()).toEqual([{ callno: TEXTS.wechatHint, mp3file: "" }]);
+    expect(announced()).toEqual([{ callno: "请打开微信扫一扫,扫二维码支付", mp3file: "" }]);
     expect(getText("pay-countdown")).toBe("04:59");
     expect(sent("status")).toHaveLength(1);
   });
@@ -230,7 +230,7 @@ describe("opening the payment", () => {
     startWith("2");
     await flush();
     expect(requests.map((r) => r.endpoint)).toEqual(["create", "status"]);
-    expect(announced()).toEqual([{ callno: TEXTS.ticketHint, mp3file: "" }]);
+    expect(announced()).toEqual([{ callno: "点击下单,自动打印小票,凭小票到收银台支付", mp3file: "" }]);
     expect(getText("pay-countdown")).toBe("04:59");
   });
 

@@ -1,6 +1,7 @@
-// Paying for the cart: the server order, the way to pay of the chosen type (a call number for the
-// counter, a QR code, or the ticket button), the five-minute countdown, the 3-second status poll,
-// giving up, and the confirmation of an order paid at the cash desk after making.
+// Paying for the cart: the server order, the way to pay of the chosen type as its row in
+// core/pay-types.ts says (a call number for the counter, a QR code, or the ticket button), the
+// five-minute countdown, the 3-second status poll, giving up, and the confirmation of an order
+// paid at the cash desk after making.
 //
 // Every step that waits for the server carries the payment session it was started in; an answer
 // that comes back after the dialog was closed or the step was started again is not acted upon.
@@ -10,6 +11,7 @@
 import { toggleDialog } from "../core/dialogs.ts";
 import { PrefixZero } from "../core/format.ts";
 import { closeLoading, myAlert, myConfirm, showLoading, toast } from "../core/overlays.ts";
+import { PAY_TYPE_CODES, PAY_TYPES, type PayType, type PayTypeRow } from "../core/pay-types.ts";
 import { asEnvelope, isSuccess, type ServerResult, serverGet, serverPost } from "../core/server.ts";
 import { state } from "../core/state.ts";
 import { hide, isShown, setText, show } from "../core/view.ts";
@@ -17,7 +19,6 @@ import { lockOrder, unlockOrder } from "../machine/lock.ts";
 import { closeCartList } from "../ordering/cart.ts";
 import type { CartLine } from "../ordering/cart-model.ts";
 import { platform } from "../platform/platform.ts";
-import { PAY_TYPE_CODES, type PayType } from "./pay-groups.ts";
 import { dropPayOpen, keepPayOpen, markPayUnresolved } from "./pay-keep.ts";
 import { activePayType, clearPayQr, payorder, payQr, setPayValues } from "./pay-state.ts";
 import { dealOrder, type OrderInput, recordOrder } from "./record.ts";
@@ -40,10 +41,6 @@ export const TEXTS = {
   cancelDone: "订单已取消",
   cancelFailed: "订单取消失败,请联系管理员处理",
   latePaid: "订单已支付,开始制作",
-  counterHint: "请联系管理员刷卡支付",
-  ticketHint: "点击下单,自动打印小票,凭小票到收银台支付",
-  wechatHint: "请打开微信扫一扫,扫二维码支付",
-  alipayHint: "请打开支付宝扫一扫,扫二维码支付",
 } as const;
 
 /** What a pay type's code request answers with, for the failure texts that have no server message. */
@@ -249,14 +246,16 @@ export async function getPaycode(type: PayType, orderId: string, changed = false
     void getOrderStatus(orderId);
   };
 
-  if (type === "4") {
+  const row: PayTypeRow = PAY_TYPES[type];
+  const way = row.way;
+  if (way.kind === "ticket") {
     ready();
-    payAnnounce(TEXTS.ticketHint);
+    payAnnounce(row.announce);
     return;
   }
 
-  if (type === "0") {
-    const result = await serverPost(withCompany("inxcx/recharge/createOrder"), {
+  if (way.kind === "call-number") {
+    const result = await serverPost(withCompany(way.path), {
       userId: 0,
       type: 1,
       type_id: orderId,
@@ -271,16 +270,13 @@ export async function getPaycode(type: PayType, orderId: string, changed = false
       return;
     }
     setText("paycallno", `#${callno}`);
-    payAnnounce(`${TEXTS.counterHint} 订单号${callno}号`);
+    payAnnounce(`${row.announce} 订单号${callno}号`);
     ready();
     return;
   }
 
   clearPayQr();
-  const query: Record<string, string | number> = { companyId: companyId(), orderId };
-  if (type === "3") query.online = 0;
-  const path = type === "2" ? "inxcx/order/getAliQrcode" : "inxcx/order/getWxQrcode";
-  const result = await serverGet(path, query);
+  const result = await serverGet(way.path, { companyId: companyId(), orderId, ...way.query });
   if (mine !== session) return closeLoadingIfLeft();
   const image = result.ok && isSuccess(result.body) ? qrImage(field(result.body, "qr_code_url")) : undefined;
   if (image === undefined) {
@@ -289,7 +285,7 @@ export async function getPaycode(type: PayType, orderId: string, changed = false
     if (changed) void getOrderStatus(orderId);
     return;
   }
-  payAnnounce(type === "2" ? TEXTS.alipayHint : TEXTS.wechatHint);
+  payAnnounce(row.announce);
   payQr.value = { ...payQr.value, [type]: image };
   ready();
 }

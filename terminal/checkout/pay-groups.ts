@@ -1,25 +1,20 @@
 // The ways to pay a terminal offers. The settings row's `pay_activate` picks one pair of pay types
-// for the payment dialog; nothing else in the settings changes what the dialog offers.
+// (core/pay-types.ts) for the payment dialog; nothing else in the settings changes what the
+// dialog offers.
+import { PAY_TYPE_CODES, PAY_TYPES, type PayType } from "../core/pay-types.ts";
 import type { SqlValue } from "../platform/platform.ts";
-
-/** Pay type codes: counter card, WeChat, Alipay, stored value, ticket paid after making. */
-export type PayType = "0" | "1" | "2" | "3" | "4";
-
-export const PAY_TYPE_CODES: readonly PayType[] = ["0", "1", "2", "3", "4"];
 
 export interface PayGroup {
   /** The two pay types offered, in the order shown. */
   types: readonly [PayType, PayType];
-  /** The pay type the dialog opens on. */
+  /** The pay type the dialog opens on; its bottom word follows "请在5分钟内完成". */
   initial: PayType;
-  /** Word after "请在5分钟内完成". */
-  word: string;
 }
 
 const GROUPS: Readonly<Record<string, PayGroup>> = {
-  "0": { types: ["0", "3"], initial: "0", word: "支付" },
-  "1": { types: ["1", "2"], initial: "1", word: "支付" },
-  "2": { types: ["4", "3"], initial: "4", word: "下单" },
+  "0": { types: ["0", "3"], initial: "0" },
+  "1": { types: ["1", "2"], initial: "1" },
+  "2": { types: ["4", "3"], initial: "4" },
 };
 
 /** Shown when the settings row names no known pay group. */
@@ -42,8 +37,5 @@ export function payTypeOrder(payActivate: SqlValue | undefined): PayType[] {
   return [...group.types, ...PAY_TYPE_CODES.filter((code) => !group.types.includes(code))];
 }
 
-export const isPayType = (value: string): value is PayType =>
-  (PAY_TYPE_CODES as readonly string[]).includes(value);
-
-/** Pay types whose way to pay is a QR code image. */
-export const isQrType = (type: PayType): boolean => type === "1" || type === "2" || type === "3";
+/** The word after "请在5分钟内完成" for a group: its first type's ("下单" for the ticket). */
+export const groupWord = (group: PayGroup): string => PAY_TYPES[group.initial].bottomWord;

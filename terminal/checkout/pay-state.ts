@@ -1,7 +1,7 @@
 // What the payment dialog holds: the five values order recording reads once the order is paid,
 // the active pay type and the QR images of the code panels.
 import { type Signal, signal } from "@preact/signals";
-import type { PayType } from "./pay-groups.ts";
+import { type PayType, QR_PAY_TYPES, type QrPayType } from "../core/pay-types.ts";
 
 /** The payment dialog's values; "0" where nothing is known yet. */
 export interface PayOrderValues {
@@ -30,15 +30,18 @@ export const payorder: Signal<PayOrderValues> = signal(initialValues());
 /** The highlighted pay-type item; exactly one while the dialog is shown. */
 export const activePayType: Signal<PayType | null> = signal(null);
 
-/** The code image address of each QR panel ("1", "2", "3"); empty for no image. */
-export const payQr: Signal<Record<"1" | "2" | "3", string>> = signal({ "1": "", "2": "", "3": "" });
+const noQr = (): Record<QrPayType, string> =>
+  Object.fromEntries(QR_PAY_TYPES.map((code) => [code, ""])) as Record<QrPayType, string>;
+
+/** The code image address of each code panel; empty for no image. */
+export const payQr: Signal<Record<QrPayType, string>> = signal(noQr());
 
 export function setPayValues(change: Partial<PayOrderValues>): void {
   payorder.value = { ...payorder.value, ...change };
 }
 
 export function clearPayQr(): void {
-  payQr.value = { "1": "", "2": "", "3": "" };
+  payQr.value = noQr();
 }
 
 /** The dialog's values back to their start (a restart in tests; the browser reloads instead). */

@@ -2,6 +2,7 @@
 // the values of inputs, each under the element's id. Operations change this state; the page
 // (terminal/page) renders it, so every screen rule can be run and tested without a browser.
 import { type Signal, signal } from "@preact/signals";
+import { PAY_TYPE_CODES, type PayItemId, type PayPanelId } from "./pay-types.ts";
 
 export type ScreenId = "sync_content" | "mall_content" | "setting_content";
 export type SyncPanelId = "xulie" | "sync";
@@ -20,6 +21,14 @@ export const DIALOG_TYPES: readonly DialogType[] = [
   "init",
   "stock-number",
 ];
+
+/** The payment dialog's pay-type items and panels, hidden when the page starts. */
+const payIds = Object.fromEntries(
+  PAY_TYPE_CODES.flatMap((code) => [
+    [`pay-type-${code}`, false],
+    [`pay-panel-${code}`, false],
+  ]),
+) as Record<PayItemId | PayPanelId, boolean>;
 
 /** Elements whose visibility the operations switch, with their state when the page starts. */
 const initiallyShown = {
@@ -54,17 +63,8 @@ const initiallyShown = {
   download: false,
   setting: false,
   instruct: false,
-  // Payment dialog: the pay-type items and their panels, by pay type code "0" to "4"
-  "pay-type-0": false,
-  "pay-type-1": false,
-  "pay-type-2": false,
-  "pay-type-3": false,
-  "pay-type-4": false,
-  "pay-panel-0": false,
-  "pay-panel-1": false,
-  "pay-panel-2": false,
-  "pay-panel-3": false,
-  "pay-panel-4": false,
+  // Payment dialog: the pay-type items and their panels, one of each per pay type
+  ...payIds,
   /** The cart bar's discount label. */
   "cart-minus": false,
 } satisfies Record<string, boolean>;

@@ -3,6 +3,7 @@
 // the store's memo and phone. Each writer appends its lines to the receipt being built
 // (`state.printData` unless told otherwise).
 import type { PrintContent, PrintLine } from "../../protocol/plugin.ts";
+import { receiptPayLabel } from "../core/pay-types.ts";
 import { state } from "../core/state.ts";
 import type { Row } from "../platform/platform.ts";
 import {
@@ -245,24 +246,8 @@ export function receiptBarcodeRows(
   for (let i = 0; i < cups; i++) into.push(`ba${code}`);
 }
 
-/** The label of the way paid, by pay type. */
-export function payLabel(payType: Value): string {
-  switch (text(payType)) {
-    case "0":
-      return "刷卡支付:";
-    case "1":
-      return "微信支付:";
-    case "3":
-      // Paid from the customer's stored value (through a WeChat code): the cash-up counts it apart.
-      return "储值支付:";
-    case "2":
-      return "支付宝支付:";
-    case "4":
-      return "待支付:";
-    default:
-      return "其他支付:";
-  }
-}
+/** The label of the way paid, by pay type (core/pay-types.ts); "其他支付:" for a code no type has. */
+export const payLabel = (payType: Value): string => receiptPayLabel(text(payType));
 
 export interface ReceiptFoot {
   totalQuantity: Value;

@@ -9,11 +9,14 @@ import { goCheckout } from "../../checkout/checkout.ts";
 import { resetPayFlow, TEXTS } from "../../checkout/pay-flow.ts";
 import { resetPayState } from "../../checkout/pay-state.ts";
 import { confirms } from "../../core/overlays.ts";
+import { PAY_TYPE_CODES, PAY_TYPES, type PayTypeRow } from "../../core/pay-types.ts";
 import { resetPage } from "../../core/restart.ts";
 import { state } from "../../core/state.ts";
+import { show } from "../../core/view.ts";
 import { orderTotal } from "../../ordering/pricing.ts";
 import { setPlatform } from "../../platform/platform.ts";
 import { createTestPlatform, type TestPlatform } from "../../platform/test-platform.ts";
+import { receiptFoot } from "../../printing/receipt.ts";
 import { PayOrderDialog } from "./PayOrderDialog.tsx";
 
 const dataDir = mkdtempSync(path.join(tmpdir(), "quillo-paydialog-"));
@@ -36,6 +39,7 @@ beforeEach(() => {
     http: (_method, url) => {
       const name = new URL(url).pathname.split("/").pop();
       if (name === "createZizhuOrder") return ok({ status: true, orderId: "9" });
+      if (name === "createOrder") return ok({ status: true, callno: "27" });
       if (name === "getWxQrcode" || name === "getAliQrcode")
         return ok({ status: true, qr_code_url: encodeURIComponent(QR) });
       if (name === "confirmOrder") return ok({ status: true });
@@ -140,5 +144,69 @@ describe("the payment dialog", () => {
     await settle();
     const confirm = p.httpCalls.find((c) => c.url.includes("confirmOrder"));
     expect(confirm?.values.orderId).toBe("9");
+  });
+});
+
+// Every pay type is one row of PAY_TYPES: the item, the panel, what is asked of the back office,
+// what is spoken and what the receipt prints all follow the row, so a new row is covered here.
+describe.each(PAY_TYPE_CODES)("pay type %s, as its row says", (code) => {
+  const row: PayTypeRow = PAY_TYPES[code];
+  const asked = (from: number) =>
+    p.httpCalls.slice(from).map((c) => ({
+      method: c.method,
+      path: new URL(c.url).pathname.replace(/^.*duvazazo2\//, ""),
+      values: c.values,
+    }));
+
+  it("has its item, its panel, its way to pay asked for and spoken, and its receipt label", async () => {
+    state.padSetting = { pay_activate: "1" };
+    await act(() => render(<PayOrderDialog />, root));
+    await act(() => goCheckout());
+    await settle();
+    await act(() => show(`pay-type-${code}`));
+    // Type "1" opened the dialog; any other starts its own requests with its tap.
+    const before = code === "1" ? 0 : p.httpCalls.length;
+    await click(`#pay-type-${code}`);
+    await settle();
+
+    const item = root.querySelector(`#pay-type-${code}`);
+    expect(item?.classList.contains("active")).toBe(true);
+    expect(item?.querySelector("img")?.getAttribute("src")).toBe(row.icon);
+    expect(item?.textContent).toBe(row.label);
+    const panel = root.querySelector(`#pay-panel-${code}`);
+    expect(panel?.classList.contains("is-hidden")).toBe(false);
+    expect([...(panel?.querySelectorAll(".pay-hint") ?? [])].map((e) => e.textContent)).toEqual(row.hint);
+
+    const spoken = p.plugin.callsOf("alarmCall").map((c) => (c.parsed as { callno: string }).callno);
+    const way = row.way;
+    // The way-to-pay requests, without the order's creation and its status poll.
+    const wayRequests = asked(before).filter(
+      (r) => !["admin/dataAppSync/createZizhuOrder", "admin/dataAppSync/getOrderStatus"].includes(r.path),
+    );
+    const paths = wayRequests.map((r) => `${r.method} ${r.path}`);
+    if (way.kind === "ticket") {
+      expect(paths).toEqual([]);
+      expect(panel?.querySelector("#pay-order-btn")).not.toBeNull();
+      expect(spoken.at(-1)).toBe(row.announce);
+    } else if (way.kind === "call-number") {
+      expect(paths).toEqual([`POST ${way.path}`]);
+      expect(panel?.querySelector("#paycallno")?.textContent).toBe("#27");
+      expect(spoken.at(-1)).toBe(`${row.announce} 订单号27号`);
+    } else {
+      expect(wayRequests).toEqual([
+        { method: "GET", path: way.path, values: { companyId: "0000000001", orderId: "9", ...way.query } },
+      ]);
+      expect(panel?.querySelector(`#pay-qr-${code}`)?.getAttribute("src")).toBe(QR);
+      expect(spoken.at(-1)).toBe(row.announce);
+    }
+
+    const foot: string[] = [];
+    receiptFoot(
+      { totalQuantity: 1, originalTotal: "9.00", amount: "9.00", minusTitle: "", payType: code },
+      { telephone: "", memo: "", barcodes: undefined },
+      "1",
+      foot,
+    );
+    expect(foot.filter((l) => l.startsWith(`00${row.receiptLabel}`))).toHaveLength(1);
   });
 });

@@ -1,35 +1,66 @@
 // The payment dialog: the amount due and what was ordered, the pay-type items of the terminal's
-// pay group in the group's order, one panel per pay type, the countdown and the bottom line.
+// pay group in the group's order, one panel per pay type (both from core/pay-types.ts), the
+// countdown and the bottom line.
 import type { JSX } from "preact";
 import { changePayType, confirmOrder, giveUpPay } from "../../checkout/pay-flow.ts";
-import { isPayType, payTypeOrder } from "../../checkout/pay-groups.ts";
+import { payTypeOrder } from "../../checkout/pay-groups.ts";
 import { activePayType, payorder, payQr } from "../../checkout/pay-state.ts";
 import { money2, toNumber } from "../../core/money.ts";
+import {
+  PAY_TYPE_CODES,
+  PAY_TYPES,
+  type PayType,
+  type PayTypeRow,
+  type QrPayType,
+} from "../../core/pay-types.ts";
 import { state } from "../../core/state.ts";
-import { type ShownId, shownSignal } from "../../core/view.ts";
+import { shownSignal } from "../../core/view.ts";
 import { cartVersion } from "../../ordering/cart.ts";
 import { cls, Shown, Text } from "../bits.tsx";
 import { CentredDialog } from "./CentredDialog.tsx";
 
 export const CLOSE_ICON = "img/close.png";
 
-/** Pay type code, its name and its icon. */
-export const PAY_TYPES: readonly { code: string; name: string; icon: string }[] = [
-  { code: "0", name: "刷卡支付", icon: "img/paytype-card.png" },
-  { code: "1", name: "微信支付", icon: "img/paytype-wechat.png" },
-  { code: "2", name: "支付宝支付", icon: "img/paytype-alipay.png" },
-  { code: "3", name: "储值支付", icon: "img/paytype-stored.png" },
-  { code: "4", name: "凭小票支付", icon: "img/paytype-ticket.png" },
-];
-
-function QrPanel({ code, text }: { code: "1" | "2" | "3"; text: string }): JSX.Element {
-  const src = payQr.value[code];
-  return (
-    <Shown id={`pay-panel-${code}` as ShownId} class="pay-panel">
-      <img id={`pay-qr-${code}`} class="pay-qr" alt="" src={src === "" ? undefined : src} />
-      <p class="pay-hint">{text}</p>
-    </Shown>
-  );
+/** A pay type's panel, as its way to pay has it: the call number, the code image or the order button. */
+function PayPanel({ code }: { code: PayType }): JSX.Element {
+  const row: PayTypeRow = PAY_TYPES[code];
+  const hints = row.hint.map((line) => (
+    <p key={line} class="pay-hint">
+      {line}
+    </p>
+  ));
+  switch (row.way.kind) {
+    case "call-number":
+      return (
+        <Shown id={`pay-panel-${code}`} class="pay-panel">
+          {hints}
+          <Text id="paycallno" class="paycallno" />
+        </Shown>
+      );
+    case "qr-code": {
+      const src = payQr.value[code as QrPayType];
+      return (
+        <Shown id={`pay-panel-${code}`} class="pay-panel">
+          <img id={`pay-qr-${code}`} class="pay-qr" alt="" src={src === "" ? undefined : src} />
+          {hints}
+        </Shown>
+      );
+    }
+    case "ticket":
+      return (
+        <Shown id={`pay-panel-${code}`} class="pay-panel">
+          {hints}
+          <button
+            id="pay-order-btn"
+            type="button"
+            class="btn btn-primary"
+            onClick={() => void confirmOrder(payorder.value.trade_no)}
+          >
+            立即下单
+          </button>
+        </Shown>
+      );
+  }
 }
 
 /** Lines listed in the dialog; the rest are summed up in one row. */
@@ -70,10 +101,6 @@ function PaySummary(): JSX.Element {
   );
 }
 
-function onPayType(code: string): void {
-  if (isPayType(code)) changePayType(code);
-}
-
 export function PayOrderDialog(): JSX.Element {
   const active = activePayType.value;
   return (
@@ -82,50 +109,32 @@ export function PayOrderDialog(): JSX.Element {
         <img src={CLOSE_ICON} alt="" />
       </button>
       <div class="pay-types">
-        {payTypeOrder(state.padSetting?.pay_activate)
-          .flatMap((code) => PAY_TYPES.filter((t) => t.code === code))
-          .map((t) => (
-            <button
-              type="button"
-              key={t.code}
-              id={`pay-type-${t.code}`}
-              class={cls(
-                "pay-type",
-                active === t.code && "active",
-                !shownSignal(`pay-type-${t.code}` as ShownId).value && "is-hidden",
-              )}
-              data-type={t.code}
-              onClick={() => onPayType(t.code)}
-            >
-              <img src={t.icon} alt="" />
-              <span>{t.name}</span>
-            </button>
-          ))}
+        {payTypeOrder(state.padSetting?.pay_activate).map((code) => (
+          <button
+            type="button"
+            key={code}
+            id={`pay-type-${code}`}
+            class={cls(
+              "pay-type",
+              active === code && "active",
+              !shownSignal(`pay-type-${code}`).value && "is-hidden",
+            )}
+            data-type={code}
+            onClick={() => changePayType(code)}
+          >
+            <img src={PAY_TYPES[code].icon} alt="" />
+            <span>{PAY_TYPES[code].label}</span>
+          </button>
+        ))}
       </div>
       <div class="pay-body">
         <PaySummary />
         <div class="pay-main">
           <Text id="pay-countdown" class="pay-countdown" />
           <div class="pay-panels">
-            <Shown id="pay-panel-0" class="pay-panel">
-              <p class="pay-hint">请联系管理员刷卡支付</p>
-              <Text id="paycallno" class="paycallno" />
-            </Shown>
-            <QrPanel code="1" text="打开微信扫一扫,扫二维码支付" />
-            <QrPanel code="2" text="打开支付宝扫一扫,扫二维码支付" />
-            <QrPanel code="3" text="打开微信扫一扫,扫二维码支付" />
-            <Shown id="pay-panel-4" class="pay-panel">
-              <p class="pay-hint">点击下单 自动打印小票</p>
-              <p class="pay-hint">凭小票到收银台支付</p>
-              <button
-                id="pay-order-btn"
-                type="button"
-                class="btn btn-primary"
-                onClick={() => void confirmOrder(payorder.value.trade_no)}
-              >
-                立即下单
-              </button>
-            </Shown>
+            {PAY_TYPE_CODES.map((code) => (
+              <PayPanel key={code} code={code} />
+            ))}
           </div>
         </div>
       </div>
