@@ -9,7 +9,7 @@ import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
 import sirv from "sirv";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
-import type { DevicePlugin, PluginOp } from "../protocol/plugin.ts";
+import { answersBack, type DevicePlugin, isPluginOp } from "../protocol/plugin.ts";
 import type { HostMessage, RpcCalls, RpcEvent, RpcOp, RpcResponse } from "../protocol/rpc.ts";
 import type { HostConfig } from "./config.ts";
 import { createHttpClient } from "./http-client.ts";
@@ -56,14 +56,6 @@ export const CLOSE_MISSING_TOKEN = 4401;
 export const CLOSE_WRONG_TOKEN = 4403;
 
 const DEFAULT_PAGE_DIR = fileURLToPath(new URL("../dist/terminal", import.meta.url));
-const PLUGIN_OPS: readonly PluginOp[] = [
-  "init",
-  "alarmCall",
-  "multi485",
-  "usbPrint",
-  "netPrint",
-  "codePrint",
-];
 
 interface Connection {
   ws: WebSocket;
@@ -307,8 +299,8 @@ export async function startHost(config: HostConfig, opts: HostOptions = {}): Pro
     "sign.password": async (args) => signer.passwordHash(text(args.password, "password")),
     "system.restart": async () => null,
     plugin: async (args, conn) => {
-      const op = args.op as PluginOp;
-      if (!PLUGIN_OPS.includes(op)) throw new RpcError(`unknown plug-in operation ${String(args.op)}`);
+      const op = args.op;
+      if (!isPluginOp(op)) throw new RpcError(`unknown plug-in operation ${String(op)}`);
       const raw = text(args.record, "plug-in record");
       let rec: unknown;
       try {
@@ -317,8 +309,8 @@ export async function startHost(config: HostConfig, opts: HostOptions = {}): Pro
         throw new RpcError(`plug-in record of ${op} is not valid JSON: ${(e as Error).message}`);
       }
       record(rec, `plug-in record of ${op}`);
-      if (op === "alarmCall") {
-        plugin.alarmCall(rec as never);
+      if (!answersBack(op)) {
+        (plugin[op] as (rec: unknown) => void)(rec);
         return null;
       }
       const channel = args.channel;
@@ -327,7 +319,7 @@ export async function startHost(config: HostConfig, opts: HostOptions = {}): Pro
       }
       // Once the page is gone its callbacks have nowhere to go: they are dropped here.
       const callback = (t: string) => send(conn, { event: "callback", channel, text: String(t) });
-      plugin[op](rec as never, callback);
+      (plugin[op] as (rec: unknown, callback: (text: string) => void) => void)(rec, callback);
       return null;
     },
   };

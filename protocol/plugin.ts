@@ -74,15 +74,94 @@ export interface CommandReply {
   msg: string;
 }
 
-/** Host side of the plug-in: the operations the page reaches through the bridge. */
-export interface DevicePlugin {
-  init(rec: InitRecord, callback: (text: string) => void): void;
-  alarmCall(rec: AlarmRecord): void;
-  multi485(rec: Multi485Record, callback: (text: string) => void): void;
-  usbPrint(rec: UsbPrintRecord, callback: (text: string) => void): void;
-  netPrint(rec: NetPrintRecord, callback: (text: string) => void): void;
-  codePrint(rec: CodePrintRecord, callback: (text: string) => void): void;
-  close(): Promise<void>;
+/** The parameter record each plug-in operation takes. */
+export interface PluginRecords {
+  init: InitRecord;
+  alarmCall: AlarmRecord;
+  multi485: Multi485Record;
+  usbPrint: UsbPrintRecord;
+  netPrint: NetPrintRecord;
+  codePrint: CodePrintRecord;
 }
 
-export type PluginOp = "init" | "alarmCall" | "multi485" | "usbPrint" | "netPrint" | "codePrint";
+export type PluginOp = keyof PluginRecords;
+
+/**
+ * How an operation answers: never; once; once for each command of its batch; or for as long as
+ * it runs (the heartbeat, one callback per beat).
+ */
+export type PluginAnswers = "none" | "once" | "per command" | "for ever";
+
+/**
+ * What an operation is still owed when its answers can no longer come (the host refused the
+ * record, or the socket closed): nothing; a failed command reply for each command not answered;
+ * a print result record; or the kitchen printer's failure text.
+ */
+export type PluginLost = "none" | "command replies" | "print result" | "print text";
+
+export interface PluginOpRow {
+  /** The page bridge's name of the operation. */
+  bridge: string;
+  answers: PluginAnswers;
+  lost: PluginLost;
+  /** The failure result given when the host refuses the record; null when nothing is owed. */
+  refused: FailureReason | null;
+}
+
+/**
+ * Every plug-in operation, once: the host's dispatch, both page platforms' bridges and the page's
+ * bookkeeping of the answers still owed read this table, so a new operation is one row here plus
+ * its device code in the host.
+ */
+export const PLUGIN_OPS = {
+  init: { bridge: "spInit", answers: "for ever", lost: "none", refused: null },
+  alarmCall: { bridge: "spAlarmCall", answers: "none", lost: "none", refused: null },
+  // "484" is the bridge's own spelling, kept as the page has always called it.
+  multi485: { bridge: "spMulti484", answers: "per command", lost: "command replies", refused: "bad command" },
+  usbPrint: { bridge: "spUsbPrint", answers: "once", lost: "print result", refused: "bad print content" },
+  netPrint: { bridge: "spNetPrint", answers: "once", lost: "print text", refused: "bad print content" },
+  codePrint: { bridge: "spCodePrint", answers: "once", lost: "print result", refused: "bad print content" },
+} as const satisfies Record<PluginOp, PluginOpRow>;
+
+export type PluginTable = typeof PLUGIN_OPS;
+
+/** The operations in table order. */
+export const PLUGIN_OP_NAMES = Object.keys(PLUGIN_OPS) as PluginOp[];
+
+export function isPluginOp(op: unknown): op is PluginOp {
+  return typeof op === "string" && Object.hasOwn(PLUGIN_OPS, op);
+}
+
+/** Whether the operation's answers come through a callback. */
+export function answersBack(op: PluginOp): boolean {
+  return PLUGIN_OPS[op].answers !== "none";
+}
+
+type Answered<Op extends PluginOp> = PluginTable[Op]["answers"] extends "none" ? false : true;
+
+/** Host side of the plug-in: one method per operation, taking the parsed record. */
+export type DevicePlugin = {
+  [Op in PluginOp]: Answered<Op> extends true
+    ? (rec: PluginRecords[Op], callback: (text: string) => void) => void
+    : (rec: PluginRecords[Op]) => void;
+} & { close(): Promise<void> };
+
+/** The page's bridge: one method per operation under its bridge name, taking the record as JSON text. */
+export type PluginBridge = {
+  [Op in PluginOp as PluginTable[Op]["bridge"]]: Answered<Op> extends true
+    ? (record: string, callback: (text: string) => void) => void
+    : (record: string) => void;
+};
+
+/** Builds the page's bridge over one way of making a call: every operation of the table, by its bridge name. */
+export function pluginBridge(
+  call: (op: PluginOp, record: string, callback?: (text: string) => void) => void,
+): PluginBridge {
+  const bridge: Record<string, (record: string, callback?: (text: string) => void) => void> = {};
+  for (const op of PLUGIN_OP_NAMES) {
+    bridge[PLUGIN_OPS[op].bridge] = answersBack(op)
+      ? (record, callback) => call(op, record, callback)
+      : (record) => call(op, record);
+  }
+  return bridge as unknown as PluginBridge;
+}

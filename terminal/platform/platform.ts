@@ -1,6 +1,7 @@
 // The page's only door to the outside. Everything a screen or a chain needs of the device,
 // the store or the network goes through one Platform; the browser one talks to the host over
 // its WebSocket, the test one works in Node on a real SQLite file.
+import type { PluginBridge } from "../../protocol/plugin.ts";
 import type { HttpAnswer, KvChange, PageSettings, Row, SqlValue, Statement } from "../../protocol/rpc.ts";
 
 export type { HttpAnswer, KvChange, PageSettings, Row, SqlValue, Statement };
@@ -33,15 +34,11 @@ export interface PlatformHttp {
   post(url: string, form?: Record<string, string | number>): Promise<HttpAnswer>;
 }
 
-/** The bridge operations of the serial-port plug-in: one JSON record in, callbacks as texts. */
-export interface PlatformPlugin {
-  spInit(record: string, callback: (text: string) => void): void;
-  spAlarmCall(record: string): void;
-  spMulti484(record: string, callback: (text: string) => void): void;
-  spUsbPrint(record: string, callback: (text: string) => void): void;
-  spNetPrint(record: string, callback: (text: string) => void): void;
-  spCodePrint(record: string, callback: (text: string) => void): void;
-}
+/**
+ * The bridge operations of the serial-port plug-in: one JSON record in, callbacks as texts. Their
+ * names and answers are the plug-in table's.
+ */
+export type PlatformPlugin = PluginBridge;
 
 export interface Platform {
   settings: PageSettings;

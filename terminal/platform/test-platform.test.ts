@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createHttpClient } from "../../host/http-client.ts";
+import { PLUGIN_OP_NAMES, PLUGIN_OPS } from "../../protocol/plugin.ts";
 import {
   createTestPlatform,
   md5Hex,
@@ -86,6 +87,13 @@ describe("test platform", () => {
     expect(p.plugin.last("multi485").parsed).toEqual({ command: [[1, 0, "00"]] });
     expect(p.plugin.last("alarmCall").parsed).toBeUndefined();
     expect(() => p.plugin.last("netPrint")).toThrow("no netPrint call");
+  });
+
+  it("offers every operation of the plug-in table under its bridge name", () => {
+    const p = createTestPlatform({ dataDir: dir });
+    const bridge = p.plugin as unknown as Record<string, (record: string, callback?: () => void) => void>;
+    for (const op of PLUGIN_OP_NAMES) bridge[PLUGIN_OPS[op].bridge]("{}", () => {});
+    expect(p.plugin.calls.map((c) => c.op)).toEqual(PLUGIN_OP_NAMES);
   });
 
   it("counts restarts and keeps key-value texts in memory", async () => {

@@ -6,7 +6,7 @@ import path from "node:path";
 import { checkUrl } from "../../host/http-client.ts";
 import { createSigner } from "../../host/signing.ts";
 import { checkStoreName, SqliteStore } from "../../host/store.ts";
-import type { PluginOp } from "../../protocol/plugin.ts";
+import { type PluginOp, pluginBridge } from "../../protocol/plugin.ts";
 import type {
   HttpAnswer,
   PageSettings,
@@ -104,12 +104,7 @@ function createTestPlugin(): TestPlugin {
       if (found.length === 0) throw new Error(`no ${op} call was made`);
       return found[found.length - 1];
     },
-    spInit: (record, callback) => add("init", record, callback),
-    spAlarmCall: (record) => add("alarmCall", record),
-    spMulti484: (record, callback) => add("multi485", record, callback),
-    spUsbPrint: (record, callback) => add("usbPrint", record, callback),
-    spNetPrint: (record, callback) => add("netPrint", record, callback),
-    spCodePrint: (record, callback) => add("codePrint", record, callback),
+    ...pluginBridge((op, record, callback) => add(op, record, callback)),
   };
   function add(op: PluginOp, record: string, callback?: (text: string) => void): void {
     let parsed: unknown;

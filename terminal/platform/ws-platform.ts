@@ -1,6 +1,6 @@
 // The page's platform in the browser: one WebSocket to the host that served the page.
 
-import type { PluginOp } from "../../protocol/plugin.ts";
+import { PLUGIN_OPS, type PluginOp, pluginBridge } from "../../protocol/plugin.ts";
 import type { HostMessage, KvChange, PageSettings, RpcCalls, RpcOp, RpcRequest } from "../../protocol/rpc.ts";
 import type { HttpAnswer, Platform, PlatformPlugin, StoreFailure } from "./platform.ts";
 
@@ -29,7 +29,7 @@ interface Channel {
 }
 
 function batchIds(op: PluginOp, record: string): (number | string)[] {
-  if (op !== "multi485") return [];
+  if (PLUGIN_OPS[op].answers !== "per command") return [];
   try {
     const parsed = JSON.parse(record) as { command?: unknown };
     if (!Array.isArray(parsed.command)) return [];
@@ -45,17 +45,16 @@ function batchIds(op: PluginOp, record: string): (number | string)[] {
  * print answer, or the kitchen printer's failure text. The heartbeat's channel owes none.
  */
 export function lostAnswers(channel: Pick<Channel, "op" | "due" | "unanswered">, result: string): string[] {
-  switch (channel.op) {
-    case "init":
-    case "alarmCall":
+  switch (PLUGIN_OPS[channel.op].lost) {
+    case "none":
       return [];
-    case "multi485": {
+    case "command replies": {
       const ids: (number | string | null)[] = channel.unanswered.length > 0 ? channel.unanswered : [null];
       return ids.map((id) => JSON.stringify({ id, result, msg: "Time:0" }));
     }
-    case "netPrint":
+    case "print text":
       return [`打印失败:${result}`];
-    default:
+    case "print result":
       return [JSON.stringify({ result })];
   }
 }
@@ -84,15 +83,21 @@ function closeText(code: number, reason: string): string {
  * that no answer the host still sends is lost.
  */
 export function answersDue(op: PluginOp, record: string): number {
-  if (op === "init") return Number.POSITIVE_INFINITY;
-  if (op !== "multi485") return 1;
-  try {
-    const parsed = JSON.parse(record) as { command?: unknown };
-    return Array.isArray(parsed.command) && parsed.command.length > 0
-      ? parsed.command.length
-      : Number.POSITIVE_INFINITY;
-  } catch {
-    return Number.POSITIVE_INFINITY;
+  switch (PLUGIN_OPS[op].answers) {
+    case "for ever":
+      return Number.POSITIVE_INFINITY;
+    case "none":
+    case "once":
+      return 1;
+    case "per command":
+      try {
+        const parsed = JSON.parse(record) as { command?: unknown };
+        return Array.isArray(parsed.command) && parsed.command.length > 0
+          ? parsed.command.length
+          : Number.POSITIVE_INFINITY;
+      } catch {
+        return Number.POSITIVE_INFINITY;
+      }
   }
 }
 
@@ -170,8 +175,7 @@ export function connectPlatform(options: ConnectOptions = {}): Promise<Platform>
       console.error(`plug-in ${op}: ${e.message}`);
       if (channel === undefined) return;
       // The host refused the record (it answers nothing), or the host is gone.
-      const refused = op === "multi485" ? "bad command" : "bad print content";
-      answerLost(channel, closedReason !== undefined ? PORT_CLOSED : refused);
+      answerLost(channel, closedReason !== undefined ? PORT_CLOSED : (PLUGIN_OPS[op].refused ?? PORT_CLOSED));
     });
   }
 
@@ -311,14 +315,7 @@ export function connectPlatform(options: ConnectOptions = {}): Promise<Platform>
   function makePlatform(settings: PageSettings, kvSnapshot: Record<string, string>, uuid: string): Platform {
     const kv = new Map(Object.entries(kvSnapshot));
     const httpFailure = (e: Error): HttpAnswer => ({ ok: false, reason: e.message });
-    const plugin: PlatformPlugin = {
-      spInit: (record, callback) => pluginCall("init", record, callback),
-      spAlarmCall: (record) => pluginCall("alarmCall", record),
-      spMulti484: (record, callback) => pluginCall("multi485", record, callback),
-      spUsbPrint: (record, callback) => pluginCall("usbPrint", record, callback),
-      spNetPrint: (record, callback) => pluginCall("netPrint", record, callback),
-      spCodePrint: (record, callback) => pluginCall("codePrint", record, callback),
-    };
+    const plugin: PlatformPlugin = pluginBridge(pluginCall);
     return {
       settings,
       deviceUuid: uuid,
