@@ -6,13 +6,14 @@
 // - a cup whose hand-out went out unanswered ("handing") counts as made when it stands at the
 //   outlet or the door, is cleared and made again when it is still inside, and when the machine
 //   cannot tell (the customer may have taken it) staff are asked.
+
+import { sendBatch } from "../core/device.ts";
 import { closeLoading, myConfirm, showLoading } from "../core/overlays.ts";
 import { catalogue } from "../core/state.ts";
-import { platform } from "../platform/platform.ts";
 import { RETRY_WAIT_MS, readReply } from "./decode.ts";
 import { readLineReply } from "./line-reply.ts";
 import { decodeOrderData, type OrderItem } from "./order-item.ts";
-import { type EnquiryEntry, isPlaceholder, programmeBatch } from "./sequence.ts";
+import { type EnquiryCommand, type EnquiryEntry, isPlaceholder, programmeBatch } from "./sequence.ts";
 
 /** The reset programme that clears a half-made cup: the one for a cup left at the hand-over. */
 const CLEAR_CUP_FAULT_TYPE = "2";
@@ -46,9 +47,9 @@ export function placeOf(msg: unknown): "out" | "inside" | "empty" | null {
 }
 
 /** The cup's enquiries that say where a cup is, each once. */
-export function probesOf(enquiries: readonly EnquiryEntry[]): EnquiryEntry[] {
+export function probesOf(enquiries: readonly EnquiryEntry[]): EnquiryCommand[] {
   const seen = new Set<string>();
-  return enquiries.filter((e) => {
+  return enquiries.filter((e): e is EnquiryCommand => {
     if (isPlaceholder(e)) return false;
     const bytes = bytesOf(e[2]);
     const key = bytes.join("");
@@ -58,16 +59,11 @@ export function probesOf(enquiries: readonly EnquiryEntry[]): EnquiryEntry[] {
   });
 }
 
-function batchOf(commands: unknown[]): string {
-  const settings = platform().settings;
-  return JSON.stringify({ port: settings.comport, baudrate: settings.baudrate, close: 0, command: commands });
-}
-
 /** Sends one enquiry; resolves with the reply text, or null when the line failed. */
-function ask(entry: EnquiryEntry): Promise<string | null> {
+function ask(entry: EnquiryCommand): Promise<string | null> {
   return new Promise((resolve) => {
     let answered = false;
-    platform().plugin.spMulti484(batchOf([[1, 0, entry[2]]]), (text) => {
+    sendBatch([[1, 0, entry[2]]], (text) => {
       if (answered) return;
       answered = true;
       const reply = readLineReply(text);
@@ -79,7 +75,7 @@ function ask(entry: EnquiryEntry): Promise<string | null> {
 export type CupWhere = "out" | "inside" | "none" | "unknown";
 
 /** Asks each enquiry once: "unknown" when one could not be read. */
-async function probeOnce(probes: readonly EnquiryEntry[]): Promise<CupWhere> {
+async function probeOnce(probes: readonly EnquiryCommand[]): Promise<CupWhere> {
   const places = [];
   for (const probe of probes) places.push(placeOf(await ask(probe)));
   if (places.includes("out")) return "out";
@@ -124,7 +120,7 @@ export function playClearCup(): Promise<void> {
   const { commands } = programmeBatch(steps);
   return new Promise((resolve) => {
     let count = 0;
-    platform().plugin.spMulti484(batchOf(commands), () => {
+    sendBatch(commands, () => {
       count += 1;
       if (count === commands.length) resolve();
     });

@@ -2,12 +2,12 @@
 // and the reset programme of the fault's kind plays. At the next start the staff are asked whether
 // to go on with the kept orders.
 import { allTiles } from "../catalogue/menu-model.ts";
+import { sendBatch } from "../core/device.ts";
 import { Format } from "../core/format.ts";
 import { kvGet } from "../core/kv.ts";
 import { closeLoading, myAlert, myConfirm, showLoading } from "../core/overlays.ts";
 import { catalogue, reloadHtml, state } from "../core/state.ts";
 import { hide, isShown, show } from "../core/view.ts";
-import { platform } from "../platform/platform.ts";
 import { readLineReply } from "./line-reply.ts";
 import { lockOrder } from "./lock.ts";
 import { type OrderItem, readOrderItem } from "./order-item.ts";
@@ -52,10 +52,8 @@ export function dealGzItemInstruct(): void {
   if (steps.length === 0) return;
   showLoading();
   const { commands } = programmeBatch(steps);
-  const settings = platform().settings;
-  const record = { port: settings.comport, baudrate: settings.baudrate, close: 0, command: commands };
   let count = 0;
-  platform().plugin.spMulti484(JSON.stringify(record), (text) => {
+  sendBatch(commands, (text) => {
     count += 1;
     if (readLineReply(text).result !== "success") {
       void sentTempMessage(

@@ -1,14 +1,14 @@
 // The "正在制作" side of the making panel: cup line, product, cup timer, progress bar and the
 // information line, the pickup call once a cup is at the outlet, and the loudspeaker.
 import { signal } from "@preact/signals";
+import { speak } from "../core/device.ts";
 import { PrefixZero } from "../core/format.ts";
 import { state } from "../core/state.ts";
 import { makingFill, setText } from "../core/view.ts";
-import { platform } from "../platform/platform.ts";
 
 /** Speaks `text` after the short chime used for machine and network announcements. */
 export function announce(text: string): void {
-  platform().plugin.spAlarmCall(JSON.stringify({ callno: text, mp3file: "call" }));
+  speak(text, true);
 }
 
 /** The call number the panel calls to the outlet ("请取餐"), or null while no cup waits there. */

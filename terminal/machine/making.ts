@@ -6,10 +6,11 @@
 //
 // Exactly one command of the run is with the line at a time: the next is sent from the callback of
 // the one before, or from the retry timer.
+
+import { sendBatch } from "../core/device.ts";
 import { Format } from "../core/format.ts";
 import { toast } from "../core/overlays.ts";
 import { state } from "../core/state.ts";
-import { platform } from "../platform/platform.ts";
 import { isHandOutCommand } from "./cup-fate.ts";
 import {
   CUP_DROP_RETRIES,
@@ -47,10 +48,10 @@ import {
   saveRun,
   userIds,
 } from "./run-state.ts";
-import { type EnquiryEntry, isPlaceholder, type StepCommand } from "./sequence.ts";
+import { type EnquiryCommand, type EnquiryEntry, isPlaceholder, type StepCommand } from "./sequence.ts";
 
 /** One command as the line takes it: sequence number, delay in ms, hex, and the name for making steps. */
-type LineCommand = EnquiryEntry | StepCommand;
+type LineCommand = EnquiryCommand | StepCommand;
 
 export type CommandReply = LineReply;
 
@@ -82,10 +83,8 @@ const cupProduct = (): [string, string] => {
 
 /** Sends one command as a batch of one; only the first callback of it is taken, and none after a fault. */
 function send(command: LineCommand, onReply: (reply: CommandReply) => void): void {
-  const settings = platform().settings;
-  const record = { port: settings.comport, baudrate: settings.baudrate, close: 0, command: [command] };
   let answered = false;
-  platform().plugin.spMulti484(JSON.stringify(record), (text) => {
+  sendBatch([command], (text) => {
     if (answered || runFlags.saleStopped) return;
     answered = true;
     onReply(readLineReply(text));

@@ -2,13 +2,13 @@
 // (every 2, 10 and 20 minutes; their replies carry the machine's temperature), the network mark,
 // and the daily initialisation at the first start of a day or at 06:00.
 import { query } from "../catalogue/query.ts";
+import { sendBatch, startHeartbeat } from "../core/device.ts";
 import { toggleDialog } from "../core/dialogs.ts";
 import { Format } from "../core/format.ts";
 import { kvGet, kvPut } from "../core/kv.ts";
 import { myAlert } from "../core/overlays.ts";
 import { type SharedState, state, storeId } from "../core/state.ts";
 import { isShown, netConnected, setText } from "../core/view.ts";
-import { platform } from "../platform/platform.ts";
 import { readLineReply } from "./line-reply.ts";
 import { announce, clockText } from "./making-panel.ts";
 import { type BatchCommand, programmeBatch } from "./sequence.ts";
@@ -34,11 +34,7 @@ const DEFERRED: Record<TimedClass, keyof SharedState> = {
 
 /** Starts the heartbeat; every callback updates the network mark and may start a timed programme. */
 export function initSerialPort(): void {
-  const record = {
-    domain: platform().settings.domain,
-    checkurl: `inxcx/syncData/xintiao/dpid/${state.dpid}`,
-  };
-  platform().plugin.spInit(JSON.stringify(record), (text) => {
+  startHeartbeat(`inxcx/syncData/xintiao/dpid/${state.dpid}`, (text) => {
     netConnect(text !== "false");
     state.timeCount += 1;
     doTimeMachine(state.timeCount * HEARTBEAT_SECONDS);
@@ -174,12 +170,10 @@ function closeInitDialog(): void {
 
 /** Sends a programme batch and handles its replies, one callback per command. */
 export function dealMachineInstruct(type: number, commands: BatchCommand[], names: string[]): void {
-  const settings = platform().settings;
-  const record = { port: settings.comport, baudrate: settings.baudrate, close: 0, command: commands };
   let count = 0;
   /** The initialisation ended (done or failed): later replies change nothing but failures alert. */
   let ended = false;
-  platform().plugin.spMulti484(JSON.stringify(record), (text) => {
+  sendBatch(commands, (text) => {
     const reply = readLineReply(text);
     count += 1;
     if (type === TYPE_INIT) {

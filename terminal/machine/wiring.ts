@@ -2,7 +2,7 @@
 // the daily initialisation check and the offer to resume kept orders; the header clock starts the
 // initialisation at 06:00.
 import { setChainEndSteps } from "../catalogue/chain.ts";
-import { setSixOClock } from "../ordering/menu-screen.ts";
+import { setSixOClock } from "../core/clock.ts";
 import { checkGzOrder } from "./faults.ts";
 import { checkInit, initSerialPort } from "./scheduled.ts";
 

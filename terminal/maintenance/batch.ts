@@ -3,13 +3,14 @@
 // alerted at once, and a programme run from the cleaning or fault panel is recorded on the
 // back office when all replies are in.
 import { type Signal, signal } from "@preact/signals";
-import type { Command, Multi485Record } from "../../protocol/plugin.ts";
+import type { Command } from "../../protocol/plugin.ts";
+import { sendBatch } from "../core/device.ts";
 import { closeLoading, myAlert, showLoading, toast } from "../core/overlays.ts";
 import { asEnvelope, serverGet } from "../core/server.ts";
 import { state } from "../core/state.ts";
 import { readReply } from "../machine/decode.ts";
 import { type BatchCommand, programmeBatch } from "../machine/sequence.ts";
-import { platform, type Row } from "../platform/platform.ts";
+import type { Row } from "../platform/platform.ts";
 import { TIMED_OUT, withDeadline } from "./deadline.ts";
 
 /** Board and command code of the reply that starts a disinfection. */
@@ -94,15 +95,8 @@ export function dealSetInstruct(
     return;
   }
   showLoading();
-  const settings = platform().settings;
-  const batch: Multi485Record = {
-    port: settings.comport,
-    baudrate: settings.baudrate,
-    close: 0,
-    command: [...commands],
-  };
   let count = 0;
-  platform().plugin.spMulti484(JSON.stringify(batch), (text) => {
+  sendBatch(commands, (text) => {
     if (count >= commands.length) return;
     count += 1;
     const reply = readCallback(text);

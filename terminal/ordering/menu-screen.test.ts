@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { menu } from "../catalogue/menu-model.ts";
+import { setSixOClock } from "../core/clock.ts";
 import { resetPage } from "../core/restart.ts";
 import { state } from "../core/state.ts";
 import { getText, isShown, pinnedHeading } from "../core/view.ts";
@@ -12,7 +13,6 @@ import {
   onListScroll,
   pinnedCovers,
   setCurrent,
-  setSixOClock,
   showNowTime,
   stopClock,
 } from "./menu-screen.ts";

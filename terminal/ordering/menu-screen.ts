@@ -2,6 +2,7 @@
 // the pinned heading, the jump to a category, and the header clock.
 import { signal } from "@preact/signals";
 import { menu } from "../catalogue/menu-model.ts";
+import { sixOClock } from "../core/clock.ts";
 import { Format } from "../core/format.ts";
 import { state } from "../core/state.ts";
 import { hide, pinnedHeading, setText } from "../core/view.ts";
@@ -103,13 +104,6 @@ export function scrollListTop(): void {
   menuLayout().setScrollTop(0);
 }
 
-let onSixOClock: () => void = () => {};
-
-/** What the clock starts at 06:00:00 when no order holds the lock (the daily initialisation). */
-export function setSixOClock(fn: () => void): void {
-  onSixOClock = fn;
-}
-
 let clockTimer: ReturnType<typeof setTimeout> | undefined;
 
 /** One tick of the header clock; the next tick is armed 1 s after this one's work. */
@@ -118,7 +112,7 @@ export function showNowTime(): void {
   setText("hmoon", Format(now, "M月d日"));
   setText("hday", Format(now, "hh:mm"));
   if (Format(now, "hh:mm:ss") === "06:00:00") {
-    if (!state.orderClock) onSixOClock();
+    if (!state.orderClock) sixOClock();
     else state.typeTime0 = true;
   }
   clockTimer = setTimeout(showNowTime, 1000);

@@ -1,0 +1,34 @@
+// The device plug-in as the subsystems use it: a batch of RS-485 commands on the configured port,
+// a spoken announcement, the heartbeat. The records are built here, once, from the deployment's
+// settings.
+import type { Command, InitRecord, Multi485Record } from "../../protocol/plugin.ts";
+import { platform } from "../platform/platform.ts";
+
+/**
+ * Sends `commands` to the machine as one batch on the configured port; `onReply` gets the callback
+ * text of each command as the line answers it (one per command).
+ */
+export function sendBatch(commands: readonly Command[], onReply: (text: string) => void): void {
+  const settings = platform().settings;
+  const record: Multi485Record = {
+    port: settings.comport,
+    baudrate: settings.baudrate,
+    close: 0,
+    command: [...commands],
+  };
+  platform().plugin.spMulti484(JSON.stringify(record), onReply);
+}
+
+/**
+ * Speaks `text` on the loudspeaker: after the short chime used for machine and network
+ * announcements when `chime`, straight away for the payment prompts.
+ */
+export function speak(text: string, chime: boolean): void {
+  platform().plugin.spAlarmCall(JSON.stringify({ callno: text, mp3file: chime ? "call" : "" }));
+}
+
+/** Starts the heartbeat to the back office's `checkurl`; `onBeat` gets each beat's text. */
+export function startHeartbeat(checkurl: string, onBeat: (text: string) => void): void {
+  const record: InitRecord = { domain: platform().settings.domain, checkurl };
+  platform().plugin.spInit(JSON.stringify(record), onBeat);
+}
