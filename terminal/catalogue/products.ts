@@ -1,7 +1,7 @@
 // The store, tastes, categories and products of the catalogue, and the product tiles.
 import { money2, toNumber } from "../core/money.ts";
 import { catalogue, lidKey, state, storeId } from "../core/state.ts";
-import type { Row } from "../platform/platform.ts";
+import type { Row } from "../core/types.ts";
 import { encodeData, newTileState, type Tile } from "./menu-model.ts";
 import { DEFAULT_PRODUCT_PICTURE, pictureOf } from "./pictures.ts";
 import { pushTo, query, sameValue } from "./query.ts";

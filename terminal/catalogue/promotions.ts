@@ -3,7 +3,7 @@
 import { Format } from "../core/format.ts";
 import { money2, toNumber } from "../core/money.ts";
 import { catalogue, lidKey, storeId } from "../core/state.ts";
-import type { Row } from "../platform/platform.ts";
+import type { Row } from "../core/types.ts";
 import { encodeData, menu, newTileState, type PromotionSection, type Tile } from "./menu-model.ts";
 import { DEFAULT_PRODUCT_PICTURE, pictureOf } from "./pictures.ts";
 import type { LinkResult } from "./products.ts";

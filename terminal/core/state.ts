@@ -1,14 +1,10 @@
 // The variables every subsystem shares for the whole run, with their initial values. A restart
 // (a page reload in the browser, resetPage() in tests) brings every one of them back.
 import type { LabelContent, PrintContent, PrintLine } from "../../protocol/plugin.ts";
-import type { CartLine } from "../ordering/cart-model.ts";
-import type { CartSummary } from "../ordering/pricing.ts";
-import type { Row } from "../platform/platform.ts";
-import type { KitchenEntry } from "../printing/kitchen.ts";
 import { resetRecords, stateRecord } from "./records.ts";
+import type { CartLine, CartSummary, KitchenEntry, Row } from "./types.ts";
 
-/** Ordered map of the catalogue, keyed "lid-" + id; insertion order is the query's row order. */
-export type CatalogueMap<V> = Map<string, V>;
+export type { CatalogueMap } from "./types.ts";
 
 export const lidKey = (id: string | number): string => `lid-${Number(id)}`;
 

@@ -10,36 +10,12 @@
 // back, nor can a negative surcharge (its "-").
 import { plainNumber } from "../core/money.ts";
 import { state } from "../core/state.ts";
+import type { CartLine } from "../core/types.ts";
 import type { CartSummary } from "./pricing.ts";
 import { orderTotal } from "./pricing.ts";
 import { checkProductStock, type StockResult } from "./stock-check.ts";
 
-/** One line of the cart: a distinct choice with its quantity. Prices are two-decimal texts. */
-export interface CartLine {
-  /** The line key; no two lines share one. */
-  cartkey: string;
-  /** The key of the tile the line came from. */
-  "o-cartkey": string;
-  promotion_type: string;
-  promotion_id: string;
-  /** "0" product, "1" set meal. */
-  is_set: string;
-  /** Product id, or set-meal id. */
-  product_id: string;
-  to_group: string;
-  can_cupon: string;
-  /** List price of one unit, surcharges and set additions included. */
-  original_price: string;
-  /** Selling price of one unit; what the cart is totalled by. */
-  price: string;
-  /** The choices; empty for a product without tastes. */
-  detail: string;
-  name: string;
-  /** The quantity, 1 when the line is created. */
-  number: number;
-  /** The choices in words, shown under the line. */
-  detailText: string;
-}
+export type { CartLine };
 
 /** What addCart is given: the fields of a new line (a line itself serves, for the plus button). */
 export type NewLine = Omit<CartLine, "is_set" | "number" | "detailText"> & { is_set: string | number };

@@ -3,8 +3,8 @@
 import { type Signal, signal } from "@preact/signals";
 import type { Tile } from "../catalogue/menu-model.ts";
 import { toNumber } from "../core/money.ts";
+import type { Row } from "../core/types.ts";
 import { setText } from "../core/view.ts";
-import type { Row } from "../platform/platform.ts";
 
 /** The tile's fields copied into a dialog when the tile opens it. */
 export interface DialogContext {

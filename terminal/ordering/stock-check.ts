@@ -3,8 +3,8 @@
 // its product: when it fails the product itself is out. A line of one taste fails only that taste.
 import { toNumber } from "../core/money.ts";
 import { type Catalogue, catalogue, lidKey, state } from "../core/state.ts";
-import type { Row } from "../platform/platform.ts";
-import { type CartLine, readProductDetail, readSetDetail, type TasteEntry } from "./cart-model.ts";
+import type { CartLine, Row } from "../core/types.ts";
+import { readProductDetail, readSetDetail, type TasteEntry } from "./cart-model.ts";
 
 /** The answer of a stock check. */
 export interface StockResult {

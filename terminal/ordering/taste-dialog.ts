@@ -6,8 +6,8 @@ import type { Tile } from "../catalogue/menu-model.ts";
 import { toggleDialog } from "../core/dialogs.ts";
 import { money2, toNumber } from "../core/money.ts";
 import { toast } from "../core/overlays.ts";
+import type { Row } from "../core/types.ts";
 import { isShown, setText } from "../core/view.ts";
-import type { Row } from "../platform/platform.ts";
 import { addCart, refuse, startBall } from "./cart.ts";
 import { productLineKey, tasteEntry } from "./cart-model.ts";
 import {

@@ -3,38 +3,14 @@
 // type), and all entries of one key print as one content on that printer.
 import type { LabelContent, PrintContent, PrintLine } from "../../protocol/plugin.ts";
 import { catalogue, state } from "../core/state.ts";
-import type { Row } from "../platform/platform.ts";
+import type { KitchenEntry, Row, TicketData } from "../core/types.ts";
 import { CENTRE, FormatPrinter, isWidePaper, LEFT, type PaperType, RIGHT, repeatString } from "./columns.ts";
+
+export type { KitchenEntry, TicketData };
 
 type Value = string | number | null | undefined;
 
 const text = (v: Value): string => (v === null || v === undefined ? "" : String(v));
-
-/** What a kitchen ticket or label prints of one cart line or set item. */
-export interface TicketData {
-  callno: Value;
-  /** Order time, "yyyy-MM-dd hh:mm:ss". */
-  now_time: string;
-  /** Always "自助点餐". */
-  title: string;
-  /** Product key: "lid-" + product id. */
-  product_id: string;
-  product_name: string;
-  /** The set meal's name for a set item; empty for a product line. */
-  set_name: string;
-  /** Quantity; a set item may have none, and its ticket row then shows no quantity. */
-  amount?: Value;
-  /** Taste names joined by blanks; may be empty. */
-  taste: string;
-  /** The order's total quantity. */
-  order_num: Value;
-}
-
-/** A print route of the product paired with the ticket data of one cart line or set item. */
-export interface KitchenEntry {
-  way: Row;
-  data: TicketData;
-}
 
 export const PRINTER_NETWORK = "0";
 export const PRINTER_SERIAL = "1";
