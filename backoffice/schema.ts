@@ -7,7 +7,12 @@
 // amounts are REAL (ordered as numbers), and values the terminal compares as exact texts ("0F" boards,
 // "1" defaults, taste keys such as "3,5", printer types) are TEXT.
 
-import { allTableName } from "../terminal/core/tables.ts";
+import {
+  allTableName,
+  localTableName as localName,
+  PAD_RECORD_FIELDS,
+  PAD_SETTING_COLUMNS,
+} from "../protocol/tables.ts";
 
 export type ColumnType = "INTEGER" | "REAL" | "NUMERIC" | "TEXT";
 export type Column = readonly [name: string, type: ColumnType];
@@ -25,25 +30,12 @@ const common: readonly Column[] = [
   ["delete_flag", I],
 ];
 
+/** The shared column list as TEXT columns, without the common ones it starts with. */
+const ownText = (names: readonly string[]): Column[] =>
+  names.filter((n) => !common.some(([c]) => c === n)).map((n): Column => [n, T]);
+
 const own: Readonly<Record<string, readonly Column[]>> = {
-  nb_pad_setting: [
-    ["pad_code", T],
-    ["pay_activate", T],
-    ["pad_sales_type", T],
-    ["screen_type", T],
-    ["item_count", T],
-    ["pad_type", T],
-    ["pad_ip", T],
-    ["pad_fip", T],
-    ["print_type", T],
-    ["bt_mac", T],
-    ["order_period", T],
-    ["serial_number", T],
-    ["is_product_free", T],
-    ["order_number", T],
-    ["payment_mode", T],
-    ["sync_at", T],
-  ],
+  nb_pad_setting: ownText(PAD_SETTING_COLUMNS),
   nb_sync_failure: [
     ["sync_url", T],
     ["content", T],
@@ -70,22 +62,7 @@ const own: Readonly<Record<string, readonly Column[]>> = {
     ["status", I],
   ],
   nb_floor: [["name", T]],
-  nb_pad: [
-    ["name", T],
-    ["pad_code", T],
-    ["pay_activate", T],
-    ["screen_type", T],
-    ["item_count", T],
-    ["pad_type", T],
-    ["pad_ip", T],
-    ["pad_fip", T],
-    ["print_type", T],
-    ["bt_mac", T],
-    ["serial_number", T],
-    ["is_product_free", T],
-    ["order_number", T],
-    ["payment_mode", T],
-  ],
+  nb_pad: [["name", T], ...ownText(PAD_RECORD_FIELDS)],
   nb_payment_method: [
     ["name", T],
     ["payment_code", T],
@@ -434,6 +411,6 @@ export function tableDefinitions(): { table: string; struct: string }[] {
 
 /** Server name of a table for the download request (`nb_company` is kept locally as `nb_local_company`). */
 export function localTableName(requested: string): string | undefined {
-  const local = requested === "nb_company" ? "nb_local_company" : requested;
+  const local = localName(requested);
   return Object.hasOwn(allTableName, local) && columnsOf(local) ? local : undefined;
 }

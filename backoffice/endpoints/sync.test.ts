@@ -1,6 +1,6 @@
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { allTableName } from "../../terminal/core/tables.ts";
+import { allTableName } from "../../protocol/tables.ts";
 import { startTestBackoffice, type TestBackoffice } from "../testing.ts";
 
 let bo: TestBackoffice;

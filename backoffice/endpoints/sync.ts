@@ -1,28 +1,9 @@
 // Table definitions, terminal binding, table pages and the update check.
-import { difTbale } from "../../terminal/core/tables.ts";
+import { difTbale, PAD_RECORD_FIELDS } from "../../protocol/tables.ts";
 import { type Ctx, nowText, requireStore } from "../context.ts";
 import { BadRequest, type Params, refusal } from "../http.ts";
 import { localTableName, tableDefinitions, tableNames } from "../schema.ts";
 import { parseTime } from "../time.ts";
-
-/** Fields of the terminal record that binding answers with, as `nb_pad` holds them. */
-const padFields = [
-  "lid",
-  "dpid",
-  "pad_code",
-  "pay_activate",
-  "screen_type",
-  "item_count",
-  "pad_type",
-  "pad_ip",
-  "pad_fip",
-  "print_type",
-  "bt_mac",
-  "serial_number",
-  "is_product_free",
-  "order_number",
-  "payment_mode",
-] as const;
 
 export function getSyncAllTables(): unknown {
   return { status: true, msg: tableDefinitions() };
@@ -52,7 +33,7 @@ export function getSyncPosInfo(p: Params, ctx: Ctx): unknown {
       .run(dpid, lid, mac, nowText(ctx));
   }
   const record: Record<string, unknown> = {};
-  for (const f of padFields) record[f] = pad[f] ?? "0";
+  for (const f of PAD_RECORD_FIELDS) record[f] = pad[f] ?? "0";
   return { status: true, msg: record };
 }
 

@@ -5,6 +5,8 @@
 // once every table is in, so a start that finds it empty resumes the first download: the definitions
 // are run again (each only creates a table that is missing) and every table not marked whole is
 // fetched again.
+
+import { PAD_SETTING_COLUMNS } from "../../protocol/tables.ts";
 import { dbObj, isSafeIdentifier, type Row } from "../core/db.ts";
 import { getDeciveUuid } from "../core/kv.ts";
 import { alerts, closeLoading, myAlert, toast } from "../core/overlays.ts";
@@ -19,28 +21,6 @@ import { ensureMarks, MARK_TABLE, partialMark, readMarks, tablesToFetchAgain } f
 export const NETWORK_MESSAGE = "请检查网络";
 /** Wait before the definitions are asked for again after a network failure. */
 export const DEFINITIONS_RETRY_MS = 1000;
-
-/** Columns of the settings row, in the order they are written at binding. */
-export const PAD_SETTING_COLUMNS = [
-  "lid",
-  "dpid",
-  "pad_code",
-  "pay_activate",
-  "pad_sales_type",
-  "screen_type",
-  "item_count",
-  "pad_type",
-  "pad_ip",
-  "pad_fip",
-  "print_type",
-  "bt_mac",
-  "order_period",
-  "serial_number",
-  "is_product_free",
-  "order_number",
-  "payment_mode",
-  "sync_at",
-] as const;
 
 /** The network alert, shown once however often the failure repeats while it is open. */
 export function alertNetwork(): void {
