@@ -21,7 +21,8 @@ import { type CartLine, readProductDetail, readSetDetail } from "../ordering/car
 import type { CartSummary } from "../ordering/pricing.ts";
 import { dealtaste } from "../ordering/taste-keys.ts";
 import type { Row, Statement } from "../platform/platform.ts";
-import { dealNetPrint, dealNetPrintData } from "../printing/kitchen.ts";
+import { dealNetPrint } from "../printing/kitchen.ts";
+import { dealNetPrintData } from "../printing/printers.ts";
 import {
   readCompanyPrint,
   receiptBarcodeRows,

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { catalogue, resetState, state } from "../core/state.ts";
 import type { Row } from "../platform/platform.ts";
-import { dealNetPrint, dealNetPrintData, printerOfKey, type TicketData } from "./kitchen.ts";
+import { dealNetPrint, printerOfKey, type TicketData } from "./kitchen.ts";
+import { dealNetPrintData } from "./printers.ts";
 
 const _ = (n: number) => " ".repeat(n);
 const DASH32 = `00${"-".repeat(32)}`;

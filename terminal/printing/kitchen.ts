@@ -1,6 +1,7 @@
 // Kitchen tickets and cup labels. Each cart line (or set item) is filed under every printer its
 // product is routed to; a printer is known by its print key (address, one-paper flag, printer
-// type), and all entries of one key print as one content on that printer.
+// type), and all entries of one key print as one content on that printer, built as its kind
+// says (printers.ts).
 import type { LabelContent, PrintContent, PrintLine } from "../../protocol/plugin.ts";
 import { catalogue, state } from "../core/state.ts";
 import type { KitchenEntry, Row, TicketData } from "../core/types.ts";
@@ -11,10 +12,6 @@ export type { KitchenEntry, TicketData };
 type Value = string | number | null | undefined;
 
 const text = (v: Value): string => (v === null || v === undefined ? "" : String(v));
-
-export const PRINTER_NETWORK = "0";
-export const PRINTER_SERIAL = "1";
-export const PRINTER_LABEL = "2";
 
 /** `address` + "-" + `is_onepaper` + "-" + `printer_type` of a print route. */
 export function printKey(way: Row): string {
@@ -130,21 +127,4 @@ export function labelsOf(entries: KitchenEntry[], telephone: string, orderCups?:
     }
   }
   return labels;
-}
-
-/**
- * Builds `printNetData`: the content of every print key of the order, in `printIPData` order.
- * `orderCups`, the cups the order makes, is what labels are numbered against.
- */
-export function dealNetPrintData(company: Row | undefined = state.localCompany, orderCups?: number): void {
-  const telephone = company ? text(company.telephone) : "";
-  for (const key of state.printIPData) {
-    const entries = state.tempNetIpData.get(key) ?? [];
-    const printer = printerOfKey(key);
-    if (!printer) continue;
-    if (printer.printerType === PRINTER_LABEL)
-      state.printNetData.set(key, labelsOf(entries, telephone, orderCups));
-    else if (printer.isOnepaper === "0") state.printNetData.set(key, ticketsPerEntry(entries));
-    else state.printNetData.set(key, ticketForOrder(entries));
-  }
 }

@@ -7,7 +7,8 @@ import { catalogue, resetState, state } from "../core/state.ts";
 import { setPlatform } from "../platform/platform.ts";
 import { createTestPlatform, type PluginCall, type TestPlatform } from "../platform/test-platform.ts";
 import { PFORDER } from "./failed-queue.ts";
-import { dealNetPrint, dealNetPrintData } from "./kitchen.ts";
+import { dealNetPrint } from "./kitchen.ts";
+import { dealNetPrintData } from "./printers.ts";
 import { BARCODE_MAP_UNREADABLE } from "./receipt.ts";
 import { emptyPrintBuffers, RECEIPT_FAILED, sendPrints, sendReceipt } from "./send.ts";
 
@@ -173,6 +174,27 @@ describe("kitchen and label sending", () => {
       expect(stored()).toEqual(kept ? [["00receipt"], ticket] : [["00receipt"]]);
     },
   );
+
+  it("builds tickets for a printer type no kind knows, and sends them nowhere, as for a serial one", async () => {
+    catalogue.printWayArr.set("lid-2", [
+      { address: "192.168.1.57", is_onepaper: "1", printer_type: "7", width_type: "1" },
+    ]);
+    dealNetPrint({
+      callno: "3",
+      now_time: "2026-03-05 06:00:07",
+      title: "自助点餐",
+      product_id: "lid-2",
+      product_name: "绿茶",
+      set_name: "",
+      amount: 1,
+      taste: "",
+      order_num: 2,
+    });
+    dealNetPrintData();
+    expect(state.printNetData.get("192.168.1.57-1-7")?.[2]).toMatch(/^11绿茶/);
+    expect(await sendPrints("0")).toBe("skipped");
+    expect(p.plugin.calls.map((c) => c.op)).toEqual(["netPrint", "codePrint"]);
+  });
 
   it("prints kitchen tickets without a receipt printer", async () => {
     expect(await sendPrints("0")).toBe("skipped");
