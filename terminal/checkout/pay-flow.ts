@@ -8,6 +8,7 @@
 // The status poll has at most one request under way: a query asked for while one is out is sent
 // when that one is answered.
 
+import { confirmSign, speak } from "../core/device.ts";
 import { toggleDialog } from "../core/dialogs.ts";
 import { PrefixZero } from "../core/format.ts";
 import { closeLoading, myAlert, myConfirm, showLoading, toast } from "../core/overlays.ts";
@@ -18,7 +19,6 @@ import { hide, isShown, setText, show } from "../core/view.ts";
 import { lockOrder, unlockOrder } from "../machine/lock.ts";
 import { closeCartList } from "../ordering/cart.ts";
 import type { CartLine } from "../ordering/cart-model.ts";
-import { platform } from "../platform/platform.ts";
 import { dropPayOpen, keepPayOpen, markPayUnresolved } from "./pay-keep.ts";
 import { activePayType, clearPayQr, payorder, payQr, setPayValues } from "./pay-state.ts";
 import { dealOrder, type OrderInput, recordOrder } from "./record.ts";
@@ -87,7 +87,7 @@ const withCompany = (path: string): string => `${path}?companyId=${encodeURIComp
 
 /** Speaks a payment prompt (no chime before it). */
 export function payAnnounce(text: string): void {
-  platform().plugin.spAlarmCall(JSON.stringify({ callno: text, mp3file: "" }));
+  speak(text, false);
 }
 
 /** A field of an answer as text; numbers are written in decimal. Undefined when missing or empty. */
@@ -484,7 +484,7 @@ export async function confirmOrder(orderId: string): Promise<void> {
   const dpid = companyId();
   let sign: string;
   try {
-    sign = await platform().confirmSign(orderId, dpid);
+    sign = await confirmSign(orderId, dpid);
   } catch (e) {
     closeLoading();
     myAlert(TEXTS.confirmRefused + (e instanceof Error ? e.message : String(e)));

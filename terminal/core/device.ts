@@ -1,7 +1,14 @@
 // The device plug-in as the subsystems use it: a batch of RS-485 commands on the configured port,
-// a spoken announcement, the heartbeat. The records are built here, once, from the deployment's
+// a spoken announcement, the heartbeat, the printers. The records are built here, once, from the deployment's
 // settings.
-import type { Command, InitRecord, Multi485Record } from "../../protocol/plugin.ts";
+import type {
+  CodePrintRecord,
+  Command,
+  InitRecord,
+  Multi485Record,
+  NetPrintRecord,
+  UsbPrintRecord,
+} from "../../protocol/plugin.ts";
 import { platform } from "../platform/platform.ts";
 
 /**
@@ -31,4 +38,24 @@ export function speak(text: string, chime: boolean): void {
 export function startHeartbeat(checkurl: string, onBeat: (text: string) => void): void {
   const record: InitRecord = { domain: platform().settings.domain, checkurl };
   platform().plugin.spInit(JSON.stringify(record), onBeat);
+}
+
+/** Prints on the terminal's own receipt printer; `onReply` gets the print result record's text. */
+export function sendUsbPrint(record: UsbPrintRecord, onReply: (text: string) => void): void {
+  platform().plugin.spUsbPrint(JSON.stringify(record), onReply);
+}
+
+/** Prints a kitchen ticket on a network printer; `onReply` gets the printer's answer text. */
+export function sendNetPrint(record: NetPrintRecord, onReply: (text: string) => void): void {
+  platform().plugin.spNetPrint(JSON.stringify(record), onReply);
+}
+
+/** Prints labels on a label printer; `onReply` gets the print result record's text. */
+export function sendCodePrint(record: CodePrintRecord, onReply: (text: string) => void): void {
+  platform().plugin.spCodePrint(JSON.stringify(record), onReply);
+}
+
+/** The signature of an order's confirmation, made by the host with the secret it keeps. */
+export function confirmSign(orderId: string, dpid: string): Promise<string> {
+  return platform().confirmSign(orderId, dpid);
 }

@@ -3,9 +3,9 @@
 // and deleting; the first element can be reprinted but never deleted.
 import { type Signal, signal } from "@preact/signals";
 import type { PrintContent } from "../../protocol/plugin.ts";
+import { kvGet, kvPut, kvRemove } from "../core/kv.ts";
 import { myAlert, myConfirm, toast } from "../core/overlays.ts";
 import { hide, show } from "../core/view.ts";
-import { platform } from "../platform/platform.ts";
 import { usbPrint } from "./usb.ts";
 
 export const PFORDER = "pforder";
@@ -22,8 +22,7 @@ function isContentList(value: unknown): value is PrintContent[] {
 
 /** The list as stored, or undefined when there is none. An unreadable entry is set aside. */
 export function readFailedList(): PrintContent[] | undefined {
-  const kv = platform().kv;
-  const stored = kv.get(PFORDER);
+  const stored = kvGet(PFORDER);
   if (stored === undefined) return undefined;
   let parsed: unknown;
   try {
@@ -32,16 +31,16 @@ export function readFailedList(): PrintContent[] | undefined {
     parsed = undefined;
   }
   if (isContentList(parsed)) return parsed;
-  kv.put(PFORDER_UNREADABLE, stored);
-  kv.remove(PFORDER);
+  kvPut(PFORDER_UNREADABLE, stored);
+  kvRemove(PFORDER);
   toast(LIST_SET_ASIDE);
   return undefined;
 }
 
 /** Stores the list, or removes the entry when the list is empty. */
 export function storeFailedList(list: PrintContent[]): void {
-  if (list.length === 0) platform().kv.remove(PFORDER);
-  else platform().kv.put(PFORDER, JSON.stringify(list));
+  if (list.length === 0) kvRemove(PFORDER);
+  else kvPut(PFORDER, JSON.stringify(list));
 }
 
 /** A receipt is handed to the printer: it becomes the first element, or starts the list. */

@@ -2,10 +2,10 @@
 // one row each: what is built for a print key of that kind, and how it is handed to the printer.
 // Building the order's contents and sending them both read this table, so a new kind is one row.
 import type { CodePrintRecord, LabelContent, NetPrintRecord, PrintContent } from "../../protocol/plugin.ts";
+import type { Row } from "../../protocol/rpc.ts";
+import { sendCodePrint, sendNetPrint } from "../core/device.ts";
 import { toast } from "../core/overlays.ts";
 import { state } from "../core/state.ts";
-import type { Row } from "../platform/platform.ts";
-import { platform } from "../platform/platform.ts";
 import { addFailedReceipt } from "./failed-queue.ts";
 import {
   type KitchenEntry,
@@ -65,9 +65,7 @@ export const PRINTER_KINDS = {
     build: tickets,
     send(content, printer) {
       const record: NetPrintRecord = { content: content as PrintContent, ip: printer.address, isreprint: 0 };
-      platform().plugin.spNetPrint(JSON.stringify(record), (reply) =>
-        kitchenAnswer(record.content, String(reply)),
-      );
+      sendNetPrint(record, (reply) => kitchenAnswer(record.content, String(reply)));
     },
     unreachable: kitchenAnswer,
   },
@@ -86,7 +84,7 @@ export const PRINTER_KINDS = {
         pagesize: [...LABEL_PAGE_SIZE],
         isreprint: 0,
       };
-      platform().plugin.spCodePrint(JSON.stringify(record), () => {});
+      sendCodePrint(record, () => {});
     },
     unreachable: (_content, reply) => toast(reply),
   },

@@ -1,6 +1,6 @@
 // The terminal's own receipt printer, reached through the plug-in's `spUsbPrint`.
 import type { PrintContent, UsbPrintRecord } from "../../protocol/plugin.ts";
-import { platform } from "../platform/platform.ts";
+import { sendUsbPrint } from "../core/device.ts";
 
 /** True when the printer's reply is JSON whose `result` is "success"; anything else is a failure. */
 export function printSucceeded(reply: string): boolean {
@@ -28,7 +28,7 @@ export function usbPrint(content: PrintContent, renew: "0" | "1"): Promise<boole
       resolve(ok);
     };
     try {
-      platform().plugin.spUsbPrint(JSON.stringify(record), (reply) => settle(printSucceeded(reply)));
+      sendUsbPrint(record, (reply) => settle(printSucceeded(reply)));
     } catch {
       settle(false);
     }
