@@ -2,7 +2,7 @@
 // (core/pay-types.ts) for the payment dialog; nothing else in the settings changes what the
 // dialog offers.
 import { PAY_TYPE_CODES, PAY_TYPES, type PayType } from "../core/pay-types.ts";
-import type { SqlValue } from "../platform/platform.ts";
+import type { SqlValue } from "../core/types.ts";
 
 export interface PayGroup {
   /** The two pay types offered, in the order shown. */

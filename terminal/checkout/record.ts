@@ -7,6 +7,7 @@ import { Format } from "../core/format.ts";
 import { toNumber } from "../core/money.ts";
 import { toast } from "../core/overlays.ts";
 import { catalogue, lidKey, state } from "../core/state.ts";
+import type { Row, Statement } from "../core/types.ts";
 import {
   emptyInstructionData,
   type InstructionData,
@@ -20,7 +21,6 @@ import { closeCartList } from "../ordering/cart.ts";
 import { type CartLine, readProductDetail, readSetDetail } from "../ordering/cart-model.ts";
 import type { CartSummary } from "../ordering/pricing.ts";
 import { dealtaste } from "../ordering/taste-keys.ts";
-import type { Row, Statement } from "../platform/platform.ts";
 import { dealNetPrint } from "../printing/kitchen.ts";
 import { dealNetPrintData } from "../printing/printers.ts";
 import {

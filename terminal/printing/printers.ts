@@ -2,19 +2,12 @@
 // one row each: what is built for a print key of that kind, and how it is handed to the printer.
 // Building the order's contents and sending them both read this table, so a new kind is one row.
 import type { CodePrintRecord, LabelContent, NetPrintRecord, PrintContent } from "../../protocol/plugin.ts";
-import type { Row } from "../../protocol/rpc.ts";
 import { sendCodePrint, sendNetPrint } from "../core/device.ts";
 import { toast } from "../core/overlays.ts";
 import { state } from "../core/state.ts";
+import type { KitchenEntry, Row } from "../core/types.ts";
 import { addFailedReceipt } from "./failed-queue.ts";
-import {
-  type KitchenEntry,
-  labelsOf,
-  type PrinterOfKey,
-  printerOfKey,
-  ticketForOrder,
-  ticketsPerEntry,
-} from "./kitchen.ts";
+import { labelsOf, type PrinterOfKey, printerOfKey, ticketForOrder, ticketsPerEntry } from "./kitchen.ts";
 import { printSucceeded } from "./usb.ts";
 
 /** Printer type codes of a print route: network kitchen printer, serial kitchen printer, label printer. */

@@ -5,7 +5,7 @@
 import type { PrintContent, PrintLine } from "../../protocol/plugin.ts";
 import { receiptPayLabel } from "../core/pay-types.ts";
 import { state } from "../core/state.ts";
-import type { Row } from "../platform/platform.ts";
+import type { Row } from "../core/types.ts";
 import {
   type Align,
   CENTRE,
