@@ -11,12 +11,13 @@ import { sendBatch } from "../core/device.ts";
 import { closeLoading, myConfirm, showLoading } from "../core/overlays.ts";
 import { catalogue } from "../core/state.ts";
 import { RETRY_WAIT_MS, readReply } from "./decode.ts";
+import { FAULT_TYPES } from "./decode-table.ts";
 import { readLineReply } from "./line-reply.ts";
 import { decodeOrderData, type OrderItem } from "./order-item.ts";
 import { type EnquiryCommand, type EnquiryEntry, isPlaceholder, programmeBatch } from "./sequence.ts";
 
-/** The reset programme that clears a half-made cup: the one for a cup left at the hand-over. */
-const CLEAR_CUP_FAULT_TYPE = "2";
+/** The reset programme that clears a half-made cup: that of the fault kind marked for it. */
+const CLEAR_CUP_FAULT_TYPE = String(FAULT_TYPES.find((kind) => kind.clearsCup)?.type ?? 2);
 
 const bytesOf = (hex: unknown): string[] =>
   typeof hex === "string" ? (hex.replace(/\s+/g, "").toLowerCase().match(/../g) ?? []) : [];

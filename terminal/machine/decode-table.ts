@@ -5,23 +5,83 @@
 /** Kind of the last fault found; it picks the fault-reset programme (sort 600 + type). */
 export type FaultType = 0 | 1 | 2 | 3 | 4 | 5 | 6;
 
-export interface FaultTypeInfo {
-  type: FaultType;
+/** What a fault kind is and what is done about it. */
+export interface FaultKind {
+  /** The kind as staff read it on the fault panel. */
+  name: string;
   /** What the machine found. */
   condition: string;
   /** Command codes whose replies can set it. */
   codes: readonly string[];
+  /**
+   * What the group's remedy commands do while a check of this kind fails: "drop again" steps back
+   * to the cup drop while the cup query answers no cup (up to CUP_DROP_RETRIES more times); "play"
+   * plays them through once. After a fault the store's reset programme of the kind plays.
+   */
+  remedy: "drop again" | "play";
+  /** Its reset programme also clears a half-made cup: the one played before a cut cup is made again. */
+  clearsCup: boolean;
 }
 
-export const FAULT_TYPES: readonly FaultTypeInfo[] = [
-  { type: 0, condition: "water check: no water", codes: ["0a", "15", "16"] },
-  { type: 1, condition: "cup drop: no cup", codes: ["05"] },
-  { type: 2, condition: "cup hand-over: a cup is still there", codes: ["05"] },
-  { type: 3, condition: "float switch: tank not full", codes: ["11"] },
-  { type: 4, condition: "sealer: no cup, or a cup still at the outlet after sealing", codes: ["12", "0f"] },
-  { type: 5, condition: "sealer: a cup is still there", codes: ["12"] },
-  { type: 6, condition: "cup door: no cup", codes: ["0f"] },
-];
+/**
+ * Every fault kind, once, by its type. The decoding table below assigns the types; the fault
+ * panel, the remedy and the reset after a fault or a cut read the kind here.
+ */
+export const FAULT_KINDS = {
+  0: {
+    name: "水路故障",
+    condition: "water check: no water",
+    codes: ["0a", "15", "16"],
+    remedy: "play",
+    clearsCup: false,
+  },
+  1: {
+    name: "落杯故障",
+    condition: "cup drop: no cup",
+    codes: ["05"],
+    remedy: "drop again",
+    clearsCup: false,
+  },
+  2: {
+    name: "出杯故障",
+    condition: "cup hand-over: a cup is still there",
+    codes: ["05"],
+    remedy: "play",
+    clearsCup: true,
+  },
+  3: {
+    name: "浮球故障",
+    condition: "float switch: tank not full",
+    codes: ["11"],
+    remedy: "play",
+    clearsCup: false,
+  },
+  4: {
+    name: "封口进杯故障",
+    condition: "sealer: no cup, or a cup still at the outlet after sealing",
+    codes: ["12", "0f"],
+    remedy: "play",
+    clearsCup: false,
+  },
+  5: {
+    name: "封口出杯故障",
+    condition: "sealer: a cup is still there",
+    codes: ["12"],
+    remedy: "play",
+    clearsCup: false,
+  },
+  6: { name: "杯门故障", condition: "cup door: no cup", codes: ["0f"], remedy: "play", clearsCup: false },
+} as const satisfies Record<FaultType, FaultKind>;
+
+/** The kind of a fault type, or undefined for a number that is none. */
+export function faultKind(type: number): FaultKind | undefined {
+  return Object.hasOwn(FAULT_KINDS, type) ? FAULT_KINDS[type as FaultType] : undefined;
+}
+
+/** The fault kinds in type order, each with its type. */
+export const FAULT_TYPES: readonly (FaultKind & { type: FaultType })[] = Object.entries(FAULT_KINDS).map(
+  ([type, kind]) => ({ ...kind, type: Number(type) as FaultType }),
+);
 
 /** When a reply fails its check. */
 export type FailRule =

@@ -8,7 +8,7 @@
 //
 // Nothing here throws: a reply that cannot be read is a failed check with a reason.
 import { hexToBin } from "../core/format.ts";
-import { DEFAULT_LIMIT, type DecodeRow, type FaultType, findRow } from "./decode-table.ts";
+import { DEFAULT_LIMIT, type DecodeRow, type FaultType, faultKind, findRow } from "./decode-table.ts";
 
 /** Why a reply cannot be judged by the table. */
 export type ReplyProblem =
@@ -230,10 +230,20 @@ export function enquiryStep(
 export const CUP_DROP_RETRIES = 5;
 
 /**
- * Moves the remedy on after a successful reply. In the cup-drop remedy (fault type 1) a cup query
- * of board "00" (code "05") answering no cup steps back to the command before it, so the cup is
- * dropped again, up to six times; any other reply moves to the next command. When the list is
- * played through, the group's enquiry is sent again.
+ * What a cup query of board "00" (code "05") answered in a remedy whose fault kind drops the cup
+ * again: "cup" or "no cup"; null for any other reply, or in a remedy that only plays through.
+ */
+export function cupDropAnswer(msg: unknown, gzType: number): "cup" | "no cup" | null {
+  if (faultKind(gzType)?.remedy !== "drop again") return null;
+  const reply = readReply(msg);
+  if (reply.board !== "00" || reply.code !== "05") return null;
+  return reply.echo === "01" ? "cup" : "no cup";
+}
+
+/**
+ * Moves the remedy on after a successful reply. In the cup-drop remedy a no-cup answer steps back
+ * to the command before it, so the cup is dropped again, up to six times; any other reply moves to
+ * the next command. When the list is played through, the group's enquiry is sent again.
  */
 export function remedyAdvance(
   msg: unknown,
@@ -241,9 +251,9 @@ export function remedyAdvance(
   insLength: number,
 ): { lbCount: number; inswCount: number; next: "remedy" | "enquire" } {
   let { lbCount, inswCount } = counters;
-  const reply = readReply(msg);
-  if (counters.gzType === 1 && reply.board === "00" && reply.code === "05") {
-    if (reply.echo === "01" || lbCount > CUP_DROP_RETRIES) {
+  const answer = cupDropAnswer(msg, counters.gzType);
+  if (answer !== null) {
+    if (answer === "cup" || lbCount > CUP_DROP_RETRIES) {
       lbCount = 0;
       inswCount += 1;
     } else {
@@ -255,6 +265,64 @@ export function remedyAdvance(
   }
   if (inswCount >= insLength) return { lbCount, inswCount: 0, next: "enquire" };
   return { lbCount, inswCount, next: "remedy" };
+}
+
+export interface RemedyCounters {
+  gzType: number;
+  /** No-cup answers of the current drop. */
+  lbCount: number;
+  /** The remedy command to send next. */
+  inswCount: number;
+  /**
+   * The current remedy pass has dropped the cup again its six times and goes on to its end: no
+   * further no-cup answer of that pass steps back. (A drop command answers with the cup code too,
+   * so without this a machine out of cups would step back and forth for ever.)
+   */
+  dropGivenUp: boolean;
+}
+
+/**
+ * The making run's step after a successful remedy reply: `remedyAdvance` with the pass's give-up
+ * kept, and the drop count and the give-up cleared once the enquiry is sent again.
+ */
+export function remedyStep(
+  msg: unknown,
+  counters: RemedyCounters,
+  insLength: number,
+): RemedyCounters & { next: "remedy" | "enquire" } {
+  const lbCount = counters.dropGivenUp ? CUP_DROP_RETRIES + 1 : counters.lbCount;
+  const moved = remedyAdvance(
+    msg,
+    { gzType: counters.gzType, lbCount, inswCount: counters.inswCount },
+    insLength,
+  );
+  const answer = cupDropAnswer(msg, counters.gzType);
+  let dropGivenUp = counters.dropGivenUp;
+  if (answer === "no cup" && lbCount > CUP_DROP_RETRIES) dropGivenUp = true;
+  // A cup query that found a cup (or any cup query outside the cup-drop remedy) ends the give-up.
+  if (answer !== "no cup" && isCupQuery(msg)) dropGivenUp = false;
+  if (moved.next === "enquire") {
+    return {
+      gzType: counters.gzType,
+      lbCount: 0,
+      inswCount: moved.inswCount,
+      dropGivenUp: false,
+      next: "enquire",
+    };
+  }
+  return {
+    gzType: counters.gzType,
+    lbCount: moved.lbCount,
+    inswCount: moved.inswCount,
+    dropGivenUp,
+    next: "remedy",
+  };
+}
+
+/** A reply of board "00" with code "05": the cup query. */
+function isCupQuery(msg: unknown): boolean {
+  const reply = readReply(msg);
+  return reply.board === "00" && reply.code === "05";
 }
 
 /** A making reply of board "00" with code "0d": the cup has been handed out. */

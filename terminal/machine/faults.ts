@@ -72,17 +72,6 @@ export function dealGzItemInstruct(): void {
   });
 }
 
-/** The kinds of fault by type, as staff read them. */
-export const FAULT_NAMES = [
-  "水路故障",
-  "落杯故障",
-  "出杯故障",
-  "浮球故障",
-  "封口进杯故障",
-  "封口出杯故障",
-  "杯门故障",
-];
-
 /** Staff, from the fault panel: the reset programme of the fault's kind plays again. */
 export function resetAfterFault(): void {
   const fault = lastFault.value;

@@ -13,14 +13,12 @@ import { toast } from "../core/overlays.ts";
 import { state } from "../core/state.ts";
 import { isHandOutCommand } from "./cup-fate.ts";
 import {
-  CUP_DROP_RETRIES,
   type EnquiryStep,
   enquiryStep,
   failedCommand,
   isCupHandedOut,
   RETRY_WAIT_MS,
-  readReply,
-  remedyAdvance,
+  remedyStep,
 } from "./decode.ts";
 import { dealGzItemInstruct, stopSall } from "./faults.ts";
 import { type LineReply, readLineReply } from "./line-reply.ts";
@@ -281,26 +279,21 @@ export function dealItemInstructw(reply: CommandReply): void {
     commandFailed(reply, data()[5][cup()]?.[group()], sendRemedy);
     return;
   }
-  // Once a remedy pass has dropped the cup again its six times, it goes on to its end: no further
-  // no-cup answer of that pass steps back. (A drop command answers with the cup code too, so without
-  // this a machine out of cups would step back and forth for ever.)
-  const lbCount = runFlags.dropGivenUp ? CUP_DROP_RETRIES + 1 : state.lbCount;
-  const next = remedyAdvance(
+  const next = remedyStep(
     reply.msg,
-    { gzType: state.gzType, lbCount, inswCount: state.inswCount },
+    {
+      gzType: state.gzType,
+      lbCount: state.lbCount,
+      inswCount: state.inswCount,
+      dropGivenUp: runFlags.dropGivenUp,
+    },
     state.insLength,
   );
-  const reread = readReply(reply.msg);
-  const noCup = state.gzType === 1 && reread.board === "00" && reread.code === "05" && reread.echo !== "01";
-  if (noCup && lbCount > CUP_DROP_RETRIES) runFlags.dropGivenUp = true;
-  if (!noCup && reread.code === "05" && reread.board === "00") runFlags.dropGivenUp = false;
   state.lbCount = next.lbCount;
   state.inswCount = next.inswCount;
-  if (next.next === "enquire") {
-    runFlags.dropGivenUp = false;
-    state.lbCount = 0;
-    sendEnquiry(cupEnquiries()[state.itemEnqCount]);
-  } else sendRemedy();
+  runFlags.dropGivenUp = next.dropGivenUp;
+  if (next.next === "enquire") sendEnquiry(cupEnquiries()[state.itemEnqCount]);
+  else sendRemedy();
 }
 
 /** A making or remedy command failed: send it again after 1 s, or raise the fault. */

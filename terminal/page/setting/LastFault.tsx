@@ -2,13 +2,14 @@
 // it cut short with the cups made and still owed, and the staff's two ways on without a restart:
 // "复位" plays the reset programme again, "继续制作" makes the kept orders now.
 import type { JSX } from "preact";
-import { FAULT_NAMES, resetAfterFault, resumeAfterFault } from "../../machine/faults.ts";
+import { faultKind } from "../../machine/decode-table.ts";
+import { resetAfterFault, resumeAfterFault } from "../../machine/faults.ts";
 import { lastFault } from "../../machine/run-state.ts";
 
 export function LastFault(): JSX.Element | null {
   const fault = lastFault.value;
   if (fault === null) return null;
-  const kind = FAULT_NAMES[fault.type] ?? `故障${fault.type}`;
+  const kind = faultKind(fault.type)?.name ?? `故障${fault.type}`;
   return (
     <div id="gz-last-fault" class="gz-last-fault">
       <div class="gz-last-fault-kind">
