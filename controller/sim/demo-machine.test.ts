@@ -11,12 +11,11 @@ import { TASTE } from "../../backoffice/fixtures/catalogue.ts";
 import { programmeTables } from "../../backoffice/fixtures/programmes.ts";
 import { createRs485, type Rs485 } from "../../host/plugin/line/index.ts";
 import type { Row } from "../../protocol/rpc.ts";
-import { state } from "../../terminal/core/state.ts";
 import { isShown } from "../../terminal/core/view.ts";
 import { pickupCallNo } from "../../terminal/machine/making-panel.ts";
 import { addOrderItem, isShowOrderList } from "../../terminal/machine/order-queue.ts";
 import { linePage, orderItem, waitUntil } from "../../terminal/machine/run-fixture.ts";
-import { runFlags } from "../../terminal/machine/run-state.ts";
+import { machine } from "../../terminal/machine/state.ts";
 import type { TestPlatform } from "../../terminal/platform/test-platform.ts";
 import { type Simulator, startSimulator } from "./simulator.ts";
 
@@ -85,7 +84,7 @@ beforeEach(() => {
   received = [];
   dir = mkdtempSync(path.join(tmpdir(), "quillo-demo-machine-"));
   platform = linePage(line, sim.url, dir);
-  state.orderClock = true;
+  machine.orderClock = true;
 });
 afterEach(() => {
   platform.close();
@@ -105,7 +104,7 @@ async function makeOrder(cups: number): Promise<void> {
     ),
   );
   isShowOrderList();
-  await waitUntil(() => !isShown("order-list") || runFlags.saleStopped, 30_000, "the order");
+  await waitUntil(() => !isShown("order-list") || machine.saleStopped, 30_000, "the order");
 }
 
 describe("the demo drink on the simulated machine", () => {
@@ -120,7 +119,7 @@ describe("the demo drink on the simulated machine", () => {
     expect(sent("06")).toHaveLength(1);
     await order;
 
-    expect(runFlags.saleStopped).toBe(false);
+    expect(machine.saleStopped).toBe(false);
     expect(completions()).toBe(1);
     expect(sim.state).toMatchObject({ served: 2, cups: 48, discarded: 0 });
     const [firstHandOut] = sent("0d");
@@ -138,7 +137,7 @@ describe("the demo drink on the simulated machine", () => {
     sim.inject({ kind: "fail", code: "06", times: 1 });
     await makeOrder(1);
 
-    expect(runFlags.saleStopped).toBe(false);
+    expect(machine.saleStopped).toBe(false);
     // Three failing cup checks, then the remedy: one drop and its check, then the check again.
     expect(sent("06")).toHaveLength(2);
     expect(sent("05", 0)).toHaveLength(5);

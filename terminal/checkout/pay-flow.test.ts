@@ -8,6 +8,7 @@ import { catalogue, resetState, state } from "../core/state.ts";
 import { getText, isShown, resetView } from "../core/view.ts";
 import { checkGzOrder } from "../machine/faults.ts";
 import { orderitems, resetRun } from "../machine/run-state.ts";
+import { machine } from "../machine/state.ts";
 import type { CartLine } from "../ordering/cart-model.ts";
 import { orderTotal } from "../ordering/pricing.ts";
 import type { HttpAnswer } from "../platform/platform.ts";
@@ -484,7 +485,7 @@ describe("giving up", () => {
     expect(orderitems.value).toHaveLength(1);
     expect(orderitems.value[0]).toMatchObject({ trade_no: "501", call_no: "109", account_no: "A9" });
     expect(state.cart).toHaveLength(1);
-    expect(state.orderClock).toBe(true);
+    expect(machine.orderClock).toBe(true);
   });
 
   it("cancels an order created after the customer already left", async () => {
@@ -738,7 +739,7 @@ describe("an order kept across a reload", () => {
       user_id: "10001",
     });
     expect(isShown("order-list")).toBe(true);
-    expect(state.orderClock).toBe(true);
+    expect(machine.orderClock).toBe(true);
     expect(kept()).toBeUndefined();
   });
 

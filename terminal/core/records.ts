@@ -15,13 +15,17 @@ interface Entry {
 
 const entries: Entry[] = [];
 
-/** Makes the state record `name` with `initial()` and puts it on the reset list. */
-export function stateRecord<T extends object>(name: string, initial: () => T): T {
+/**
+ * Makes the state record `name` with `initial()` and puts it on the reset list. `stop`, when
+ * given, runs on the record as it stands before each reset: it stops the timers the record holds.
+ */
+export function stateRecord<T extends object>(name: string, initial: () => T, stop?: (live: T) => void): T {
   if (entries.some((e) => e.name === name)) throw new Error(`state record "${name}" made twice`);
   const live = initial();
   entries.push({
     name,
     reset() {
+      stop?.(live);
       const fresh = initial() as Record<string, unknown>;
       const current = live as Record<string, unknown>;
       for (const key of Object.keys(current)) if (!(key in fresh)) delete current[key];
@@ -33,6 +37,13 @@ export function stateRecord<T extends object>(name: string, initial: () => T): T
     },
   });
   return live;
+}
+
+/** One state record back to its factory's values. */
+export function resetRecord(name: string): void {
+  const entry = entries.find((e) => e.name === name);
+  if (!entry) throw new Error(`no state record "${name}"`);
+  entry.reset();
 }
 
 /** Every state record back to its factory's values, in the order they were made. */

@@ -42,7 +42,6 @@ function initialState() {
     padCode: 0 as number | string,
     localCompany: undefined as Row | undefined,
     user: undefined as Row | undefined,
-    timeCount: 0,
     kcNumber: 10,
 
     // Table download
@@ -78,39 +77,6 @@ function initialState() {
     payTimeCount: 300,
     payTimeout: undefined as ReturnType<typeof setTimeout> | undefined,
     osTimeout: undefined as ReturnType<typeof setTimeout> | undefined,
-    // Making run
-    makeTimeout: 0 as number | ReturnType<typeof setTimeout>,
-    makeTimeCount: 0,
-    itemEnqCount: 0,
-    enquireCount: 0,
-    itemEnqLen: 0,
-    prossCount: 0,
-    prossLength: 0,
-    enqTime: 0,
-    senqTime: 0,
-    insLength: 0,
-    insTimeout: 0,
-    insCount: 0,
-    inswCount: 0,
-    lbCount: 0,
-    enquireInsArr: [] as unknown[],
-    enquireProgress: [] as unknown[],
-    instructArr: [] as unknown[],
-    instructProgress: [] as unknown[],
-    instructwArr: [] as unknown[],
-    instructwProgress: [] as unknown[],
-    productProgress: [] as unknown[],
-    // Machine faults: 0 water, 1 cup drop, 2 cup hand-over, 3 float, 4 and 5 sealer, 6 cup door
-    gzType: 0,
-    // Scheduled tasks and the order lock
-    orderClock: false,
-    initClock: false,
-    typeTime0: false,
-    typeTime1: false,
-    typeTime10: false,
-    typeTime20: false,
-    initTimeout: 0 as number | ReturnType<typeof setTimeout>,
-    initTimeCount: 0,
     // Printing
     /** The receipt's lines. */
     printData: [] as PrintLine[],

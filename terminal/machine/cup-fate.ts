@@ -13,7 +13,7 @@ import { catalogue } from "../core/state.ts";
 import { RETRY_WAIT_MS, readReply } from "./decode.ts";
 import { FAULT_TYPES } from "./decode-table.ts";
 import { readLineReply } from "./line-reply.ts";
-import { decodeOrderData, type OrderItem } from "./order-item.ts";
+import { type OrderItem, orderCups } from "./order-item.ts";
 import { type EnquiryCommand, type EnquiryEntry, isPlaceholder, programmeBatch } from "./sequence.ts";
 
 /** The reset programme that clears a half-made cup: that of the fault kind marked for it. */
@@ -145,15 +145,15 @@ export async function settleInterruptedCup(item: OrderItem): Promise<OrderItem> 
   const { phase, ...settled } = item;
   if (phase === undefined) return item;
   const made = item.made ?? 0;
-  const data = decodeOrderData(item.data);
-  if (data === null || made >= data[0].length) return settled;
+  const cups = orderCups(item.data);
+  if (cups === null || made >= cups.length) return settled;
   showLoading();
   try {
     // Whatever the machine was doing at the cut ends within its step time.
     await pause(cupSettle.ms);
     let taken = false;
     if (phase === "handing") {
-      const place = await probeCup(data[0][made] ?? []);
+      const place = await probeCup(cups[made]?.enquiries ?? []);
       if (place === "out") taken = true;
       else if (place !== "inside") {
         closeLoading();

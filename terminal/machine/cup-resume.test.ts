@@ -15,14 +15,14 @@ import {
 } from "../../controller/sim/index.ts";
 import { createRs485, type Rs485 } from "../../host/plugin/line/index.ts";
 import { answerConfirm, confirms } from "../core/overlays.ts";
-import { catalogue, state } from "../core/state.ts";
+import { catalogue } from "../core/state.ts";
 import { isShown } from "../core/view.ts";
 import type { TestPlatform } from "../platform/test-platform.ts";
 import { cupSettle, placeOf } from "./cup-fate.ts";
 import { checkGzOrder, RESUME_QUESTION } from "./faults.ts";
 import { addOrderItem, isShowOrderList } from "./order-queue.ts";
 import { linePage, orderItem, simulatedCup, waitUntil } from "./run-fixture.ts";
-import { runFlags } from "./run-state.ts";
+import { machine } from "./state.ts";
 
 let sim: Simulator;
 let line: Rs485;
@@ -65,7 +65,7 @@ function startPage(kv: Record<string, string>): TestPlatform {
   const platform: TestPlatform = linePage(line, sim.url, dir, { kv, answers: () => current === platform });
   current?.close();
   current = platform;
-  state.orderClock = true;
+  machine.orderClock = true;
   // The reset programme clears a half-made cup, as the store's fault-reset programmes do.
   catalogue.gztInstructs.set("2", [
     {
@@ -124,21 +124,21 @@ async function runCutAt(
     ]),
   );
   isShowOrderList();
-  await waitUntil(() => cut || !isShown("order-list") || runFlags.saleStopped, 15_000, "the first run");
+  await waitUntil(() => cut || !isShown("order-list") || machine.saleStopped, 15_000, "the first run");
   const asked: number[] = [];
-  if (cut || runFlags.saleStopped) {
+  if (cut || machine.saleStopped) {
     page = startPage(Object.fromEntries(page.kvData));
     checkGzOrder();
     await waitUntil(
       () => {
         staffAnswer(servedBefore, asked);
-        return (!isShown("order-list") && confirms.value.length === 0) || runFlags.saleStopped;
+        return (!isShown("order-list") && confirms.value.length === 0) || machine.saleStopped;
       },
       15_000,
       "the resumed run",
     );
   }
-  expect(runFlags.saleStopped).toBe(false);
+  expect(machine.saleStopped).toBe(false);
   // The last hand-out is acknowledged before the cup reaches the outlet; a cup made twice would
   // show within the same time.
   await waitUntil(() => sim.state.served - servedBefore >= 2, 2000, "the cups to be handed out");

@@ -25,7 +25,8 @@ import {
   step,
   tplMessages,
 } from "./run-fixture.ts";
-import { orderitems, runFlags } from "./run-state.ts";
+import { orderitems } from "./run-state.ts";
+import { machine } from "./state.ts";
 
 const ENQ = buildCommand("00", "15", 1);
 const MAKE = buildCommand("00", "20", 1);
@@ -67,7 +68,7 @@ function failSixTimes(): void {
 
 function startRun(...items: ReturnType<typeof orderItem>[]): void {
   for (const item of items) addOrderItem(item);
-  state.orderClock = true;
+  machine.orderClock = true;
   isShowOrderList();
 }
 
@@ -149,7 +150,7 @@ describe("the fault procedure", () => {
     expect(fault?.values.uid).toBe("12,0,15");
     // The lock stays held until the restart.
     unlockOrder();
-    expect(state.orderClock).toBe(true);
+    expect(machine.orderClock).toBe(true);
 
     // A failed reset step sends its own message; the indicator closes after the last callback.
     if (!reset) throw new Error("no reset batch");
@@ -170,7 +171,7 @@ describe("the fault procedure", () => {
   });
 
   it("a fault type without a reset programme sends nothing and shows no indicator", () => {
-    state.gzType = 4;
+    machine.gzType = 4;
     dealGzItemInstruct();
     expect(lineCalls()).toHaveLength(0);
     expect(isLoading()).toBe(false);
@@ -240,7 +241,7 @@ describe("resuming at the next start", () => {
     });
     answerConfirm(confirms.value[0].id, 0);
     expect(isShown("order-list")).toBe(true);
-    expect(state.orderClock).toBe(true);
+    expect(machine.orderClock).toBe(true);
     expect([getText("making-current"), getText("making-total"), getText("making-name")]).toEqual([
       "2",
       "3",
@@ -259,7 +260,7 @@ describe("resuming at the next start", () => {
         .map((c) => c.values.orderId),
     ).toEqual(["T1", "T2"]);
     expect(isShown("order-list")).toBe(false);
-    expect(state.orderClock).toBe(false);
+    expect(machine.orderClock).toBe(false);
     expect(current().kvData.has("gzorder")).toBe(false);
   });
 
@@ -318,6 +319,6 @@ describe("resuming at the next start", () => {
     expect(alerts.value.map((a) => a.message)).toEqual(["订单1号的制作数据无法读取,请人工制作"]);
     expect(getText("making-callno")).toBe("2");
     expect(hexOf(openCall())).toBe(ENQ);
-    expect(runFlags.saleStopped).toBe(false);
+    expect(machine.saleStopped).toBe(false);
   });
 });

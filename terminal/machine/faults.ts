@@ -19,21 +19,21 @@ import {
   GZ_ORDER_KEY,
   lastFault,
   orderitems,
-  runFlags,
   savedItems,
   saveRun,
   setPendingResume,
   userIds,
 } from "./run-state.ts";
 import { programmeBatch } from "./sequence.ts";
+import { machine } from "./state.ts";
 
 export const RESUME_QUESTION = "有订单未制作完成,是否继续制作未完成订单";
 
 /** Stops the sale and keeps the run; returns the user ids of the waiting orders joined by ",". */
 export function stopSall(): string {
-  runFlags.saleStopped = true;
-  if (runFlags.retryTimer !== undefined) clearTimeout(runFlags.retryTimer);
-  runFlags.retryTimer = undefined;
+  machine.saleStopped = true;
+  if (machine.retryTimer !== undefined) clearTimeout(machine.retryTimer);
+  machine.retryTimer = undefined;
   hide("order-list");
   for (const tile of allTiles()) {
     tile.disabled.value = true;
@@ -48,7 +48,7 @@ export function stopSall(): string {
 
 /** Plays the reset programme of the current fault type as one batch, if there is one. */
 export function dealGzItemInstruct(): void {
-  const steps = catalogue.gztInstructs.get(String(state.gzType)) ?? [];
+  const steps = catalogue.gztInstructs.get(String(machine.gzType)) ?? [];
   if (steps.length === 0) return;
   showLoading();
   const { commands } = programmeBatch(steps);
@@ -76,7 +76,7 @@ export function dealGzItemInstruct(): void {
 export function resetAfterFault(): void {
   const fault = lastFault.value;
   if (fault === null) return;
-  state.gzType = fault.type;
+  machine.gzType = fault.type;
   dealGzItemInstruct();
 }
 
@@ -86,10 +86,10 @@ export function resetAfterFault(): void {
  * maintenance screen restarts the terminal, as after any fault.
  */
 export function resumeAfterFault(): boolean {
-  if (!runFlags.saleStopped) return false;
+  if (!machine.saleStopped) return false;
   const items = readSavedOrders(kvGet(GZ_ORDER_KEY) ?? "[]") ?? [];
   if (items.length === 0) return false;
-  runFlags.saleStopped = false;
+  machine.saleStopped = false;
   lastFault.value = null;
   Object.assign(state, {
     itemEnqCount: 0,

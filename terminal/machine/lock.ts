@@ -2,12 +2,12 @@
 // the timed programmes and the 06:00 initialisation wait, and the maintenance screen stays shut.
 import { state } from "../core/state.ts";
 import { isShown } from "../core/view.ts";
-import { runFlags } from "./run-state.ts";
 import { exeTimeMachine } from "./scheduled.ts";
+import { machine } from "./state.ts";
 
 /** Takes the lock (the cart holds a product). */
 export function lockOrder(): void {
-  state.orderClock = true;
+  machine.orderClock = true;
 }
 
 /**
@@ -16,12 +16,18 @@ export function lockOrder(): void {
  * restart, so that nothing is played on a faulted machine.
  */
 export function unlockOrder(): void {
-  if (isShown("order-list") || isShown("payorder") || state.hasCart || runFlags.saleStopped) return;
-  state.orderClock = false;
+  if (isShown("order-list") || isShown("payorder") || state.hasCart || machine.saleStopped) return;
+  machine.orderClock = false;
   exeTimeMachine();
+}
+
+/** The header clock at 06:00:00: `run` (the daily initialisation) now, or at the lock's release. */
+export function atSixOClock(run: () => void): void {
+  if (!machine.orderClock) run();
+  else machine.typeTime0 = true;
 }
 
 /** Whether the lock is held (the maintenance login refuses to open then). */
 export function isOrderColck(): boolean {
-  return state.orderClock;
+  return machine.orderClock;
 }

@@ -1,10 +1,7 @@
-// The "正在制作" side of the making panel: cup line, product, cup timer, progress bar and the
-// information line, the pickup call once a cup is at the outlet, and the loudspeaker.
-import { signal } from "@preact/signals";
 import { speak } from "../core/device.ts";
 import { PrefixZero } from "../core/format.ts";
-import { state } from "../core/state.ts";
 import { makingFill, setText } from "../core/view.ts";
+import { machine } from "./state.ts";
 
 /** Speaks `text` after the short chime used for machine and network announcements. */
 export function announce(text: string): void {
@@ -12,7 +9,7 @@ export function announce(text: string): void {
 }
 
 /** The call number the panel calls to the outlet ("请取餐"), or null while no cup waits there. */
-export const pickupCallNo = signal<string | null>(null);
+export const pickupCallNo = machine.pickupCallNo;
 
 /**
  * The cup has been handed out: the panel calls its order's number until the cup is taken, that is
@@ -52,24 +49,24 @@ export const clockText = (seconds: number): string =>
   `${PrefixZero(Math.floor(seconds / 60), 2)}:${PrefixZero(seconds % 60, 2)}`;
 
 function tickMakeTime(): void {
-  state.makeTimeCount += 1;
-  setText("making-time", clockText(state.makeTimeCount));
+  machine.makeTimeCount += 1;
+  setText("making-time", clockText(machine.makeTimeCount));
 }
 
 /** Starts the cup timer: one second is counted at once, then one every 1000 ms. */
 export function makeTime(): void {
-  if (state.makeTimeout) clearInterval(state.makeTimeout);
-  state.makeTimeCount = 0;
+  if (machine.makeTimeout) clearInterval(machine.makeTimeout);
+  machine.makeTimeCount = 0;
   tickMakeTime();
-  state.makeTimeout = setInterval(tickMakeTime, 1000);
+  machine.makeTimeout = setInterval(tickMakeTime, 1000);
 }
 
 /** Stops the cup timer and shows "00:00". */
 export function closeMakeTime(): void {
   clearPickup();
-  if (state.makeTimeout) clearInterval(state.makeTimeout);
-  state.makeTimeout = 0;
-  state.makeTimeCount = 0;
+  if (machine.makeTimeout) clearInterval(machine.makeTimeout);
+  machine.makeTimeout = 0;
+  machine.makeTimeCount = 0;
   setText("making-time", "00:00");
 }
 

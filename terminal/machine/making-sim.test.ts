@@ -6,12 +6,12 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { MACHINE_COMMANDS as M, type Simulator, startSimulator } from "../../controller/sim/index.ts";
 import { createRs485, type Rs485 } from "../../host/plugin/line/index.ts";
-import { catalogue, state } from "../core/state.ts";
+import { catalogue } from "../core/state.ts";
 import { isShown } from "../core/view.ts";
 import type { TestPlatform } from "../platform/test-platform.ts";
 import { addOrderItem, isShowOrderList } from "./order-queue.ts";
 import { linePage, orderItem, simulatedCup, waitUntil } from "./run-fixture.ts";
-import { runFlags } from "./run-state.ts";
+import { machine } from "./state.ts";
 
 let sim: Simulator;
 let line: Rs485;
@@ -44,17 +44,17 @@ const demoCup = () => simulatedCup(M);
 
 describe("a cup through the host's line and the simulated machine", () => {
   it("is made, handed out, taken, and the order reported complete", async () => {
-    state.orderClock = true;
+    machine.orderClock = true;
     addOrderItem(orderItem("21", [{ rows: demoCup(), name: "珍珠奶茶" }]));
     isShowOrderList();
-    await waitUntil(() => !isShown("order-list") || runFlags.saleStopped, 15_000);
-    expect(runFlags.saleStopped).toBe(false);
+    await waitUntil(() => !isShown("order-list") || machine.saleStopped, 15_000);
+    expect(machine.saleStopped).toBe(false);
     expect(sim.state.served).toBe(1);
     expect(sim.state.cupAt).toBe("none");
     const spoken = platform.plugin.callsOf("alarmCall").map((c) => (c.parsed as { callno: string }).callno);
     expect(spoken).toContain("21号,珍珠奶茶,已经做好了,请取走奶茶和吸管");
     expect(platform.httpCalls.filter((c) => c.url.endsWith("completeOrder"))).toHaveLength(1);
-    expect(state.orderClock).toBe(false);
+    expect(machine.orderClock).toBe(false);
   });
 
   it("a machine out of cups stops the sale after the cup-drop remedy and plays the reset programme", async () => {
@@ -72,8 +72,8 @@ describe("a cup through the host's line and the simulated machine", () => {
     ]);
     addOrderItem(orderItem("22", [{ rows: demoCup() }]));
     isShowOrderList();
-    await waitUntil(() => runFlags.saleStopped, 15_000);
-    expect(state.gzType).toBe(1);
+    await waitUntil(() => machine.saleStopped, 15_000);
+    expect(machine.gzType).toBe(1);
     expect(platform.kvData.get("gzenquire")).toBe("0");
     await waitUntil(
       () =>

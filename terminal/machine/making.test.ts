@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildCommand } from "../../protocol/frame.ts";
 import { menu, newTileState, type Tile } from "../catalogue/menu-model.ts";
 import { toasts } from "../core/overlays.ts";
-import { catalogue, state } from "../core/state.ts";
+import { catalogue } from "../core/state.ts";
 import { getText, isShown, makingFill, textSignal } from "../core/view.ts";
 import { checkMaterialStock } from "./material-alarm.ts";
 import { addOrderItem, isShowOrderList } from "./order-queue.ts";
@@ -22,7 +22,8 @@ import {
   step,
   tplMessages,
 } from "./run-fixture.ts";
-import { orderitems, runFlags } from "./run-state.ts";
+import { orderitems } from "./run-state.ts";
+import { machine } from "./state.ts";
 
 // Instructions of the test programmes, each a frame of its own so the machine can tell them apart.
 const ENQ_WATER = buildCommand("00", "15", 1);
@@ -82,7 +83,7 @@ function productTile(kind: Tile["kind"], lid: string, isSet: "0" | "1" = "0"): T
 
 function start(...items: ReturnType<typeof orderItem>[]): void {
   for (const item of items) addOrderItem(item);
-  state.orderClock = true;
+  machine.orderClock = true;
   isShowOrderList();
 }
 
@@ -118,7 +119,7 @@ describe("one order made cup by cup", () => {
       httpCalls().some((c) => c.url.endsWith("inxcx/order/completeOrder") && c.values.orderId === "T12"),
     ).toBe(true);
     expect(isShown("order-list")).toBe(false);
-    expect(state.orderClock).toBe(false);
+    expect(machine.orderClock).toBe(false);
     expect(orderitems.value).toEqual([]);
     expect(current().kvData.has("gzorder")).toBe(false);
     expect(getText("making-time")).toBe("00:00");
@@ -225,11 +226,11 @@ describe("failed results", () => {
       answer(openCall(), "crc error");
       vi.advanceTimersByTime(1000);
     }
-    expect(state.insTimeout).toBe(5);
+    expect(machine.insTimeout).toBe(5);
     const enquiry = openCall();
     expect(hexOf(enquiry)).toBe(ENQ_WATER);
     answer(enquiry, "port closed");
-    expect(state.insTimeout).toBe(0);
+    expect(machine.insTimeout).toBe(0);
     expect(getText("making-info")).toBe("水检测:port closed");
     expect(isShown("order-list")).toBe(false);
     const fault = tplMessages().find((m) => m.values.type === 11);
@@ -270,7 +271,7 @@ describe("failed results", () => {
     const call = openCall();
     call.answer("not json");
     call.answer(JSON.stringify({ id: 1, result: "success", msg: frameMsg("00", "15", "01", "01") }));
-    expect(state.insTimeout).toBe(1);
+    expect(machine.insTimeout).toBe(1);
     expect(current().plugin.callsOf("multi485")).toHaveLength(1);
     vi.advanceTimersByTime(1000);
     expect(hexOf(openCall())).toBe(ENQ_WATER);
@@ -303,12 +304,12 @@ describe("enquiry cycles and their limits", () => {
     const sent = drive((h) => (h === hex ? ok(msg) : ok(frameMsg("00", "30", "01", "01"))));
     expect(sent.filter((h) => h === hex)).toHaveLength(3 * limit);
     expect(sent.filter((h) => h === REMEDY)).toHaveLength(limit - 1);
-    expect(state.gzType).toBe(type);
+    expect(machine.gzType).toBe(type);
     expect(toasts.value.map((t) => t.text)).toContain("出现故障,请联系管理员");
     const fault = tplMessages().find((m) => m.values.type === 11);
     expect(fault?.values.f).toBe(`查询指令执行超时(7) 查询结果:${type}-${msg.toLowerCase()}`);
     expect(fault?.values.k1).toBe("检测(success)");
-    expect(runFlags.saleStopped).toBe(true);
+    expect(machine.saleStopped).toBe(true);
   });
 
   it("without remedy commands a failed cycle asks again at once", () => {
@@ -316,7 +317,7 @@ describe("enquiry cycles and their limits", () => {
     start(orderItem("9", [{ rows }]));
     const sent = drive(() => ok(frameMsg("00", "05", "00", "00")));
     expect(sent).toEqual(Array(9).fill(ENQ_CUP));
-    expect(runFlags.saleStopped).toBe(true);
+    expect(machine.saleStopped).toBe(true);
   });
 
   it("the float check passes at the third reply of its 20th cycle", () => {
@@ -327,7 +328,7 @@ describe("enquiry cycles and their limits", () => {
     expect(sent.filter((h) => h === ENQ_FLOAT)).toHaveLength(60);
     expect(sent.filter((h) => h === REMEDY)).toHaveLength(19);
     expect(sent[sent.length - 1]).toBe(MAKE_A);
-    expect(runFlags.saleStopped).toBe(false);
+    expect(machine.saleStopped).toBe(false);
   });
 
   it("a cup left at the outlet: announced in the first cycle, staff told once at 300 cycles, the cup still completes", () => {
@@ -348,7 +349,7 @@ describe("enquiry cycles and their limits", () => {
       f: "奶茶超过5分钟未取走,请管理员前去查看!(7)",
       k1: "奶茶口检测到有奶茶长时间未取走",
     });
-    expect(runFlags.saleStopped).toBe(false);
+    expect(machine.saleStopped).toBe(false);
     expect(httpCalls().filter((c) => c.url.endsWith("completeOrder"))).toHaveLength(1);
     expect(current().kvData.has("gzorder")).toBe(false);
   });
@@ -376,7 +377,7 @@ describe("the cup-drop remedy", () => {
     });
     const remedy = sent.slice(3, sent.indexOf(ENQ_CUP, 3));
     expect(remedy).toEqual(Array(7).fill([DROP_CUP, QUERY_CUP]).flat());
-    expect(state.lbCount).toBe(0);
+    expect(machine.lbCount).toBe(0);
     expect(sent.slice(-2)).toEqual([ENQ_CUP, MAKE_A]);
   });
 
@@ -390,7 +391,7 @@ describe("the cup-drop remedy", () => {
     ];
     start(orderItem("15", [{ rows: rows05 }]));
     const sent = drive(() => ok(frameMsg("00", "05", "00", "00")), 1000);
-    expect(runFlags.saleStopped).toBe(true);
+    expect(machine.saleStopped).toBe(true);
     // Two remedy passes, each: the drop answered "no cup" steps back onto itself six times, the
     // seventh goes on, and the query then goes on too instead of starting over.
     const pass = [...Array(7).fill(DROP_05), QUERY_CUP];

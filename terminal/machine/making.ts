@@ -33,7 +33,7 @@ import {
   resetDrowProcessLine,
   showPickup,
 } from "./making-panel.ts";
-import { type CupPhase, decodeOrderData, type InstructionData, type StoredNames } from "./order-item.ts";
+import { type CupPhase, type CupPlan, orderCups, type StoredNames } from "./order-item.ts";
 import { getOrderItem } from "./order-queue.ts";
 import { reportCompletion, sentTempMessage, TEMP_MACHINE_FAULT } from "./order-report.ts";
 import {
@@ -42,48 +42,34 @@ import {
   lastFault,
   markCompletionDue,
   orderitems,
-  runFlags,
   saveRun,
   userIds,
 } from "./run-state.ts";
 import { type EnquiryCommand, type EnquiryEntry, isPlaceholder, type StepCommand } from "./sequence.ts";
+import { machine } from "./state.ts";
 
 /** One command as the line takes it: sequence number, delay in ms, hex, and the name for making steps. */
 type LineCommand = EnquiryCommand | StepCommand;
 
 export type CommandReply = LineReply;
 
-// The active order's lists (filled by getOrderItem), read for the current cup and group.
-const data = (): InstructionData =>
-  [
-    state.enquireInsArr,
-    state.enquireProgress,
-    state.instructArr,
-    state.instructProgress,
-    state.instructwArr,
-    state.instructwProgress,
-    state.productProgress,
-  ] as InstructionData;
-
-const cup = (): number => state.enquireCount;
-const group = (): number => state.itemEnqCount;
-const cupEnquiries = (): EnquiryEntry[] => data()[0][cup()] ?? [];
-const makingCommands = (): StepCommand[] => data()[2][cup()]?.[group()] ?? [];
-const remedyCommands = (): StepCommand[] => data()[4][cup()]?.[group()] ?? [];
+// The active order's cups (set by getOrderItem), read for the current cup and group.
+const currentCup = (): CupPlan | undefined => machine.cups[machine.enquireCount];
+const group = (): number => machine.itemEnqCount;
+const cupEnquiries = (): EnquiryEntry[] => currentCup()?.enquiries ?? [];
+const makingCommands = (): StepCommand[] => currentCup()?.making[group()] ?? [];
+const remedyCommands = (): StepCommand[] => currentCup()?.remedies[group()] ?? [];
 const nameAt = (names: StoredNames | undefined, id: number): string => {
   const name = Number.isInteger(id) && id >= 0 ? names?.[id] : undefined;
   return name === null || name === undefined ? "" : String(name);
 };
-const cupProduct = (): [string, string] => {
-  const pair = data()[6][cup()] ?? ["", ""];
-  return [String(pair[0] ?? ""), String(pair[1] ?? "")];
-};
+const cupProduct = (): { name: string; taste: string } => currentCup()?.product ?? { name: "", taste: "" };
 
 /** Sends one command as a batch of one; only the first callback of it is taken, and none after a fault. */
 function send(command: LineCommand, onReply: (reply: CommandReply) => void): void {
   let answered = false;
   sendBatch([command], (text) => {
-    if (answered || runFlags.saleStopped) return;
+    if (answered || machine.saleStopped) return;
     answered = true;
     onReply(readLineReply(text));
   });
@@ -91,32 +77,32 @@ function send(command: LineCommand, onReply: (reply: CommandReply) => void): voi
 
 /** Sends `again` after the 1 s wait of a failed command. */
 function retryLater(again: () => void): void {
-  runFlags.retryTimer = setTimeout(() => {
-    runFlags.retryTimer = undefined;
-    if (!runFlags.saleStopped) again();
+  machine.retryTimer = setTimeout(() => {
+    machine.retryTimer = undefined;
+    if (!machine.saleStopped) again();
   }, RETRY_WAIT_MS);
 }
 
 /** Starts cup `enquireCount` of the active order, or finishes the order after its last cup. */
 export function dealInstruct(enquireInsArr: unknown[]): void {
   const n = enquireInsArr.length;
-  if (state.enquireCount < n) {
-    const [name, taste] = cupProduct();
+  if (machine.enquireCount < n) {
+    const { name, taste } = cupProduct();
     announce(`${cartmaking.value.call_no}号,${name},正在制作,请稍等`);
     resetDrowProcessLine();
-    processInfo(state.enquireCount + 1, n, name, taste);
-    if (state.enquireCount !== 0) closeMakeTime();
+    processInfo(machine.enquireCount + 1, n, name, taste);
+    if (machine.enquireCount !== 0) closeMakeTime();
     makeTime();
-    runFlags.cupHandedOut = false;
-    runFlags.cupPhase = undefined;
-    runFlags.overdueTold = false;
-    state.itemEnqLen = cupEnquiries().length;
-    state.prossCount = 0;
-    state.prossLength = (data()[2][cup()] ?? []).reduce((sum, g) => sum + g.length, 0);
+    machine.cupHandedOut = false;
+    machine.cupPhase = undefined;
+    machine.overdueTold = false;
+    machine.itemEnqLen = cupEnquiries().length;
+    machine.prossCount = 0;
+    machine.prossLength = (currentCup()?.making ?? []).reduce((sum, g) => sum + g.length, 0);
     dealEnquireInstruct(cupEnquiries());
     return;
   }
-  state.enquireCount = 0;
+  machine.enquireCount = 0;
   // The order leaves the waiting list and joins the completions due in one step, before the report.
   const tradeNo = cartmaking.value.trade_no;
   markCompletionDue(tradeNo);
@@ -128,16 +114,16 @@ export function dealInstruct(enquireInsArr: unknown[]): void {
 
 /** Starts group `itemEnqCount` of the cup, or moves to the next cup after its last group. */
 export function dealEnquireInstruct(enquiries: EnquiryEntry[]): void {
-  if (state.itemEnqCount < state.itemEnqLen) {
-    sendEnquiry(enquiries[state.itemEnqCount]);
+  if (machine.itemEnqCount < machine.itemEnqLen) {
+    sendEnquiry(enquiries[machine.itemEnqCount]);
     return;
   }
-  state.itemEnqCount = 0;
-  state.enquireCount += 1;
-  runFlags.cupHandedOut = false;
-  runFlags.cupPhase = undefined;
+  machine.itemEnqCount = 0;
+  machine.enquireCount += 1;
+  machine.cupHandedOut = false;
+  machine.cupPhase = undefined;
   saveRun();
-  dealInstruct(state.enquireInsArr);
+  dealInstruct(machine.cups);
 }
 
 function sendEnquiry(entry: EnquiryEntry | undefined): void {
@@ -150,9 +136,9 @@ function sendEnquiry(entry: EnquiryEntry | undefined): void {
 }
 
 function enquiryPassed(): void {
-  state.insLength = makingCommands().length;
-  if (state.insLength === 0) {
-    state.itemEnqCount += 1;
+  machine.insLength = makingCommands().length;
+  if (machine.insLength === 0) {
+    machine.itemEnqCount += 1;
     dealEnquireInstruct(cupEnquiries());
     return;
   }
@@ -165,18 +151,18 @@ function enquiryPassed(): void {
  * hand-out.
  */
 function markCupPhase(phase: CupPhase): void {
-  if (runFlags.cupHandedOut || runFlags.cupPhase === phase) return;
-  if (phase === "started" && runFlags.cupPhase === "handing") return;
-  runFlags.cupPhase = phase;
+  if (machine.cupHandedOut || machine.cupPhase === phase) return;
+  if (phase === "started" && machine.cupPhase === "handing") return;
+  machine.cupPhase = phase;
   saveRun();
 }
 
 function sendMaking(): void {
-  const command = makingCommands()[state.insCount];
+  const command = makingCommands()[machine.insCount];
   if (command === undefined) {
     // Past the group's end (only after damaged counters): the group is done.
-    state.insCount = 0;
-    state.itemEnqCount += 1;
+    machine.insCount = 0;
+    machine.itemEnqCount += 1;
     dealEnquireInstruct(cupEnquiries());
     return;
   }
@@ -185,10 +171,10 @@ function sendMaking(): void {
 }
 
 function sendRemedy(): void {
-  const command = remedyCommands()[state.inswCount];
+  const command = remedyCommands()[machine.inswCount];
   if (command === undefined) {
-    state.inswCount = 0;
-    sendEnquiry(cupEnquiries()[state.itemEnqCount]);
+    machine.inswCount = 0;
+    sendEnquiry(cupEnquiries()[machine.itemEnqCount]);
     return;
   }
   markCupPhase("started");
@@ -196,27 +182,32 @@ function sendRemedy(): void {
 }
 
 function applyCounters(step: EnquiryStep): void {
-  state.senqTime = step.counters.senqTime;
-  state.enqTime = step.counters.enqTime;
-  state.insTimeout = step.counters.insTimeout;
-  state.gzType = step.counters.gzType;
+  machine.senqTime = step.counters.senqTime;
+  machine.enqTime = step.counters.enqTime;
+  machine.insTimeout = step.counters.insTimeout;
+  machine.gzType = step.counters.gzType;
 }
 
 /** Handles an enquiry's callback. */
 export function dealItemEnquire(reply: CommandReply, entry: EnquiryEntry): void {
   const step = enquiryStep(
     reply,
-    { senqTime: state.senqTime, enqTime: state.enqTime, insTimeout: state.insTimeout, gzType: state.gzType },
+    {
+      senqTime: machine.senqTime,
+      enqTime: machine.enqTime,
+      insTimeout: machine.insTimeout,
+      gzType: machine.gzType,
+    },
     remedyCommands().length,
   );
   applyCounters(step);
-  const names = data()[1][cup()];
+  const names = currentCup()?.enquiryNames;
   const name = nameAt(names, Number.isInteger(reply.id) ? reply.id : Number(entry[0]));
   const decoded = step.decoded;
   if (decoded?.announce) announce(decoded.announce);
-  if (decoded?.overdue && decoded.row?.overdue && !runFlags.overdueTold) {
+  if (decoded?.overdue && decoded.row?.overdue && !machine.overdueTold) {
     // The cup waits at the outlet too long: staff are told once, and the run keeps waiting.
-    runFlags.overdueTold = true;
+    machine.overdueTold = true;
     tellStaff(`${decoded.row.overdue.first}(${state.dpid})`, decoded.row.overdue.keyword);
   }
   switch (step.action) {
@@ -227,7 +218,7 @@ export function dealItemEnquire(reply: CommandReply, entry: EnquiryEntry): void 
       sendEnquiry(entry);
       return;
     case "remedy":
-      state.insLength = remedyCommands().length;
+      machine.insLength = remedyCommands().length;
       sendRemedy();
       return;
     case "retry":
@@ -237,7 +228,7 @@ export function dealItemEnquire(reply: CommandReply, entry: EnquiryEntry): void 
       if (step.fault === "limit") {
         toast("出现故障,请联系管理员");
         raiseFault(
-          `查询指令执行超时(${state.dpid}) 查询结果:${state.gzType}-${reply.msg.toLowerCase()}`,
+          `查询指令执行超时(${state.dpid}) 查询结果:${machine.gzType}-${reply.msg.toLowerCase()}`,
           `${name}(${reply.result})`,
         );
       } else {
@@ -251,22 +242,22 @@ export function dealItemEnquire(reply: CommandReply, entry: EnquiryEntry): void 
 /** Handles a making command's callback. */
 export function dealItemInstruct(reply: CommandReply): void {
   if (reply.result !== "success") {
-    commandFailed(reply, data()[3][cup()]?.[group()], sendMaking);
+    commandFailed(reply, currentCup()?.makingNames[group()], sendMaking);
     return;
   }
-  state.insCount += 1;
-  state.prossCount += 1;
+  machine.insCount += 1;
+  machine.prossCount += 1;
   if (isCupHandedOut(reply.msg)) {
-    runFlags.cupHandedOut = true;
-    runFlags.cupPhase = undefined;
+    machine.cupHandedOut = true;
+    machine.cupPhase = undefined;
     saveRun();
-    announce(`${cartmaking.value.call_no}号,${cupProduct()[0]},已经做好了,请取走奶茶和吸管`);
+    announce(`${cartmaking.value.call_no}号,${cupProduct().name},已经做好了,请取走奶茶和吸管`);
     showPickup(cartmaking.value.call_no);
   }
-  if (state.prossLength > 0) drowProcessLine(Math.floor((state.prossCount * 100) / state.prossLength));
-  if (state.insCount >= state.insLength) {
-    state.insCount = 0;
-    state.itemEnqCount += 1;
+  if (machine.prossLength > 0) drowProcessLine(Math.floor((machine.prossCount * 100) / machine.prossLength));
+  if (machine.insCount >= machine.insLength) {
+    machine.insCount = 0;
+    machine.itemEnqCount += 1;
     dealEnquireInstruct(cupEnquiries());
     return;
   }
@@ -276,30 +267,30 @@ export function dealItemInstruct(reply: CommandReply): void {
 /** Handles a remedy command's callback. */
 export function dealItemInstructw(reply: CommandReply): void {
   if (reply.result !== "success") {
-    commandFailed(reply, data()[5][cup()]?.[group()], sendRemedy);
+    commandFailed(reply, currentCup()?.remedyNames[group()], sendRemedy);
     return;
   }
   const next = remedyStep(
     reply.msg,
     {
-      gzType: state.gzType,
-      lbCount: state.lbCount,
-      inswCount: state.inswCount,
-      dropGivenUp: runFlags.dropGivenUp,
+      gzType: machine.gzType,
+      lbCount: machine.lbCount,
+      inswCount: machine.inswCount,
+      dropGivenUp: machine.dropGivenUp,
     },
-    state.insLength,
+    machine.insLength,
   );
-  state.lbCount = next.lbCount;
-  state.inswCount = next.inswCount;
-  runFlags.dropGivenUp = next.dropGivenUp;
-  if (next.next === "enquire") sendEnquiry(cupEnquiries()[state.itemEnqCount]);
+  machine.lbCount = next.lbCount;
+  machine.inswCount = next.inswCount;
+  machine.dropGivenUp = next.dropGivenUp;
+  if (next.next === "enquire") sendEnquiry(cupEnquiries()[machine.itemEnqCount]);
   else sendRemedy();
 }
 
 /** A making or remedy command failed: send it again after 1 s, or raise the fault. */
 function commandFailed(reply: CommandReply, names: StoredNames | undefined, again: () => void): void {
-  const failed = failedCommand(state.insTimeout);
-  state.insTimeout = failed.insTimeout;
+  const failed = failedCommand(machine.insTimeout);
+  machine.insTimeout = failed.insTimeout;
   if (failed.action === "retry") {
     retryLater(again);
     return;
@@ -328,16 +319,16 @@ function tellStaff(first: string, keyword: string): void {
 export function raiseFault(first: string, keyword: string): void {
   closeMakeTime();
   lastFault.value = {
-    type: state.gzType,
+    type: machine.gzType,
     first,
     keyword,
     trade_no: cartmaking.value.trade_no,
     call_no: cartmaking.value.call_no,
     made: doneCups(),
-    cups: state.enquireInsArr.length,
+    cups: machine.cups.length,
     waitingCups: orderitems.value
       .slice(1)
-      .reduce((sum, item) => sum + (decodeOrderData(item.data)?.[0].length ?? 0), 0),
+      .reduce((sum, item) => sum + (orderCups(item.data)?.length ?? 0), 0),
     at: Format(new Date(), "yyyy-MM-dd hh:mm:ss"),
   };
   const uids = stopSall();

@@ -48,6 +48,45 @@ export type InstructionData = [
   productProgress: [name: string, taste: string][],
 ];
 
+/**
+ * One cup of an order as the making run reads it: its group enquiries, and per group its making
+ * and remedy commands, each with the names shown when one fails. Group g of every list belongs to
+ * enquiry g.
+ */
+export interface CupPlan {
+  /** The enquiry of each group; a placeholder stands first when steps come before the first enquiry. */
+  enquiries: EnquiryEntry[];
+  /** Enquiry names by sequence number. */
+  enquiryNames: StoredNames;
+  making: StepCommand[][];
+  /** Per group: making step names by step id. */
+  makingNames: StoredNames[];
+  remedies: StepCommand[][];
+  /** Per group: remedy step names by step id. */
+  remedyNames: StoredNames[];
+  product: { name: string; taste: string };
+}
+
+/** The cups of stored instruction data: the seven per-cup lists read as one record per cup. */
+export function cupPlans(data: InstructionData): CupPlan[] {
+  const [enquiries, enquiryNames, making, makingNames, remedies, remedyNames, products] = data;
+  return enquiries.map((cupEnquiries, cup) => ({
+    enquiries: cupEnquiries,
+    enquiryNames: enquiryNames[cup] ?? [],
+    making: making[cup] ?? [],
+    makingNames: makingNames[cup] ?? [],
+    remedies: remedies[cup] ?? [],
+    remedyNames: remedyNames[cup] ?? [],
+    product: { name: String(products[cup]?.[0] ?? ""), taste: String(products[cup]?.[1] ?? "") },
+  }));
+}
+
+/** The cups of an item's stored `data`; null when it cannot be read (see decodeOrderData). */
+export function orderCups(text: unknown): CupPlan[] | null {
+  const data = decodeOrderData(text);
+  return data === null ? null : cupPlans(data);
+}
+
 /** The payment values an order item carries. */
 export interface PaidOrder {
   trade_no: string | number;

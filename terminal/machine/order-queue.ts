@@ -8,8 +8,9 @@ import { settleInterruptedCup } from "./cup-fate.ts";
 import { unlockOrder } from "./lock.ts";
 import { dealInstruct } from "./making.ts";
 import { checkMaterialStock } from "./material-alarm.ts";
-import { decodeOrderData, type OrderItem } from "./order-item.ts";
-import { cartmaking, orderitems, runFlags, saveRun } from "./run-state.ts";
+import { type OrderItem, orderCups } from "./order-item.ts";
+import { cartmaking, orderitems, saveRun } from "./run-state.ts";
+import { machine } from "./state.ts";
 
 /**
  * Appends a recorded order to the end of the waiting list and keeps the list, together with `also`
@@ -27,7 +28,7 @@ export function addOrderItem(item: OrderItem, also: Record<string, string | null
  * its turn). After a fault nothing starts: the item stays on the saved list for the next start.
  */
 export function isShowOrderList(): void {
-  if (runFlags.saleStopped) return;
+  if (machine.saleStopped) return;
   if (isShown("order-list")) return;
   show("order-list");
   getOrderItem();
@@ -39,34 +40,26 @@ export function getOrderItem(): void {
   for (;;) {
     const next = list[0];
     if (next === undefined) break;
-    if (next.phase !== undefined && !runFlags.saleStopped) {
+    if (next.phase !== undefined && !machine.saleStopped) {
       // A kept order whose cup was cut short: the machine is asked about it before anything is made.
       orderitems.value = list;
       saveRun();
       void settleInterruptedCup(next).then((settled) => {
-        if (runFlags.saleStopped) return;
+        if (machine.saleStopped) return;
         orderitems.value = orderitems.value.map((i) => (i === next ? settled : i));
         getOrderItem();
       });
       return;
     }
-    const data = decodeOrderData(next.data);
-    if (data !== null) {
+    const cups = orderCups(next.data);
+    if (cups !== null) {
       list = [{ ...next, active: true }, ...list.slice(1)];
       orderitems.value = list;
       // A kept order goes on from the cup it had reached; a new one starts at its first cup.
-      state.enquireCount = next.made ?? 0;
-      runFlags.cupHandedOut = false;
-      runFlags.cupPhase = undefined;
-      [
-        state.enquireInsArr,
-        state.enquireProgress,
-        state.instructArr,
-        state.instructProgress,
-        state.instructwArr,
-        state.instructwProgress,
-        state.productProgress,
-      ] = data;
+      machine.enquireCount = next.made ?? 0;
+      machine.cupHandedOut = false;
+      machine.cupPhase = undefined;
+      machine.cups = cups;
       cartmaking.value = {
         user_id: next.user_id,
         account_no: next.account_no,
@@ -75,13 +68,13 @@ export function getOrderItem(): void {
       };
       setText("making-callno", next.call_no);
       saveRun();
-      dealInstruct(state.enquireInsArr);
+      dealInstruct(machine.cups);
       return;
     }
     // An item whose instructions cannot be read cannot be made by the machine: staff are shown its
     // call number, and the list goes on.
     myAlert(`订单${next.call_no}号的制作数据无法读取,请人工制作`);
-    state.enquireCount = 0;
+    machine.enquireCount = 0;
     list = list.slice(1);
   }
   orderitems.value = [];

@@ -2,11 +2,11 @@
 // check finds the cup taken.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildCommand } from "../../protocol/frame.ts";
-import { state } from "../core/state.ts";
 import { isShown } from "../core/view.ts";
 import { pickupCallNo } from "./making-panel.ts";
 import { addOrderItem, isShowOrderList } from "./order-queue.ts";
 import { closeWorld, drive, frameMsg, openWorld, orderItem, type Responder, step } from "./run-fixture.ts";
+import { machine } from "./state.ts";
 
 const MAKE = buildCommand("00", "20", 1);
 const HAND_OUT = buildCommand("00", "0d", 1);
@@ -26,7 +26,7 @@ afterEach(() => closeWorld());
 describe("the pickup call", () => {
   it("shows the call number from the hand-out until the outlet is clear, cup by cup", () => {
     let cupAtOutlet = false;
-    const machine: Responder = (hex) => {
+    const responder: Responder = (hex) => {
       if (hex === HAND_OUT) {
         cupAtOutlet = true;
         return { result: "success", msg: frameMsg("00", "0d", "01", "01") };
@@ -36,27 +36,27 @@ describe("the pickup call", () => {
       return { result: "success", msg: frameMsg("00", "20", "01", "01") };
     };
     addOrderItem(orderItem("12", [{ rows: cupRows() }, { rows: cupRows() }]));
-    state.orderClock = true;
+    machine.orderClock = true;
     isShowOrderList();
     expect(pickupCallNo.value).toBeNull();
 
-    drive(machine, 1);
+    drive(responder, 1);
     expect(pickupCallNo.value).toBeNull();
-    drive(machine, 1);
+    drive(responder, 1);
     expect(pickupCallNo.value).toBe("12");
     // The customer has not taken the cup yet: the outlet check keeps failing and the call stays.
-    drive(machine, 9);
+    drive(responder, 9);
     expect(pickupCallNo.value).toBe("12");
     expect(isShown("order-list")).toBe(true);
 
     cupAtOutlet = false;
-    drive(machine, 1);
+    drive(responder, 1);
     // Taken: the second cup is under way and the call is gone until its own hand-out.
     expect(pickupCallNo.value).toBeNull();
-    drive(machine, 2);
+    drive(responder, 2);
     expect(pickupCallNo.value).toBe("12");
     cupAtOutlet = false;
-    drive(machine);
+    drive(responder);
     expect(pickupCallNo.value).toBeNull();
     expect(isShown("order-list")).toBe(false);
   });

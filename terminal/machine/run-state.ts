@@ -1,11 +1,12 @@
-// What the making run keeps besides the shared counters: the waiting list, the "正在制作" panel's
-// order, and the run's own flags. The waiting list and the cup being made are kept in the
-// key-value store whenever they change, so that a run cut short by a fault, a crash or a power
-// cut can be offered for resumption at the next start.
-import { type Signal, signal } from "@preact/signals";
+// The waiting list, the "正在制作" panel's order and the fault that stopped the sale, as the making
+// run keeps them (in the machine's state record). The waiting list and the cup being made are kept
+// in the key-value store whenever they change, so that a run cut short by a fault, a crash or a
+// power cut can be offered for resumption at the next start.
+import type { Signal } from "@preact/signals";
 import { kvApply } from "../core/kv.ts";
-import { state } from "../core/state.ts";
-import type { CupPhase, OrderItem } from "./order-item.ts";
+import { resetRecord } from "../core/records.ts";
+import type { OrderItem } from "./order-item.ts";
+import { machine } from "./state.ts";
 
 /** Key of the saved waiting list. */
 export const GZ_ORDER_KEY = "gzorder";
@@ -16,7 +17,7 @@ export const GZ_ENQUIRE_KEY = "gzenquire";
 export const GZ_DONE_KEY = "gzdone";
 
 /** The waiting list, in making order; the active item is always the first. */
-export const orderitems: Signal<OrderItem[]> = signal([]);
+export const orderitems: Signal<OrderItem[]> = machine.orderitems;
 
 /** The order on the "正在制作" panel `cartmaking`. */
 export interface MakingOrder {
@@ -26,12 +27,7 @@ export interface MakingOrder {
   call_no: string;
 }
 
-export const cartmaking: Signal<MakingOrder> = signal({
-  user_id: "",
-  account_no: "",
-  trade_no: "",
-  call_no: "",
-});
+export const cartmaking: Signal<MakingOrder> = machine.cartmaking;
 
 /** The fault that stopped the sale, as staff and the customer waiting for it are told. */
 export interface FaultRecord {
@@ -51,35 +47,11 @@ export interface FaultRecord {
 }
 
 /** The fault that stopped the sale in this run; null while selling. */
-export const lastFault: Signal<FaultRecord | null> = signal(null);
-
-export interface RunFlags {
-  /** A fault stopped the sale: nothing more is sent and new orders only wait, until the restart. */
-  saleStopped: boolean;
-  /** The current cup has been handed out (its "0d" command succeeded). */
-  cupHandedOut: boolean;
-  /** How far the current cup has gone on the machine, kept so that a resume knows what to ask. */
-  cupPhase: CupPhase | undefined;
-  /** Staff were told that the current cup waits at the outlet too long. */
-  overdueTold: boolean;
-  /** The current remedy pass has used its six cup drops and goes on to its end. */
-  dropGivenUp: boolean;
-  /** The 1 s wait before a failed command is sent again. */
-  retryTimer: ReturnType<typeof setTimeout> | undefined;
-}
-
-export const runFlags: RunFlags = {
-  saleStopped: false,
-  cupHandedOut: false,
-  cupPhase: undefined,
-  overdueTold: false,
-  dropGivenUp: false,
-  retryTimer: undefined,
-};
+export const lastFault: Signal<FaultRecord | null> = machine.lastFault;
 
 /** Cups of the first order item that are done: the cup being made counts once it is handed out. */
 export function doneCups(): number {
-  return state.enquireCount + (runFlags.cupHandedOut ? 1 : 0);
+  return machine.enquireCount + (machine.cupHandedOut ? 1 : 0);
 }
 
 /** The waiting list as it is kept: the same items, none marked active. */
@@ -87,41 +59,35 @@ export function savedItems(list: readonly OrderItem[] = orderitems.value): Order
   return list.map(({ active: _active, ...item }) => item);
 }
 
-/** Orders made whose completion report has not been answered; null until read at start-up. */
-let completionsDue: string[] | null = null;
-
 /** The orders whose completion is still to be reported. */
 export function dueCompletions(): readonly string[] {
-  return completionsDue ?? [];
+  return machine.completionsDue ?? [];
 }
 
 /** Takes over the orders whose completion was due when the terminal stopped. */
 export function loadCompletionsDue(list: readonly string[]): void {
-  completionsDue = [...new Set([...list, ...(completionsDue ?? [])])];
+  machine.completionsDue = [...new Set([...list, ...(machine.completionsDue ?? [])])];
 }
 
 /** The order is made: its completion is due, kept with the next save of the run. */
 export function markCompletionDue(tradeNo: string): void {
-  completionsDue = [...(completionsDue ?? []).filter((t) => t !== tradeNo), tradeNo];
+  machine.completionsDue = [...(machine.completionsDue ?? []).filter((t) => t !== tradeNo), tradeNo];
 }
 
 /** The back office answered the completion report. */
 export function dropCompletionDue(tradeNo: string): void {
-  if (completionsDue === null) return;
-  completionsDue = completionsDue.filter((t) => t !== tradeNo);
+  if (machine.completionsDue === null) return;
+  machine.completionsDue = machine.completionsDue.filter((t) => t !== tradeNo);
 }
-
-/** Kept orders offered for resumption whose question is not answered yet. */
-let pendingResume: OrderItem[] = [];
 
 /** True when the order is on the waiting list, or kept for the resumption question. */
 export function isOnWaitingList(tradeNo: string): boolean {
-  return [...pendingResume, ...orderitems.value].some((i) => i.trade_no === tradeNo);
+  return [...machine.pendingResume, ...orderitems.value].some((i) => i.trade_no === tradeNo);
 }
 
 /** Holds the kept orders while the resumption question is open, so that a new order cannot drop them. */
 export function setPendingResume(items: readonly OrderItem[]): void {
-  pendingResume = [...items];
+  machine.pendingResume = [...items];
 }
 
 /**
@@ -133,21 +99,23 @@ export function setPendingResume(items: readonly OrderItem[]): void {
 export function runChanges(): Record<string, string | null> {
   const list = orderitems.value;
   const kept = [
-    ...pendingResume,
+    ...machine.pendingResume,
     ...list.map(({ active, ...item }, at): OrderItem => {
       // Only the order being made (or stopped by a fault) has its cups counted here; a kept one
       // still waiting to be settled keeps what it carries.
-      if (at !== 0 || (active !== true && !runFlags.saleStopped)) return item;
+      if (at !== 0 || (active !== true && !machine.saleStopped)) return item;
       const { phase: _kept, ...rest } = item;
-      const phase = runFlags.cupHandedOut ? undefined : runFlags.cupPhase;
+      const phase = machine.cupHandedOut ? undefined : machine.cupPhase;
       return phase === undefined ? { ...rest, made: doneCups() } : { ...rest, made: doneCups(), phase };
     }),
   ];
   // Written only once the list kept at the last stop has been read, so as not to lose it.
   const done: Record<string, string | null> =
-    completionsDue === null
+    machine.completionsDue === null
       ? {}
-      : { [GZ_DONE_KEY]: completionsDue.length === 0 ? null : JSON.stringify(completionsDue) };
+      : {
+          [GZ_DONE_KEY]: machine.completionsDue.length === 0 ? null : JSON.stringify(machine.completionsDue),
+        };
   if (kept.length === 0) return { [GZ_ORDER_KEY]: null, [GZ_ENQUIRE_KEY]: null, ...done };
   return { [GZ_ORDER_KEY]: JSON.stringify(kept), [GZ_ENQUIRE_KEY]: String(kept[0].made ?? 0), ...done };
 }
@@ -165,20 +133,7 @@ export function userIds(): string {
   return orderitems.value.map((i) => i.user_id).join(",");
 }
 
-/** Back to the start of a run (a restart in tests; the browser reloads instead). */
+/** Back to the start of a run, its retry timer stopped (a restart in tests; the browser reloads instead). */
 export function resetRun(): void {
-  if (runFlags.retryTimer !== undefined) clearTimeout(runFlags.retryTimer);
-  Object.assign(runFlags, {
-    saleStopped: false,
-    cupHandedOut: false,
-    cupPhase: undefined,
-    overdueTold: false,
-    dropGivenUp: false,
-    retryTimer: undefined,
-  });
-  orderitems.value = [];
-  pendingResume = [];
-  completionsDue = null;
-  lastFault.value = null;
-  cartmaking.value = { user_id: "", account_no: "", trade_no: "", call_no: "" };
+  resetRecord("machine");
 }

@@ -21,6 +21,7 @@ import {
   spoken,
 } from "./run-fixture.ts";
 import { checkInit, doTimeMachine, initSerialPort, timeMachineClass } from "./scheduled.ts";
+import { machine } from "./state.ts";
 import { wireMachine } from "./wiring.ts";
 
 const INIT_A = buildCommand("00", "40", 1);
@@ -123,7 +124,7 @@ describe("the heartbeat", () => {
     for (const text of ["false", "false", "{}"]) init.answer(text);
     expect(spoken()).toEqual(["网络连接失败", "网络连接正常"]);
     expect(netConnected.value).toBe(true);
-    expect(state.timeCount).toBe(3);
+    expect(machine.timeCount).toBe(3);
     await settle();
     // Only the first tick (15 s) is due; programme order, then step order.
     expect(batches()).toEqual([[TEMP]]);
@@ -160,18 +161,18 @@ describe("deferral by the order lock", () => {
     doTimeMachine(600);
     await settle();
     expect(lineCalls()).toHaveLength(0);
-    expect([state.typeTime1, state.typeTime10]).toEqual([true, true]);
+    expect([machine.typeTime1, machine.typeTime10]).toEqual([true, true]);
 
     unlockOrder();
     await settle();
     expect(isOrderColck()).toBe(false);
     expect(batches()).toEqual([[TEMP]]);
-    expect(state.typeTime10).toBe(true);
+    expect(machine.typeTime10).toBe(true);
 
     unlockOrder();
     await settle();
     expect(batches()).toEqual([[TEMP], [RINSE]]);
-    expect(state.typeTime10).toBe(false);
+    expect(machine.typeTime10).toBe(false);
   });
 
   it.each([
@@ -186,27 +187,27 @@ describe("deferral by the order lock", () => {
     await settle();
     expect(isOrderColck()).toBe(true);
     expect(lineCalls()).toHaveLength(0);
-    expect(state.typeTime20).toBe(true);
+    expect(machine.typeTime20).toBe(true);
   });
 
   it("a later tick of the same class that finds the lock free runs it and clears its flag", async () => {
     lockOrder();
     doTimeMachine(240);
-    state.orderClock = false;
+    machine.orderClock = false;
     doTimeMachine(360);
     await settle();
-    expect(state.typeTime1).toBe(false);
+    expect(machine.typeTime1).toBe(false);
     expect(batches()).toEqual([[TEMP]]);
   });
 
   it("while the machine is held by the maintenance screen, ticks neither run nor defer", async () => {
-    state.initClock = true;
+    machine.initClock = true;
     doTimeMachine(15);
-    state.orderClock = true;
+    machine.orderClock = true;
     doTimeMachine(120);
     await settle();
     expect(lineCalls()).toHaveLength(0);
-    expect(state.typeTime1).toBe(false);
+    expect(machine.typeTime1).toBe(false);
   });
 });
 
@@ -216,7 +217,7 @@ describe("the daily initialisation", () => {
     checkInit();
     await settle();
     expect(current().kvData.get("date")).toBe("2026-07-02");
-    expect(state.initClock).toBe(true);
+    expect(machine.initClock).toBe(true);
     expect(isShown("init")).toBe(true);
     expect(batches()).toEqual([[INIT_A, INIT_B]]);
     expect(commandsOf(lineCalls()[0])).toEqual([
@@ -231,7 +232,7 @@ describe("the daily initialisation", () => {
     reply(call, 2, "success");
     expect(getText("init-step")).toBe("复位");
     expect(isShown("init")).toBe(false);
-    expect(state.initClock).toBe(false);
+    expect(machine.initClock).toBe(false);
 
     checkInit();
     await settle();
@@ -245,11 +246,11 @@ describe("the daily initialisation", () => {
     const call = lineCalls()[0];
     reply(call, 1, "timeout");
     expect(isShown("init")).toBe(false);
-    expect(state.initClock).toBe(false);
-    state.initClock = true; // the maintenance screen opened meanwhile
+    expect(machine.initClock).toBe(false);
+    machine.initClock = true; // the maintenance screen opened meanwhile
     reply(call, 2, "success");
     expect(isShown("init")).toBe(false);
-    expect(state.initClock).toBe(true);
+    expect(machine.initClock).toBe(true);
     reply(call, 2, "port closed");
     expect(alerts.value.map((a) => a.message)).toEqual(["初始化失败!", "初始化失败!"]);
   });
@@ -258,7 +259,7 @@ describe("the daily initialisation", () => {
     checkInit();
     await settle();
     expect(lineCalls()).toHaveLength(0);
-    expect(state.initClock).toBe(false);
+    expect(machine.initClock).toBe(false);
   });
 
   it("at 06:00 with the lock held it waits for the release, then runs if the day changed", async () => {
@@ -266,26 +267,26 @@ describe("the daily initialisation", () => {
     vi.setSystemTime(new Date(2026, 6, 2, 6, 0, 0));
     lockOrder();
     showNowTime();
-    expect(state.typeTime0).toBe(true);
+    expect(machine.typeTime0).toBe(true);
     await settle();
     expect(lineCalls()).toHaveLength(0);
     unlockOrder();
     await settle();
-    expect(state.typeTime0).toBe(false);
+    expect(machine.typeTime0).toBe(false);
     expect(batches()).toEqual([[INIT_A, INIT_B]]);
   });
 
   it("at 06:00 while the maintenance screen is open it plays when the screen closes", async () => {
     wireMachine();
     vi.setSystemTime(new Date(2026, 6, 2, 6, 0, 0));
-    state.initClock = true; // the maintenance screen is open
+    machine.initClock = true; // the maintenance screen is open
     showNowTime();
     await settle();
-    expect(state.typeTime0).toBe(true);
+    expect(machine.typeTime0).toBe(true);
     expect(lineCalls()).toHaveLength(0);
     closeSetting();
     await settle();
-    expect(state.typeTime0).toBe(false);
+    expect(machine.typeTime0).toBe(false);
     expect(batches()).toEqual([[INIT_A, INIT_B]]);
     expect(isShown("init")).toBe(true);
   });
@@ -297,7 +298,7 @@ describe("the daily initialisation", () => {
     vi.setSystemTime(new Date(2026, 6, 2, 9, 30, 0));
     checkInit();
     await settle();
-    expect(state.initClock).toBe(false);
+    expect(machine.initClock).toBe(false);
     expect(isShown("init")).toBe(false);
     expect(lineCalls()).toHaveLength(0);
     doTimeMachine(120);

@@ -7,11 +7,12 @@ import { toggleDialog } from "../core/dialogs.ts";
 import { Format } from "../core/format.ts";
 import { kvGet, kvPut } from "../core/kv.ts";
 import { myAlert } from "../core/overlays.ts";
-import { type SharedState, state, storeId } from "../core/state.ts";
+import { state, storeId } from "../core/state.ts";
 import { isShown, netConnected, setText } from "../core/view.ts";
 import { readLineReply } from "./line-reply.ts";
 import { announce, clockText } from "./making-panel.ts";
 import { type BatchCommand, programmeBatch } from "./sequence.ts";
+import { machine } from "./state.ts";
 import { replyTemperature, tempText } from "./temperature.ts";
 
 /** Programme types played on a schedule. */
@@ -26,7 +27,7 @@ export const DATE_KEY = "date";
 
 export const HEARTBEAT_SECONDS = 15;
 
-const DEFERRED: Record<TimedClass, keyof SharedState> = {
+const DEFERRED: Record<TimedClass, "typeTime1" | "typeTime10" | "typeTime20"> = {
   1: "typeTime1",
   10: "typeTime10",
   20: "typeTime20",
@@ -36,8 +37,8 @@ const DEFERRED: Record<TimedClass, keyof SharedState> = {
 export function initSerialPort(): void {
   startHeartbeat(`inxcx/syncData/xintiao/dpid/${state.dpid}`, (text) => {
     netConnect(text !== "false");
-    state.timeCount += 1;
-    doTimeMachine(state.timeCount * HEARTBEAT_SECONDS);
+    machine.timeCount += 1;
+    doTimeMachine(machine.timeCount * HEARTBEAT_SECONDS);
   });
 }
 
@@ -71,17 +72,13 @@ export function doTimeMachine(seconds: number): void {
 
 /** Plays the timed programmes of class `c`, or defers them while the order lock is held. */
 export function timeMachineCount(c: TimedClass): void {
-  if (state.initClock) return;
-  if (state.orderClock) {
-    setFlag(DEFERRED[c], true);
+  if (machine.initClock) return;
+  if (machine.orderClock) {
+    machine[DEFERRED[c]] = true;
     return;
   }
-  setFlag(DEFERRED[c], false);
+  machine[DEFERRED[c]] = false;
   void timeMachine(TYPE_TIMED, c);
-}
-
-function setFlag(name: keyof SharedState, on: boolean): void {
-  (state as unknown as Record<string, boolean>)[name] = on;
 }
 
 /**
@@ -90,15 +87,15 @@ function setFlag(name: keyof SharedState, on: boolean): void {
  * flags wait for the next release.
  */
 export function exeTimeMachine(): void {
-  if (state.initClock) return;
-  if (state.typeTime0) {
-    state.typeTime0 = false;
+  if (machine.initClock) return;
+  if (machine.typeTime0) {
+    machine.typeTime0 = false;
     checkInit();
     return;
   }
   for (const c of [1, 10, 20] as const) {
-    if (state[DEFERRED[c]]) {
-      setFlag(DEFERRED[c], false);
+    if (machine[DEFERRED[c]]) {
+      machine[DEFERRED[c]] = false;
       void timeMachine(TYPE_TIMED, c);
       return;
     }
@@ -112,12 +109,12 @@ export function exeTimeMachine(): void {
 export function checkInit(): void {
   const today = Format(new Date(), "yyyy-MM-dd");
   if (today === kvGet(DATE_KEY)) return;
-  if (state.initClock) {
-    state.typeTime0 = true;
+  if (machine.initClock) {
+    machine.typeTime0 = true;
     return;
   }
   kvPut(DATE_KEY, today);
-  state.initClock = true;
+  machine.initClock = true;
   void timeMachine(TYPE_INIT, 0);
 }
 
@@ -126,8 +123,8 @@ export function checkInit(): void {
  * open plays now, unless an order holds the machine (then the release of the lock plays it).
  */
 export function runDeferredInit(): void {
-  if (!state.typeTime0 || state.orderClock || state.initClock) return;
-  state.typeTime0 = false;
+  if (!machine.typeTime0 || machine.orderClock || machine.initClock) return;
+  machine.typeTime0 = false;
   checkInit();
 }
 
@@ -148,11 +145,11 @@ export async function timeMachine(type: number, c: number): Promise<void> {
   );
   if (!r.ok) {
     myAlert(`查询定时指令失败:${r.message}`);
-    if (type === TYPE_INIT) state.initClock = false;
+    if (type === TYPE_INIT) machine.initClock = false;
     return;
   }
   if (r.rows.length === 0) {
-    if (type === TYPE_INIT) state.initClock = false;
+    if (type === TYPE_INIT) machine.initClock = false;
     return;
   }
   const { commands, names } = programmeBatch(r.rows);
@@ -208,18 +205,18 @@ export function showTemp(value: number): void {
 
 /** Starts the initialisation timer at "00:00", one second more every 1000 ms. */
 export function initTime(): void {
-  if (state.initTimeout) clearInterval(state.initTimeout);
-  state.initTimeCount = 0;
+  if (machine.initTimeout) clearInterval(machine.initTimeout);
+  machine.initTimeCount = 0;
   setText("init-time", clockText(0));
-  state.initTimeout = setInterval(() => {
-    state.initTimeCount += 1;
-    setText("init-time", clockText(state.initTimeCount));
+  machine.initTimeout = setInterval(() => {
+    machine.initTimeCount += 1;
+    setText("init-time", clockText(machine.initTimeCount));
   }, 1000);
 }
 
 /** Stops the initialisation timer and frees the machine for timed programmes. */
 export function closeInitTime(): void {
-  if (state.initTimeout) clearInterval(state.initTimeout);
-  state.initTimeout = 0;
-  state.initClock = false;
+  if (machine.initTimeout) clearInterval(machine.initTimeout);
+  machine.initTimeout = 0;
+  machine.initClock = false;
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { alerts, isLoading, toasts } from "../core/overlays.ts";
 import { state } from "../core/state.ts";
 import { getText, getValue, isShown, setValue } from "../core/view.ts";
+import { machine } from "../machine/state.ts";
 import { testPasswordHash } from "../platform/test-platform.ts";
 import { login, openLogin, submitLogin } from "./login.ts";
 import { activeTab, instructTabShown } from "./screen.ts";
@@ -48,7 +49,7 @@ describe("administrator login", () => {
     await vi.waitFor(() => expect(toastTexts()).toEqual(["该账号不能登录,请更换账号！"]));
     expect(isShown("login")).toBe(true);
     expect(isShown("setting_content")).toBe(false);
-    expect(state.initClock).toBe(false);
+    expect(machine.initClock).toBe(false);
     expect(isLoading()).toBe(false);
   });
 
@@ -62,7 +63,7 @@ describe("administrator login", () => {
     expect(isShown("login")).toBe(false);
     expect(isShown("setting_content")).toBe(true);
     expect(isShown("mall_content")).toBe(false);
-    expect(state.initClock).toBe(true);
+    expect(machine.initClock).toBe(true);
     expect(state.user?.username).toBe(name);
     expect(instructTabShown.value).toBe(instructTab);
     expect(getText("top-name")).toBe("库存设置");
@@ -103,7 +104,7 @@ describe("administrator login", () => {
   });
 
   it("does not open while an order holds the lock", () => {
-    state.orderClock = true;
+    machine.orderClock = true;
     openLogin();
     expect(toastTexts()).toEqual(["订单完成后才能操作"]);
     expect(isShown("login")).toBe(false);

@@ -7,7 +7,7 @@ import { showContent } from "../core/screens.ts";
 import { state, storeId } from "../core/state.ts";
 import { getValue, isShown } from "../core/view.ts";
 import { isOrderColck } from "../machine/lock.ts";
-import { runFlags } from "../machine/run-state.ts";
+import { machine } from "../machine/state.ts";
 import { platform } from "../platform/platform.ts";
 import { getTablesSet } from "../sync/maintenance-download.ts";
 import { chooseTab, FIRST_TAB, resetSettingScreen } from "./screen.ts";
@@ -24,7 +24,7 @@ let checking = false;
  * fault stopped the sale the lock keeps customers out, not staff: the login opens.
  */
 export function openLogin(): void {
-  if (isOrderColck() && !runFlags.saleStopped) {
+  if (isOrderColck() && !machine.saleStopped) {
     toast("订单完成后才能操作");
     return;
   }
@@ -92,7 +92,7 @@ export function loginResult(accepted: boolean): void {
     toast(LOGIN_REFUSED);
     return;
   }
-  state.initClock = true;
+  machine.initClock = true;
   if (isShown("login")) toggleDialog("login");
   resetSettingScreen();
   showContent("setting_content");

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { alerts, isLoading } from "../core/overlays.ts";
 import { state } from "../core/state.ts";
 import { getText, isShown } from "../core/view.ts";
+import { machine } from "../machine/state.ts";
 import { App } from "../page/App.tsx";
 import { testPasswordHash } from "../platform/test-platform.ts";
 import { activeTab, chooseTab, closeSetting } from "./screen.ts";
@@ -85,7 +86,7 @@ describe("maintenance screen", () => {
     expect(state.kcNumber).toBe(10);
     await act(() => byId("close-page").click());
     expect(t.platform.restarts).toBe(1);
-    expect(state.initClock).toBe(false);
+    expect(machine.initClock).toBe(false);
   });
 
   it("a failed save says so and still restarts on closing", async () => {

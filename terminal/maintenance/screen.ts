@@ -5,6 +5,7 @@ import { showContent } from "../core/screens.ts";
 import { state, storeId } from "../core/state.ts";
 import { hide, type ShownId, setText, show } from "../core/view.ts";
 import { runDeferredInit } from "../machine/scheduled.ts";
+import { machine } from "../machine/state.ts";
 import { platform } from "../platform/platform.ts";
 import { getGzPrinter } from "../printing/failed-queue.ts";
 import { getInstructByType, getInstructSet } from "./instruct-panel.ts";
@@ -83,7 +84,7 @@ export function resetSettingScreen(): void {
  * start checks the day's initialisation), else the initialisation that waited for the screen plays.
  */
 export function closeSetting(): void {
-  state.initClock = false;
+  machine.initClock = false;
   if (state.reloadMark) {
     platform().restart();
     return;

@@ -7,6 +7,7 @@ import { toasts } from "../core/overlays.ts";
 import { resetPage } from "../core/restart.ts";
 import { catalogue, state } from "../core/state.ts";
 import { getText, isShown } from "../core/view.ts";
+import { machine } from "../machine/state.ts";
 import { setPlatform } from "../platform/platform.ts";
 import { createTestPlatform, type TestPlatform } from "../platform/test-platform.ts";
 import { addAction, cancelCartOrder, clearCartList, minusLine, plusLine, toggleCartDialog } from "./cart.ts";
@@ -48,7 +49,7 @@ describe("the add action of a tile", () => {
     expect(getText("cart-total")).toBe("24.00");
     expect(isShown("cart")).toBe(true);
     expect(state.hasCart).toBe(true);
-    expect(state.orderClock).toBe(true);
+    expect(machine.orderClock).toBe(true);
   });
 
   it("shows a buy-N gift in the discount label with the gift line's key", () => {
@@ -274,7 +275,7 @@ describe("plus, minus and emptying", () => {
     expect(isShown("cart")).toBe(false);
     expect(isShown("cart-ready")).toBe(true);
     expect(state.hasCart).toBe(false);
-    expect(state.orderClock).toBe(false);
+    expect(machine.orderClock).toBe(false);
     expect(tiles.greenTea.count.value).toBe(0);
   });
 
@@ -309,7 +310,7 @@ describe("plus, minus and emptying", () => {
     expect(tiles.caramel.data.store).toBe("0");
     expect(isShown("cart-list")).toBe(false);
     expect(isShown("cart")).toBe(false);
-    expect(state.orderClock).toBe(false);
+    expect(machine.orderClock).toBe(false);
     expect(getText("cart-total")).toBe("0.00");
   });
 
@@ -318,6 +319,6 @@ describe("plus, minus and emptying", () => {
     toggleDialog("payorder");
     clearCartList();
     cancelCartOrder();
-    expect(state.orderClock).toBe(true);
+    expect(machine.orderClock).toBe(true);
   });
 });

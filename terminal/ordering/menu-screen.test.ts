@@ -4,6 +4,7 @@ import { setSixOClock } from "../core/clock.ts";
 import { resetPage } from "../core/restart.ts";
 import { state } from "../core/state.ts";
 import { getText, isShown, pinnedHeading } from "../core/view.ts";
+import { machine } from "../machine/state.ts";
 import { setMenuLayout } from "./menu-layout.ts";
 import {
   categoryAt,
@@ -149,11 +150,11 @@ describe("the header clock", () => {
   it("defers the initialisation while an order holds the lock", () => {
     const runs: string[] = [];
     setSixOClock(() => runs.push("init"));
-    state.orderClock = true;
+    machine.orderClock = true;
     vi.setSystemTime(new Date(2026, 10, 1, 5, 59, 59));
     showNowTime();
     vi.advanceTimersByTime(1000);
     expect(runs).toEqual([]);
-    expect(state.typeTime0).toBe(true);
+    expect(machine.typeTime0).toBe(true);
   });
 });

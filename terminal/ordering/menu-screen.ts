@@ -6,6 +6,7 @@ import { sixOClock } from "../core/clock.ts";
 import { Format } from "../core/format.ts";
 import { state } from "../core/state.ts";
 import { hide, pinnedHeading, setText } from "../core/view.ts";
+import { atSixOClock } from "../machine/lock.ts";
 import { menuLayout } from "./menu-layout.ts";
 
 /** Position of the current entry of the category bar, or null before setCurrent / without categories. */
@@ -112,8 +113,7 @@ export function showNowTime(): void {
   setText("hmoon", Format(now, "M月d日"));
   setText("hday", Format(now, "hh:mm"));
   if (Format(now, "hh:mm:ss") === "06:00:00") {
-    if (!state.orderClock) sixOClock();
-    else state.typeTime0 = true;
+    atSixOClock(sixOClock);
   }
   clockTimer = setTimeout(showNowTime, 1000);
 }

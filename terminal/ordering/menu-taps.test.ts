@@ -8,6 +8,7 @@ import { toasts } from "../core/overlays.ts";
 import { resetPage } from "../core/restart.ts";
 import { state } from "../core/state.ts";
 import { isShown, setShown } from "../core/view.ts";
+import { machine } from "../machine/state.ts";
 import { setPlatform } from "../platform/platform.ts";
 import { createTestPlatform, type TestPlatform } from "../platform/test-platform.ts";
 import { addAction, toggleCartDialog } from "./cart.ts";
@@ -86,7 +87,7 @@ describe("the idle reset", () => {
     expect(isShown("full-marker")).toBe(false);
     expect(state.cart).toHaveLength(0);
     expect(isShown("cart")).toBe(false);
-    expect(state.orderClock).toBe(false);
+    expect(machine.orderClock).toBe(false);
     expect(scrollTop).toBe(0);
     expect(tiles.greenTea.count.value).toBe(0);
   });
@@ -103,7 +104,7 @@ describe("the idle reset", () => {
     expect(isShown("cart-submit")).toBe(false);
     expect(isShown("cart-ready")).toBe(true);
     expect(state.cart).toHaveLength(0);
-    expect(state.orderClock).toBe(false);
+    expect(machine.orderClock).toBe(false);
   });
 
   it("leaves the cart and the payment dialog alone while a payment is open; the choice dialogs close", () => {
@@ -119,7 +120,7 @@ describe("the idle reset", () => {
     expect(isShown("payorder")).toBe(true);
     expect(isShown("cart-list")).toBe(true);
     expect(state.cart).toHaveLength(1);
-    expect(state.orderClock).toBe(true);
+    expect(machine.orderClock).toBe(true);
   });
 
   it("starts the minute again at a touch after 59 seconds, and runs only once", () => {
