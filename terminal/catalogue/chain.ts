@@ -5,8 +5,8 @@
 // maintenance login, from where staff can download the tables again.
 import { closeLoading, myAlert } from "../core/overlays.ts";
 import { showStartupNotice } from "../core/startup.ts";
-import { getGzInstruct, getInstruct } from "../machine/instruct-load.ts";
 import { getDbScreen } from "./carousel.ts";
+import { getGzInstruct, getInstruct } from "./instruct-load.ts";
 import { getPrintWay, getProductBom, getProductStock } from "./machine-data.ts";
 import {
   getCategory,

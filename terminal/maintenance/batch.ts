@@ -4,14 +4,14 @@
 // back office when all replies are in.
 import { type Signal, signal } from "@preact/signals";
 import type { Command } from "../../protocol/plugin.ts";
+import { TIMED_OUT, withDeadline } from "../core/deadline.ts";
 import { sendBatch } from "../core/device.ts";
 import { closeLoading, myAlert, showLoading, toast } from "../core/overlays.ts";
 import { asEnvelope, serverGet } from "../core/server.ts";
 import { state } from "../core/state.ts";
+import type { Row } from "../core/types.ts";
 import { readReply } from "../machine/decode.ts";
 import { type BatchCommand, programmeBatch } from "../machine/sequence.ts";
-import type { Row } from "../platform/platform.ts";
-import { TIMED_OUT, withDeadline } from "./deadline.ts";
 
 /** Board and command code of the reply that starts a disinfection. */
 export const DISINFECT_BOARD = "0f";

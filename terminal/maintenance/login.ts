@@ -5,10 +5,10 @@ import { toggleDialog } from "../core/dialogs.ts";
 import { closeLoading, myAlert, showLoading, toast } from "../core/overlays.ts";
 import { showContent } from "../core/screens.ts";
 import { state, storeId } from "../core/state.ts";
+import { passwordHash } from "../core/system.ts";
 import { getValue, isShown } from "../core/view.ts";
 import { isOrderColck } from "../machine/lock.ts";
 import { machine } from "../machine/state.ts";
-import { platform } from "../platform/platform.ts";
 import { getTablesSet } from "../sync/maintenance-download.ts";
 import { chooseTab, FIRST_TAB, resetSettingScreen } from "./screen.ts";
 import { setPadForm } from "./settings-form.ts";
@@ -64,7 +64,7 @@ export async function login(dpid: number, name: string, password: string): Promi
   };
   let hash: string;
   try {
-    hash = await platform().passwordHash(password);
+    hash = await passwordHash(password);
   } catch (error) {
     failed(error instanceof Error ? error.message : String(error));
     return;

@@ -3,10 +3,10 @@
 import { type Signal, signal } from "@preact/signals";
 import { showContent } from "../core/screens.ts";
 import { state, storeId } from "../core/state.ts";
+import { restartSystem } from "../core/system.ts";
 import { hide, type ShownId, setText, show } from "../core/view.ts";
 import { runDeferredInit } from "../machine/scheduled.ts";
 import { machine } from "../machine/state.ts";
-import { platform } from "../platform/platform.ts";
 import { getGzPrinter } from "../printing/failed-queue.ts";
 import { getInstructByType, getInstructSet } from "./instruct-panel.ts";
 import { getMaterialSet } from "./stock.ts";
@@ -86,7 +86,7 @@ export function resetSettingScreen(): void {
 export function closeSetting(): void {
   machine.initClock = false;
   if (state.reloadMark) {
-    platform().restart();
+    restartSystem();
     return;
   }
   resetSettingScreen();

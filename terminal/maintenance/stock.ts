@@ -5,6 +5,7 @@
 // material's programme.
 import { type Signal, signal } from "@preact/signals";
 import { dbObj, type Row } from "../core/db.ts";
+import { TIMED_OUT, withDeadline } from "../core/deadline.ts";
 import { toggleDialog } from "../core/dialogs.ts";
 import { Format } from "../core/format.ts";
 import { closeLoading, myAlert, myConfirm, showLoading, toast } from "../core/overlays.ts";
@@ -13,7 +14,6 @@ import { catalogue, lidKey, reloadHtml, state, storeId } from "../core/state.ts"
 import { getValue, isShown, setText, setValue } from "../core/view.ts";
 import { dealInstructSet, dealSetInstruct } from "./batch.ts";
 import { getDaysBetween } from "./days.ts";
-import { TIMED_OUT, withDeadline } from "./deadline.ts";
 
 /** One row of the stock panel and what its buttons need. */
 export interface MaterialRow {

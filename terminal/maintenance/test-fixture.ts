@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { createStatement } from "../../backoffice/schema.ts";
 import { createDbObj, dbObj, type Row, type SqlValue } from "../core/db.ts";
+import { setRequestDeadline } from "../core/deadline.ts";
 import { resetPage } from "../core/restart.ts";
 import { state } from "../core/state.ts";
 import { setPlatform } from "../platform/platform.ts";
@@ -15,7 +16,6 @@ import {
 } from "../platform/test-platform.ts";
 import { resetMaintenanceDownload } from "../sync/maintenance-download.ts";
 import { resetBatch } from "./batch.ts";
-import { setRequestDeadline } from "./deadline.ts";
 import { resetSettingScreen } from "./screen.ts";
 
 export const DPID = 1;

@@ -16,6 +16,7 @@ import { type FixtureTiles, loadFixtureMenu } from "./cart-fixture.ts";
 import { menuLayout, setMenuLayout } from "./menu-layout.ts";
 import {
   IDLE_MS,
+  setCheckoutStart,
   stopIdle,
   tapCartReady,
   tapCartView,
@@ -25,8 +26,8 @@ import {
 } from "./menu-taps.ts";
 import { resetOrdering } from "./wiring.ts";
 
-const checkout = vi.hoisted(() => ({ goCheckout: vi.fn() }));
-vi.mock("../checkout/checkout.ts", () => checkout);
+const checkout = { goCheckout: vi.fn() };
+setCheckoutStart(checkout.goCheckout);
 
 let dataDir: string;
 let platform: TestPlatform;

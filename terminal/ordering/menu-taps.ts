@@ -1,7 +1,6 @@
 // The taps on the menu screen's cart bar and masks, and the reset after a minute without a touch:
 // the dialogs close, the list goes back to the top and, unless a payment is under way, the cart
 // is emptied and the order lock released.
-import { goCheckout } from "../checkout/checkout.ts";
 import { toggleDialog } from "../core/dialogs.ts";
 import { toast } from "../core/overlays.ts";
 import { state } from "../core/state.ts";
@@ -12,6 +11,14 @@ import { scrollListTop } from "./menu-screen.ts";
 
 export const ORDER_FIRST = "请先点单!";
 export const IDLE_MS = 60_000;
+
+// Checkout lies above the ordering screen: it installs its start at start-up.
+let startCheckout: () => void = () => {};
+
+/** What "选好了" starts once the cart list is open: checkout installs its `goCheckout`. */
+export function setCheckoutStart(start: () => void): void {
+  startCheckout = start;
+}
 
 /** Tap on `cart-view`: the cart list opens or closes. */
 export function tapCartView(): void {
@@ -29,7 +36,7 @@ export function tapCartReady(): void {
     return;
   }
   toggleCartDialog();
-  goCheckout();
+  startCheckout();
 }
 
 /** Tap on the mask above the cart bar: closes the cart list. */

@@ -8,8 +8,9 @@ import { toggleDialog } from "../core/dialogs.ts";
 import { money2, toNumber } from "../core/money.ts";
 import { toast } from "../core/overlays.ts";
 import { catalogue, lidKey } from "../core/state.ts";
+import { backofficeBase } from "../core/system.ts";
+import type { Row } from "../core/types.ts";
 import { setText } from "../core/view.ts";
-import { platform, type Row } from "../platform/platform.ts";
 import { addCart, refuse, startBall } from "./cart.ts";
 import { setEntry, setLineKey, tasteEntry } from "./cart-model.ts";
 import {
@@ -45,7 +46,7 @@ export const editingOption = signal<{ group: number; option: number } | null>(nu
 export function optionPicture(path: Row[string] | undefined): string {
   const stored = String(path ?? "0");
   if (stored === "0") return DEFAULT_PRODUCT_PICTURE;
-  return platform().settings.domain + stored.replace("duvazazo2/", "").replace(/^\/+/, "");
+  return backofficeBase() + stored.replace("duvazazo2/", "").replace(/^\/+/, "");
 }
 
 /** The tastes a product's taste groups mark as default, in every group (a group without one adds none). */

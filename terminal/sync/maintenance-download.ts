@@ -3,12 +3,12 @@
 // downloads of all tables or of one group, with the progress of the active row per page.
 import { type Signal, signal } from "@preact/signals";
 import { dbObj, isSafeIdentifier } from "../core/db.ts";
+import { TIMED_OUT, withDeadline } from "../core/deadline.ts";
 import { Format } from "../core/format.ts";
 import { closeLoading, myAlert, myConfirm, showLoading, toast } from "../core/overlays.ts";
 import { asEnvelope, serverGet } from "../core/server.ts";
 import { reloadHtml, state } from "../core/state.ts";
 import { difTbale } from "../core/tables.ts";
-import { TIMED_OUT, withDeadline } from "../maintenance/deadline.ts";
 import { alertNetwork, readDefinitions } from "./bind.ts";
 import { endMark, ensureMarks, partialMark, runStatements } from "./marks.ts";
 import { PAGE_RETRY_LIMIT, type PageAnswer, pageStatements, requestPage } from "./pages.ts";

@@ -1,6 +1,6 @@
-// A bounded wait on the back office for the maintenance screen: a request that gets no answer in
-// time counts as unanswered, so that no loading indicator stays up for ever. A late answer is
-// dropped.
+// A bounded wait on the back office for the maintenance screen and the downloads it starts: a
+// request that gets no answer in time counts as unanswered, so that no loading indicator stays up
+// for ever. A late answer is dropped.
 
 /** How long a maintenance request may take, in ms. */
 export const MAINTENANCE_REQUEST_MS = 15000;

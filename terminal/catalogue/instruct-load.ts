@@ -1,9 +1,9 @@
 // The machine's programmes bound to products, tastes and materials, and the fault-reset
 // programmes, read once per start into the catalogue.
 
-import type { LinkResult } from "../catalogue/products.ts";
-import { pushTo, query } from "../catalogue/query.ts";
 import { catalogue, lidKey, storeId } from "../core/state.ts";
+import type { LinkResult } from "./products.ts";
+import { pushTo, query } from "./query.ts";
 
 const BOUND_MAPS = ["pInstructs", "tInstructs", "mqInstructs", "maInstructs"] as const;
 
