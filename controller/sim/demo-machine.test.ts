@@ -10,13 +10,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { TASTE } from "../../backoffice/fixtures/catalogue.ts";
 import { programmeTables } from "../../backoffice/fixtures/programmes.ts";
 import { createRs485, type Rs485 } from "../../host/plugin/line/index.ts";
+import type { TestPlatform } from "../../host/testing/page-platform.ts";
 import type { Row } from "../../protocol/rpc.ts";
 import { isShown } from "../../terminal/core/view.ts";
 import { pickupCallNo } from "../../terminal/machine/making-panel.ts";
 import { addOrderItem, isShowOrderList } from "../../terminal/machine/order-queue.ts";
 import { linePage, orderItem, waitUntil } from "../../terminal/machine/run-fixture.ts";
 import { machine } from "../../terminal/machine/state.ts";
-import type { TestPlatform } from "../../terminal/platform/test-platform.ts";
 import { type Simulator, startSimulator } from "./simulator.ts";
 
 /** Machine time runs twenty times faster, on the line and in the machine alike. */

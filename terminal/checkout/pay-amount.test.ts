@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vites
 import { openDb, seed } from "../../backoffice/db.ts";
 import { parseProducts, priceOrder } from "../../backoffice/endpoints/orders.ts";
 import type { Row as FixtureRow } from "../../backoffice/fixtures/row.ts";
+import { createTestPlatform, type TestPlatform } from "../../host/testing/page-platform.ts";
 import { getBuySent, getDiscount, getFullSent } from "../catalogue/promotions.ts";
 import { createStatements, insertStatements } from "../catalogue/test-fixture.ts";
 import { dbObj } from "../core/db.ts";
@@ -15,7 +16,6 @@ import { resetState, state } from "../core/state.ts";
 import type { CartLine } from "../ordering/cart-model.ts";
 import { orderTotal } from "../ordering/pricing.ts";
 import { setPlatform } from "../platform/platform.ts";
-import { createTestPlatform, type TestPlatform } from "../platform/test-platform.ts";
 import { orderProducts } from "./pay-flow.ts";
 
 const STORE = 7;

@@ -11,6 +11,7 @@ import {
 } from "../../backoffice/testing.ts";
 import { createHttpClient } from "../../host/http-client.ts";
 import { createSigner } from "../../host/signing.ts";
+import { createTestPlatform, type TestPlatform } from "../../host/testing/page-platform.ts";
 import { resetDialogs } from "../core/dialogs.ts";
 import { alerts, answerConfirm, confirms, resetOverlays, toasts } from "../core/overlays.ts";
 import type { PayType } from "../core/pay-types.ts";
@@ -20,7 +21,6 @@ import { orderitems, resetRun } from "../machine/run-state.ts";
 import type { CartLine } from "../ordering/cart-model.ts";
 import { orderTotal } from "../ordering/pricing.ts";
 import { setPlatform } from "../platform/platform.ts";
-import { createTestPlatform, type TestPlatform } from "../platform/test-platform.ts";
 import { goCheckout } from "./checkout.ts";
 import { changePayType, confirmOrder, giveUpPay, resetPayFlow, TEXTS } from "./pay-flow.ts";
 import { payorder, payQr, resetPayState } from "./pay-state.ts";

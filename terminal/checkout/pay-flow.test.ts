@@ -2,6 +2,14 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  createTestPlatform,
+  type HttpMethod,
+  type HttpValues,
+  md5Hex,
+  TEST_SIGNING_SECRET,
+  type TestPlatform,
+} from "../../host/testing/page-platform.ts";
 import { resetDialogs } from "../core/dialogs.ts";
 import { alerts, answerConfirm, confirms, resetOverlays, toasts } from "../core/overlays.ts";
 import { catalogue, resetState, state } from "../core/state.ts";
@@ -13,14 +21,6 @@ import type { CartLine } from "../ordering/cart-model.ts";
 import { orderTotal } from "../ordering/pricing.ts";
 import type { HttpAnswer } from "../platform/platform.ts";
 import { setPlatform } from "../platform/platform.ts";
-import {
-  createTestPlatform,
-  type HttpMethod,
-  type HttpValues,
-  md5Hex,
-  TEST_SIGNING_SECRET,
-  type TestPlatform,
-} from "../platform/test-platform.ts";
 import { goCheckout } from "./checkout.ts";
 import { changePayType, confirmOrder, giveUpPay, resetPayFlow, setKeptPayRetry, TEXTS } from "./pay-flow.ts";
 import { dismissPayUnresolved, keptPayRows, PAY_OPEN_BAD_KEY, PAY_OPEN_KEY } from "./pay-keep.ts";

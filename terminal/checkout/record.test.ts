@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
+import { createTestPlatform, type TestPlatform } from "../../host/testing/page-platform.ts";
 import { createDbObj, dbObj } from "../core/db.ts";
 import { resetOverlays, toasts } from "../core/overlays.ts";
 import { catalogue, resetState, state } from "../core/state.ts";
@@ -13,7 +14,6 @@ import type { CartLine } from "../ordering/cart-model.ts";
 import { orderTotal } from "../ordering/pricing.ts";
 import type { Row } from "../platform/platform.ts";
 import { setPlatform } from "../platform/platform.ts";
-import { createTestPlatform, type TestPlatform } from "../platform/test-platform.ts";
 import { PAY_OPEN_KEY } from "./pay-keep.ts";
 import { resetPayState, setPayValues } from "./pay-state.ts";
 import {

@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createTestPlatform, type TestPlatform } from "../../host/testing/page-platform.ts";
 import { setPlatform } from "../platform/platform.ts";
-import { createTestPlatform, type TestPlatform } from "../platform/test-platform.ts";
 import {
   createDbObj,
   type DataBase,

@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { createTestPlatform, type HttpScript, type TestPlatform } from "../../host/testing/page-platform.ts";
 import type { HttpAnswer } from "../platform/platform.ts";
 import { setPlatform } from "../platform/platform.ts";
-import { createTestPlatform, type HttpScript, type TestPlatform } from "../platform/test-platform.ts";
 import { asEnvelope, isSuccess, serverGet, serverPost } from "./server.ts";
 
 const DOMAIN = "http://127.0.0.1:8091/duvazazo2/";

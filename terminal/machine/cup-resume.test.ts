@@ -14,10 +14,10 @@ import {
   startSimulator,
 } from "../../controller/sim/index.ts";
 import { createRs485, type Rs485 } from "../../host/plugin/line/index.ts";
+import type { TestPlatform } from "../../host/testing/page-platform.ts";
 import { answerConfirm, confirms } from "../core/overlays.ts";
 import { catalogue } from "../core/state.ts";
 import { isShown } from "../core/view.ts";
-import type { TestPlatform } from "../platform/test-platform.ts";
 import { cupSettle, placeOf } from "./cup-fate.ts";
 import { checkGzOrder, RESUME_QUESTION } from "./faults.ts";
 import { addOrderItem, isShowOrderList } from "./order-queue.ts";

@@ -1,8 +1,8 @@
 // The completion report of a made order survives the back office being away, a crash and a reload:
 // it stays due in the key-value store until the back office answers it.
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { createTestPlatform } from "../../host/testing/page-platform.ts";
 import { setPlatform } from "../platform/platform.ts";
-import { createTestPlatform } from "../platform/test-platform.ts";
 import { COMPLETE_RETRY_MS, resumeCompletions } from "./order-report.ts";
 import { closeWorld, openWorld } from "./run-fixture.ts";
 import { GZ_DONE_KEY, markCompletionDue, saveRun } from "./run-state.ts";

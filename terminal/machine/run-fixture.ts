@@ -6,6 +6,12 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { vi } from "vitest";
 import type { Rs485 } from "../../host/plugin/line/index.ts";
+import {
+  createTestPlatform,
+  type HttpCall,
+  type PluginCall,
+  type TestPlatform,
+} from "../../host/testing/page-platform.ts";
 import { buildReply, formatMsg } from "../../protocol/frame.ts";
 import type { Multi485Record } from "../../protocol/plugin.ts";
 import { emptyMenu, menu } from "../catalogue/menu-model.ts";
@@ -15,12 +21,6 @@ import { resetPage } from "../core/restart.ts";
 import { state } from "../core/state.ts";
 import type { Row } from "../platform/platform.ts";
 import { setPlatform } from "../platform/platform.ts";
-import {
-  createTestPlatform,
-  type HttpCall,
-  type PluginCall,
-  type TestPlatform,
-} from "../platform/test-platform.ts";
 import { emptyInstructionData, type InstructionData, newOrderItem, type OrderItem } from "./order-item.ts";
 import { resetRun } from "./run-state.ts";
 import { sortInstruct } from "./sequence.ts";

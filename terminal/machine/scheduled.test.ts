@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { PluginCall } from "../../host/testing/page-platform.ts";
 import { buildCommand } from "../../protocol/frame.ts";
 import type { FixtureRows } from "../catalogue/test-fixture.ts";
 import { dbObj } from "../core/db.ts";
@@ -7,7 +8,6 @@ import { state } from "../core/state.ts";
 import { getText, isShown, netConnected, show } from "../core/view.ts";
 import { closeSetting } from "../maintenance/screen.ts";
 import { showNowTime, stopClock } from "../ordering/menu-screen.ts";
-import type { PluginCall } from "../platform/test-platform.ts";
 import { isOrderColck, lockOrder, unlockOrder } from "./lock.ts";
 import {
   closeWorld,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { HttpValues } from "../../host/testing/page-platform.ts";
 import { alerts, answerConfirm, confirms, isLoading, toasts } from "../core/overlays.ts";
 import { state } from "../core/state.ts";
-import type { HttpValues } from "../platform/test-platform.ts";
 import { disinfecting } from "./batch.ts";
 import {
   getInstructByType,

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { testPasswordHash } from "../../host/testing/page-platform.ts";
 import { alerts, isLoading, toasts } from "../core/overlays.ts";
 import { state } from "../core/state.ts";
 import { getText, getValue, isShown, setValue } from "../core/view.ts";
 import { machine } from "../machine/state.ts";
-import { testPasswordHash } from "../platform/test-platform.ts";
 import { login, openLogin, submitLogin } from "./login.ts";
 import { activeTab, instructTabShown } from "./screen.ts";
 import { DPID, insertRows, json, openTerminal, run, type Terminal } from "./test-fixture.ts";

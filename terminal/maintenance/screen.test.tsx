@@ -2,12 +2,12 @@
 import { render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { testPasswordHash } from "../../host/testing/page-platform.ts";
 import { alerts, isLoading } from "../core/overlays.ts";
 import { state } from "../core/state.ts";
 import { getText, isShown } from "../core/view.ts";
 import { machine } from "../machine/state.ts";
 import { App } from "../page/App.tsx";
-import { testPasswordHash } from "../platform/test-platform.ts";
 import { activeTab, chooseTab, closeSetting } from "./screen.ts";
 import { submitSetting } from "./settings-form.ts";
 import { insertRows, json, openTerminal, query, run, type Terminal } from "./test-fixture.ts";

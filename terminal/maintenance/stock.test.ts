@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { HttpValues } from "../../host/testing/page-platform.ts";
 import { setRequestDeadline } from "../core/deadline.ts";
 import { alerts, answerConfirm, confirms, isLoading, toasts } from "../core/overlays.ts";
 import { catalogue, state } from "../core/state.ts";
 import { isShown, setValue } from "../core/view.ts";
 import type { HttpAnswer } from "../platform/platform.ts";
-import type { HttpValues } from "../platform/test-platform.ts";
 import {
   addPortion,
   cleanLabel,

@@ -4,16 +4,16 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { createStatement } from "../../backoffice/schema.ts";
+import {
+  createTestPlatform,
+  type TestPlatform,
+  type TestPlatformOptions,
+} from "../../host/testing/page-platform.ts";
 import { createDbObj, dbObj, type Row, type SqlValue } from "../core/db.ts";
 import { setRequestDeadline } from "../core/deadline.ts";
 import { resetPage } from "../core/restart.ts";
 import { state } from "../core/state.ts";
 import { setPlatform } from "../platform/platform.ts";
-import {
-  createTestPlatform,
-  type TestPlatform,
-  type TestPlatformOptions,
-} from "../platform/test-platform.ts";
 import { resetMaintenanceDownload } from "../sync/maintenance-download.ts";
 import { resetBatch } from "./batch.ts";
 import { resetSettingScreen } from "./screen.ts";

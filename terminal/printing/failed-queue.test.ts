@@ -2,11 +2,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
+import { createTestPlatform, type TestPlatform } from "../../host/testing/page-platform.ts";
 import { alerts, answerConfirm, confirms, resetOverlays, toasts } from "../core/overlays.ts";
 import { resetState } from "../core/state.ts";
 import { isShown, resetView } from "../core/view.ts";
 import { setPlatform } from "../platform/platform.ts";
-import { createTestPlatform, type TestPlatform } from "../platform/test-platform.ts";
 import {
   delGzPrinter,
   getGzPrinter,

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createStatement } from "../../backoffice/schema.ts";
+import type { HttpValues } from "../../host/testing/page-platform.ts";
 import { setRequestDeadline } from "../core/deadline.ts";
 import { alerts, answerConfirm, confirms, isLoading, toasts } from "../core/overlays.ts";
 import { state } from "../core/state.ts";
 import { DPID, insertRows, json, openTerminal, query, type Terminal } from "../maintenance/test-fixture.ts";
 import type { HttpAnswer, Statement } from "../platform/platform.ts";
-import type { HttpValues } from "../platform/test-platform.ts";
 import {
   BUSY_MESSAGE,
   type DownloadRowView,

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createTestPlatform, type HttpValues, type TestPlatform } from "../../host/testing/page-platform.ts";
 import { dbObj } from "../core/db.ts";
 import { alerts, isLoading, toasts } from "../core/overlays.ts";
 import { resetPage } from "../core/restart.ts";
@@ -15,7 +16,6 @@ import {
 import { state } from "../core/state.ts";
 import { getText, isShown, setValue, syncFill } from "../core/view.ts";
 import { setPlatform } from "../platform/platform.ts";
-import { createTestPlatform, type HttpValues, type TestPlatform } from "../platform/test-platform.ts";
 import { getPadBycode, getPadset, resetSync } from "./bind.ts";
 import { setMenuHandover } from "./handover.ts";
 

@@ -5,6 +5,7 @@ import path from "node:path";
 import { render } from "preact";
 import { act } from "preact/test-utils";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createTestPlatform, type TestPlatform } from "../../../host/testing/page-platform.ts";
 import { goCheckout } from "../../checkout/checkout.ts";
 import { resetPayFlow, TEXTS } from "../../checkout/pay-flow.ts";
 import { resetPayState } from "../../checkout/pay-state.ts";
@@ -15,7 +16,6 @@ import { state } from "../../core/state.ts";
 import { show } from "../../core/view.ts";
 import { orderTotal } from "../../ordering/pricing.ts";
 import { setPlatform } from "../../platform/platform.ts";
-import { createTestPlatform, type TestPlatform } from "../../platform/test-platform.ts";
 import { receiptFoot } from "../../printing/receipt.ts";
 import { PayOrderDialog } from "./PayOrderDialog.tsx";
 

@@ -2,10 +2,10 @@
 //   tsx download-child.ts <dataDir> <domain> <tables…>
 // It prints "started" once the store is open and the first page is asked for.
 import { createHttpClient } from "../../../host/http-client.ts";
+import { createTestPlatform } from "../../../host/testing/page-platform.ts";
 import { dbObj } from "../../core/db.ts";
 import { state } from "../../core/state.ts";
 import { setPlatform } from "../../platform/platform.ts";
-import { createTestPlatform } from "../../platform/test-platform.ts";
 import { getTableByName } from "../download.ts";
 import { setMenuHandover } from "../handover.ts";
 

@@ -1,12 +1,8 @@
-// The platform for tests in Node: a real SQLite file through the host's store, key-value texts
-// and the UUID in memory, a scripted (or real) back-office client, a plug-in that records every
-// call and lets the test answer its callbacks, and restarts counted.
+// The page's platform for tests, in Node beside the host: a real SQLite file through the host's
+// store, key-value texts and the UUID in memory, a scripted (or real) back-office client, a plug-in
+// that records every call and lets the test answer its callbacks, and restarts counted.
 import { randomUUID } from "node:crypto";
 import path from "node:path";
-import { checkUrl } from "../../host/http-client.ts";
-import { createSigner } from "../../host/signing.ts";
-import { checkStoreName, SqliteStore } from "../../host/store.ts";
-import { type PluginOp, pluginBridge } from "../../protocol/plugin.ts";
 import type {
   HttpAnswer,
   PageSettings,
@@ -16,7 +12,11 @@ import type {
   Row,
   SqlValue,
   Statement,
-} from "./platform.ts";
+} from "../../protocol/platform.ts";
+import { type PluginOp, pluginBridge } from "../../protocol/plugin.ts";
+import { checkUrl } from "../http-client.ts";
+import { createSigner } from "../signing.ts";
+import { checkStoreName, SqliteStore } from "../store.ts";
 
 export const TEST_SIGNING_SECRET = "test-sign-0014";
 export const TEST_PASSWORD_SALT = "test-salt-for-quillo-tests-0031";
@@ -27,7 +27,7 @@ export const testConfirmSign = (orderId: string, dpid: string): string =>
   testSigner.confirmSign(orderId, dpid);
 /** The password hash as the test platform computes it (test salt). */
 export const testPasswordHash = (password: string): string => testSigner.passwordHash(password);
-export { md5Hex } from "../../host/signing.ts";
+export { md5Hex } from "../signing.ts";
 
 export type HttpMethod = "GET" | "POST";
 export type HttpValues = Record<string, string | number>;

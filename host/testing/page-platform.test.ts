@@ -4,15 +4,15 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createHttpClient } from "../../host/http-client.ts";
 import { PLUGIN_OP_NAMES, PLUGIN_OPS } from "../../protocol/plugin.ts";
+import { createHttpClient } from "../http-client.ts";
 import {
   createTestPlatform,
   md5Hex,
   TEST_PASSWORD_SALT,
   TEST_SIGNING_SECRET,
   testPasswordHash,
-} from "./test-platform.ts";
+} from "./page-platform.ts";
 
 let dir: string;
 beforeAll(() => {
