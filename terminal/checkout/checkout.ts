@@ -7,7 +7,7 @@ import { state } from "../core/state.ts";
 import { hide, isShown, setText, show } from "../core/view.ts";
 import { activatePayType, getPayOrder, TEXTS } from "./pay-flow.ts";
 import { groupWord, NO_PAY_GROUP, payGroupOf } from "./pay-groups.ts";
-import { setPayValues } from "./pay-state.ts";
+import { setPayValues } from "./state.ts";
 
 /** Starts paying for the cart; an empty cart is refused with a toast and sends nothing. */
 export function goCheckout(): void {

@@ -22,8 +22,8 @@ import type { CartLine } from "../ordering/cart-model.ts";
 import { orderTotal } from "../ordering/pricing.ts";
 import { setPlatform } from "../platform/platform.ts";
 import { goCheckout } from "./checkout.ts";
-import { changePayType, confirmOrder, giveUpPay, resetPayFlow, TEXTS } from "./pay-flow.ts";
-import { payorder, payQr, resetPayState } from "./pay-state.ts";
+import { changePayType, confirmOrder, giveUpPay, TEXTS } from "./pay-flow.ts";
+import { checkout as checkoutState, payorder, payQr } from "./state.ts";
 
 const dataDir = mkdtempSync(path.join(tmpdir(), "quillo-pay-bo-"));
 let bo: TestBackoffice;
@@ -35,7 +35,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  resetPayFlow();
+  resetState();
   await bo.dispose();
   rmSync(dataDir, { recursive: true, force: true });
 });
@@ -66,7 +66,7 @@ async function until(what: string, test: () => boolean, ms = 8000): Promise<void
 }
 
 const wayShown = (type: PayType): boolean =>
-  state.payTimeCount !== 300 &&
+  checkoutState.payTimeCount !== 300 &&
   (type === "0" ? getText("paycallno") !== "" : type === "4" ? true : payQr.value[type] !== "");
 
 async function orderOf(id: string): Promise<{ order_status: string; call_no: string; account_no: string }> {
@@ -80,8 +80,6 @@ beforeEach(() => {
   resetDialogs();
   resetOverlays();
   resetRun();
-  resetPayState();
-  resetPayFlow();
   p = createTestPlatform({ dataDir, domain: bo.url, http: createHttpClient(bo.url) });
   p.confirmSign = async (orderId, dpid) => signer.confirmSign(orderId, dpid);
   setPlatform(p);

@@ -22,7 +22,7 @@ import { orderTotal } from "../ordering/pricing.ts";
 import type { HttpAnswer } from "../platform/platform.ts";
 import { setPlatform } from "../platform/platform.ts";
 import { goCheckout } from "./checkout.ts";
-import { changePayType, confirmOrder, giveUpPay, resetPayFlow, setKeptPayRetry, TEXTS } from "./pay-flow.ts";
+import { changePayType, confirmOrder, giveUpPay, setKeptPayRetry, TEXTS } from "./pay-flow.ts";
 import { dismissPayUnresolved, keptPayRows, PAY_OPEN_BAD_KEY, PAY_OPEN_KEY } from "./pay-keep.ts";
 import {
   checkPayOpen,
@@ -30,10 +30,9 @@ import {
   KEPT_PAY_UNREADABLE,
   KEPT_PAY_UNRESOLVED,
   recheckKeptPay,
-  resetPayResume,
   scheduleKeptPayCheck,
 } from "./pay-resume.ts";
-import { activePayType, payorder, payQr, resetPayState } from "./pay-state.ts";
+import { activePayType, checkout, payorder, payQr } from "./state.ts";
 
 const dataDir = mkdtempSync(path.join(tmpdir(), "quillo-pay-"));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -125,8 +124,6 @@ beforeEach(() => {
   resetDialogs();
   resetOverlays();
   resetRun();
-  resetPayState();
-  resetPayFlow();
   replies.clear();
   requests.length = 0;
   replies.set("create", { status: true, orderId: "501", msg: "下单成功" });
@@ -145,7 +142,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  resetPayFlow();
+  resetState();
   vi.useRealTimers();
 });
 
@@ -255,7 +252,7 @@ describe("opening the payment", () => {
     expect(alerts.value.map((a) => a.message)).toEqual([alert]);
     expect(isShown("payorder")).toBe(open);
     expect(payorder.value.trade_no).toBe("0");
-    expect(state.payTimeCount).toBe(300);
+    expect(checkout.payTimeCount).toBe(300);
     expect(state.cart).toHaveLength(1);
   });
 
@@ -270,7 +267,7 @@ describe("opening the payment", () => {
       await flush();
       expect(alerts.value.map((a) => a.message)).toEqual([text]);
       expect(isShown("payorder")).toBe(true);
-      expect(state.payTimeCount).toBe(300);
+      expect(checkout.payTimeCount).toBe(300);
       expect(sent("status")).toEqual([]);
     },
   );
@@ -285,6 +282,31 @@ describe("opening the payment", () => {
 });
 
 describe("countdown and poll", () => {
+  it("stops with a restart: no tick, no poll and no answer of the old run acts afterwards", async () => {
+    const late = held();
+    replies.set("wx", late.reply);
+    startWith("1");
+    await flush();
+    expect(sent("wx")).toHaveLength(1);
+    resetState();
+    resetView();
+    late.release({ status: true, qr_code_url: encodeURIComponent("http://127.0.0.1:8091/qr/late.png") });
+    await flush();
+    expect(payQr.value["1"]).toBe("");
+    expect(checkout.payTimeout).toBeUndefined();
+
+    replies.set("wx", { status: true, qr_code_url: encodeURIComponent("http://127.0.0.1:8091/qr/501.png") });
+    startWith("1");
+    await flush();
+    expect(sent("status")).toHaveLength(1);
+    resetState();
+    resetView();
+    const before = requests.length;
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(requests.length).toBe(before);
+    expect(getText("pay-countdown")).toBe("5:00");
+  });
+
   it("counts 04:59 down to 00:01, then gives up and cancels the order", async () => {
     startWith("1");
     await flush();
@@ -297,7 +319,7 @@ describe("countdown and poll", () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(isShown("payorder")).toBe(false);
     expect(state.cart).toEqual([]);
-    expect(state.payTimeCount).toBe(300);
+    expect(checkout.payTimeCount).toBe(300);
     expect(sent("cancel").map((r) => r.values)).toEqual([{ companyId: "0000000123", orderId: "501" }]);
     expect(toastTexts()).toContain(TEXTS.cancelDone);
     const polls = sent("status").length;
@@ -497,7 +519,7 @@ describe("giving up", () => {
     await flush();
     expect(sent("cancel").map((r) => r.values.orderId)).toEqual(["0", "777"]);
     expect(sent("wx")).toEqual([]);
-    expect(state.payTimeCount).toBe(300);
+    expect(checkout.payTimeCount).toBe(300);
   });
 });
 
@@ -552,14 +574,11 @@ describe("an order kept across a reload", () => {
 
   /** A fresh start of the page on the same key-value store, the catalogue loaded again. */
   function restart(): void {
-    resetPayFlow();
-    resetPayResume();
     resetState();
     resetView();
     resetDialogs();
     resetOverlays();
     resetRun();
-    resetPayState();
     requests.length = 0;
     p = createTestPlatform({ dataDir, http: answer, kv: Object.fromEntries(p.kvData) });
     setPlatform(p);

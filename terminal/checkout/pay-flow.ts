@@ -20,13 +20,20 @@ import { lockOrder, unlockOrder } from "../machine/lock.ts";
 import { closeCartList } from "../ordering/cart.ts";
 import type { CartLine } from "../ordering/cart-model.ts";
 import { dropPayOpen, keepPayOpen, markPayUnresolved } from "./pay-keep.ts";
-import { activePayType, clearPayQr, payorder, payQr, setPayValues } from "./pay-state.ts";
 import { dealOrder, type OrderInput, recordOrder } from "./record.ts";
+import {
+  activePayType,
+  checkout,
+  clearPayQr,
+  newPaySession,
+  PAY_SECONDS,
+  payorder,
+  payQr,
+  setPayValues,
+} from "./state.ts";
 
 export { completeOrder, sentTempMessage, type TempMessage } from "../machine/order-report.ts";
 
-/** Seconds of the countdown; the value also means that no countdown runs. */
-export const PAY_SECONDS = 300;
 export const STATUS_POLL_MS = 3000;
 
 export const TEXTS = {
@@ -46,32 +53,13 @@ export const TEXTS = {
 /** What a pay type's code request answers with, for the failure texts that have no server message. */
 const NO_ANSWER = "网络异常";
 
-// ---- Session and poll bookkeeping ------------------------------------------------------------
+// ---- The kept payments' retry ---------------------------------------------------------------
 
-/** Bumped whenever the dialog closes or a way to pay is asked for again; answers of older steps are dropped. */
-let session = 0;
-/** A status request is under way. */
-let pollBusy = false;
-/** The order a status query was asked for while one was under way. */
-let pollAgain: string | null = null;
-/** The order whose confirmation the back office accepted: a further tap on "立即下单" sends nothing. */
-let confirmedOrder: string | null = null;
-
-/** Asks about the kept orders again later; set by the wiring to the kept-payment check. */
+/** Asks about the kept orders again later; set once by the wiring to the kept-payment check. */
 let retryKept: () => void = () => {};
 
 export function setKeptPayRetry(retry: () => void): void {
   retryKept = retry;
-}
-
-/** Back to the start (a restart in tests; the browser reloads instead). */
-export function resetPayFlow(): void {
-  session += 1;
-  pollBusy = false;
-  pollAgain = null;
-  confirmedOrder = null;
-  clearOrderStatus();
-  clearPayCodeTime();
 }
 
 // ---- Small helpers ---------------------------------------------------------------------------
@@ -145,15 +133,15 @@ export function orderProducts(cart: readonly CartLine[] = state.cart): OrderProd
 
 /** Stops the countdown: the count back to 300, no tick pending. */
 export function clearPayCodeTime(): void {
-  state.payTimeCount = PAY_SECONDS;
-  if (state.payTimeout !== undefined) clearTimeout(state.payTimeout);
-  state.payTimeout = undefined;
+  checkout.payTimeCount = PAY_SECONDS;
+  if (checkout.payTimeout !== undefined) clearTimeout(checkout.payTimeout);
+  checkout.payTimeout = undefined;
 }
 
 /** Cancels the pending status query. */
 export function clearOrderStatus(): void {
-  if (state.osTimeout !== undefined) clearTimeout(state.osTimeout);
-  state.osTimeout = undefined;
+  if (checkout.osTimeout !== undefined) clearTimeout(checkout.osTimeout);
+  checkout.osTimeout = undefined;
 }
 
 /** A step answered after the dialog closed: nothing waits for it any more. */
@@ -165,7 +153,7 @@ function closeLoadingIfLeft(): void {
 export function closePaycode(): void {
   clearOrderStatus();
   clearPayCodeTime();
-  session += 1;
+  newPaySession();
   if (isShown("payorder")) toggleDialog("payorder");
 }
 
@@ -175,11 +163,11 @@ export const countdownText = (seconds: number): string =>
 
 /** One countdown tick; when the time is up the order is given up and cancelled. */
 export function payCodeTime(): void {
-  state.payTimeout = undefined;
-  if (state.payTimeCount > 1) {
-    state.payTimeCount -= 1;
-    setText("pay-countdown", countdownText(state.payTimeCount));
-    state.payTimeout = setTimeout(payCodeTime, 1000);
+  checkout.payTimeout = undefined;
+  if (checkout.payTimeCount > 1) {
+    checkout.payTimeCount -= 1;
+    setText("pay-countdown", countdownText(checkout.payTimeCount));
+    checkout.payTimeout = setTimeout(payCodeTime, 1000);
     return;
   }
   abandonPayment();
@@ -196,14 +184,14 @@ export async function getPayOrder(type: PayType): Promise<void> {
   clearPayQr();
   const products = orderProducts();
   const dpid = padStoreId();
-  const mine = ++session;
+  const mine = newPaySession();
   const result = await serverPost("admin/dataAppSync/createZizhuOrder", {
     companyId: dpid,
     product: encodeURIComponent(JSON.stringify(products)),
     type: 5,
   });
   const orderId = result.ok && isSuccess(result.body) ? field(result.body, "orderId") : undefined;
-  if (mine !== session) {
+  if (mine !== checkout.session) {
     // The customer left (or chose again) while the order was being created: it is not wanted.
     if (orderId !== undefined) void sendCancel(orderId);
     closeLoadingIfLeft();
@@ -232,7 +220,7 @@ export async function getPaycode(type: PayType, orderId: string, changed = false
   showLoading();
   clearPayCodeTime();
   clearOrderStatus();
-  const mine = ++session;
+  const mine = newPaySession();
   // From here until the order ends it survives a reload (see pay-keep.ts).
   keepPayOpen({
     trade_no: orderId,
@@ -261,7 +249,7 @@ export async function getPaycode(type: PayType, orderId: string, changed = false
       type_id: orderId,
       money: state.cartSummary.price,
     });
-    if (mine !== session) return closeLoadingIfLeft();
+    if (mine !== checkout.session) return closeLoadingIfLeft();
     const callno = result.ok && isSuccess(result.body) ? field(result.body, "callno") : undefined;
     if (callno === undefined) {
       closeLoading();
@@ -277,7 +265,7 @@ export async function getPaycode(type: PayType, orderId: string, changed = false
 
   clearPayQr();
   const result = await serverGet(way.path, { companyId: companyId(), orderId, ...way.query });
-  if (mine !== session) return closeLoadingIfLeft();
+  if (mine !== checkout.session) return closeLoadingIfLeft();
   const image = result.ok && isSuccess(result.body) ? qrImage(field(result.body, "qr_code_url")) : undefined;
   if (image === undefined) {
     closeLoading();
@@ -332,24 +320,24 @@ export function requestStatus(orderId: string): Promise<ServerResult> {
  * answer (or a failure) asks for the next query while the countdown runs.
  */
 export async function getOrderStatus(orderId: string): Promise<void> {
-  if (pollBusy) {
-    pollAgain = orderId;
+  if (checkout.pollBusy) {
+    checkout.pollAgain = orderId;
     return;
   }
-  pollBusy = true;
+  checkout.pollBusy = true;
   const result = await requestStatus(orderId);
-  pollBusy = false;
+  checkout.pollBusy = false;
   if (isPaidAnswer(result) && isShown("payorder") && payorder.value.trade_no === orderId) {
-    pollAgain = null;
+    checkout.pollAgain = null;
     setPayValues(paidValues(result.ok ? result.body : undefined));
     closePaycode();
     // Recording takes the order off the kept payments in the same step as it joins the waiting list.
     dealOrder();
     return;
   }
-  const again = pollAgain;
-  pollAgain = null;
-  if (again !== null && state.payTimeCount !== PAY_SECONDS && again === payorder.value.trade_no) {
+  const again = checkout.pollAgain;
+  checkout.pollAgain = null;
+  if (again !== null && checkout.payTimeCount !== PAY_SECONDS && again === payorder.value.trade_no) {
     void getOrderStatus(again);
     return;
   }
@@ -360,9 +348,9 @@ export async function getOrderStatus(orderId: string): Promise<void> {
 /** Schedules the next status query while the countdown runs; otherwise the poll ends. */
 export function orderStatusQuery(orderId: string): void {
   clearOrderStatus();
-  if (state.payTimeCount === PAY_SECONDS) return;
-  state.osTimeout = setTimeout(() => {
-    state.osTimeout = undefined;
+  if (checkout.payTimeCount === PAY_SECONDS) return;
+  checkout.osTimeout = setTimeout(() => {
+    checkout.osTimeout = undefined;
     void getOrderStatus(orderId);
   }, STATUS_POLL_MS);
 }
@@ -476,7 +464,7 @@ export function recordPaidCopy(
 export async function confirmOrder(orderId: string): Promise<void> {
   // Tapped again before the poll found the order confirmed: the back office would refuse it as
   // already confirmed, and the customer would read that the order failed.
-  if (orderId === confirmedOrder) {
+  if (orderId === checkout.confirmedOrder) {
     toast(TEXTS.confirmDone);
     return;
   }
@@ -493,7 +481,7 @@ export async function confirmOrder(orderId: string): Promise<void> {
   const result = await serverPost(withCompany("inxcx/order/confirmOrder"), { orderId, sign });
   closeLoading();
   if (result.ok && isSuccess(result.body)) {
-    confirmedOrder = orderId;
+    checkout.confirmedOrder = orderId;
     toast(TEXTS.confirmDone);
   } else myAlert(TEXTS.confirmRefused + messageOf(result));
 }

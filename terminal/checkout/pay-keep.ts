@@ -3,10 +3,10 @@
 // every start (and on a timer while the back office cannot be reached) a kept order the customer
 // paid is recorded and made, an unpaid one is cancelled, and one that can be neither is shown to
 // staff. The kept orders are a list: a new checkout never overwrites an order still unsettled.
-import { type Signal, signal } from "@preact/signals";
 import { kvApply, kvGet } from "../core/kv.ts";
 import type { CartLine } from "../ordering/cart-model.ts";
 import type { CartSummary, ReductionKind } from "../ordering/pricing.ts";
+import { checkout } from "./state.ts";
 
 /** Key of the orders under payment. */
 export const PAY_OPEN_KEY = "payopen";
@@ -122,7 +122,7 @@ export function keptPays(): KeptPay[] {
 }
 
 /** The kept orders as the maintenance screen lists them; follows every change made here. */
-export const keptPayRows: Signal<KeptPay[]> = signal([]);
+export const keptPayRows = checkout.keptPayRows;
 
 /** Brings the maintenance screen's list up to what is stored. */
 export function showKeptPays(): void {

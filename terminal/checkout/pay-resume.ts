@@ -23,29 +23,19 @@ import {
   setAsideUnreadablePays,
   showKeptPays,
 } from "./pay-keep.ts";
-import { payorder } from "./pay-state.ts";
 import { isOrderRecorded, type OrderInput } from "./record.ts";
+import { checkout, payorder } from "./state.ts";
 
 export const KEPT_PAY_UNREADABLE = "支付中订单的数据无法读取,已另存,请联系管理员核对订单";
 export { UNRESOLVED as KEPT_PAY_UNRESOLVED };
 /** How long after a check that could not reach the back office the kept orders are asked about again. */
 export const KEPT_PAY_RETRY_MS = 60_000;
 
-let retryTimer: ReturnType<typeof setTimeout> | undefined;
-let checking = false;
-
-/** Back to the start (a restart in tests; the browser reloads instead). */
-export function resetPayResume(): void {
-  if (retryTimer !== undefined) clearTimeout(retryTimer);
-  retryTimer = undefined;
-  checking = false;
-}
-
 /** Asks about the kept orders again in a minute (the back office could not be reached). */
 export function scheduleKeptPayCheck(): void {
-  if (retryTimer !== undefined) return;
-  retryTimer = setTimeout(() => {
-    retryTimer = undefined;
+  if (checkout.retryTimer !== undefined) return;
+  checkout.retryTimer = setTimeout(() => {
+    checkout.retryTimer = undefined;
     void checkPayOpen();
   }, KEPT_PAY_RETRY_MS);
 }
@@ -107,8 +97,8 @@ async function settle(kept: KeptPay): Promise<Settled> {
 
 /** Settles every kept order that is not waiting for staff; one check at a time. */
 export async function checkPayOpen(): Promise<void> {
-  if (checking) return;
-  checking = true;
+  if (checkout.checking) return;
+  checkout.checking = true;
   try {
     if (setAsideUnreadablePays()) myAlert(KEPT_PAY_UNREADABLE);
     showKeptPays();
@@ -124,7 +114,7 @@ export async function checkPayOpen(): Promise<void> {
     }
     if (unreachable) scheduleKeptPayCheck();
   } finally {
-    checking = false;
+    checkout.checking = false;
   }
 }
 

@@ -15,7 +15,6 @@ import { orderTotal } from "../ordering/pricing.ts";
 import type { Row } from "../platform/platform.ts";
 import { setPlatform } from "../platform/platform.ts";
 import { PAY_OPEN_KEY } from "./pay-keep.ts";
-import { resetPayState, setPayValues } from "./pay-state.ts";
 import {
   dealOrder,
   isOrderRecorded,
@@ -25,6 +24,7 @@ import {
   STOCK_FAILED,
   STOCK_UPDATE,
 } from "./record.ts";
+import { setPayValues } from "./state.ts";
 
 const dataDir = mkdtempSync(path.join(tmpdir(), "quillo-record-"));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -127,7 +127,6 @@ beforeEach(() => {
   resetView();
   resetOverlays();
   resetRun();
-  resetPayState();
   p = createTestPlatform({ dataDir });
   setPlatform(p);
   state.dpid = "0000000001";

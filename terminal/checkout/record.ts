@@ -35,7 +35,7 @@ import {
 } from "../printing/receipt.ts";
 import { emptyPrintBuffers, sendPrints } from "../printing/send.ts";
 import { payOpenWithout } from "./pay-keep.ts";
-import { type PayOrderValues, payorder } from "./pay-state.ts";
+import { type PayOrderValues, payorder } from "./state.ts";
 
 export { getOrderItem, isShowOrderList };
 

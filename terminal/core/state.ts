@@ -1,8 +1,7 @@
 // The variables every subsystem shares for the whole run, with their initial values. A restart
 // (a page reload in the browser, resetPage() in tests) brings every one of them back.
-import type { LabelContent, PrintContent, PrintLine } from "../../protocol/plugin.ts";
 import { resetRecords, stateRecord } from "./records.ts";
-import type { CartLine, CartSummary, KitchenEntry, Row } from "./types.ts";
+import type { CartLine, CartSummary, Row } from "./types.ts";
 
 export type { CatalogueMap } from "./types.ts";
 
@@ -73,20 +72,6 @@ function initialState() {
       minusShown: false,
       count: 0,
     } satisfies CartSummary as CartSummary,
-    // Payment
-    payTimeCount: 300,
-    payTimeout: undefined as ReturnType<typeof setTimeout> | undefined,
-    osTimeout: undefined as ReturnType<typeof setTimeout> | undefined,
-    // Printing
-    /** The receipt's lines. */
-    printData: [] as PrintLine[],
-    /** Per print key: the kitchen ticket content, or the labels of a label printer. */
-    printNetData: new Map<string, PrintContent | LabelContent>(),
-    /** The order's print keys, in the order first met. */
-    printIPData: [] as string[],
-    /** Per print key: its kitchen entries, in the order filed. */
-    tempNetIpData: new Map<string, KitchenEntry[]>(),
-
     /** The maintenance screen's reload mark. */
     reloadMark: false,
   };

@@ -1,11 +1,11 @@
 // The failed-print list under the key `pforder`: the most recent receipt first, then every
 // receipt that failed to print twice, oldest first. The fault panel lists it for reprinting
 // and deleting; the first element can be reprinted but never deleted.
-import { type Signal, signal } from "@preact/signals";
 import type { PrintContent } from "../../protocol/plugin.ts";
 import { kvGet, kvPut, kvRemove } from "../core/kv.ts";
 import { myAlert, myConfirm, toast } from "../core/overlays.ts";
 import { hide, show } from "../core/view.ts";
+import { printing } from "./state.ts";
 import { usbPrint } from "./usb.ts";
 
 export const PFORDER = "pforder";
@@ -60,17 +60,8 @@ export function addFailedReceipt(receipt: PrintContent): void {
   storeFailedList(list);
 }
 
-export interface GzPrinterRow {
-  /** Position in the list, from 0. */
-  index: number;
-  /** "第" + (index + 1) + "条" */
-  label: string;
-  /** Every row but the first has "删除". */
-  canDelete: boolean;
-}
-
 /** The rows of the failed-print panel `gz-printer`, as last rebuilt. */
-export const gzPrinterRows: Signal<GzPrinterRow[]> = signal([]);
+export const gzPrinterRows = printing.gzPrinterRows;
 
 /** Reads the list and rebuilds the panel; hidden when the list is empty or absent. */
 export function getGzPrinter(): void {

@@ -3,6 +3,7 @@ import { catalogue, resetState, state } from "../core/state.ts";
 import type { Row } from "../platform/platform.ts";
 import { dealNetPrint, printerOfKey, type TicketData } from "./kitchen.ts";
 import { dealNetPrintData } from "./printers.ts";
+import { printing } from "./state.ts";
 
 const _ = (n: number) => " ".repeat(n);
 const DASH32 = `00${"-".repeat(32)}`;
@@ -51,13 +52,13 @@ beforeEach(() => {
 
 describe("filing kitchen entries", () => {
   it("groups entries by print key in the order the keys were first met", () => {
-    expect(state.printIPData).toEqual([
+    expect(printing.printIPData).toEqual([
       "192.168.1.50-1-0",
       "192.168.1.60-0-2",
       "192.168.1.51-0-0",
       "192.168.1.61-0-2",
     ]);
-    const names = (key: string) => state.tempNetIpData.get(key)?.map((e) => e.data.product_name);
+    const names = (key: string) => printing.tempNetIpData.get(key)?.map((e) => e.data.product_name);
     expect(names("192.168.1.50-1-0")).toEqual(["珍珠奶茶", "柠檬茶"]);
     expect(names("192.168.1.60-0-2")).toEqual(["珍珠奶茶", "柠檬茶"]);
     expect(names("192.168.1.51-0-0")).toEqual(["柠檬茶"]);
@@ -78,7 +79,7 @@ describe("ticket contents", () => {
   beforeEach(() => dealNetPrintData());
 
   it("lists every entry under one title on a one-paper printer", () => {
-    expect(state.printNetData.get("192.168.1.50-1-0")).toEqual([
+    expect(printing.printNetData.get("192.168.1.50-1-0")).toEqual([
       `11${_(2)}#12自助点餐${_(2)}`,
       DASH32,
       // double size: the name leaves 11 columns, 5 blanks; "2份" (6) wraps in 5 and gets 2
@@ -92,7 +93,7 @@ describe("ticket contents", () => {
   });
 
   it("prints one ticket per entry, framed for 80 mm paper", () => {
-    expect(state.printNetData.get("192.168.1.51-0-0")).toEqual([
+    expect(printing.printNetData.get("192.168.1.51-0-0")).toEqual([
       "fm",
       `11${_(5)}#12自助点餐${_(5)}`,
       DASH44,
@@ -113,15 +114,15 @@ describe("ticket contents", () => {
       "112026-03-05 06:00:07",
       "11021-5555",
     ];
-    expect(state.printNetData.get("192.168.1.60-0-2")).toEqual([
+    expect(printing.printNetData.get("192.168.1.60-0-2")).toEqual([
       label(1, 3, "珍珠奶茶", 4, "少冰"),
       label(2, 3, "珍珠奶茶", 4, "少冰"),
       label(3, 3, "柠檬茶", 6),
     ]);
-    expect(state.printNetData.get("192.168.1.61-0-2")).toEqual([label(1, 3, "柠檬茶", 6)]);
+    expect(printing.printNetData.get("192.168.1.61-0-2")).toEqual([label(1, 3, "柠檬茶", 6)]);
     // Numbered against the cups the whole order makes, the unlabelled product's two among them.
     dealNetPrintData(undefined, 5);
-    expect(state.printNetData.get("192.168.1.60-0-2")?.map((l) => l[0].slice(-3))).toEqual([
+    expect(printing.printNetData.get("192.168.1.60-0-2")?.map((l) => l[0].slice(-3))).toEqual([
       "1/5",
       "2/5",
       "3/5",
@@ -147,7 +148,7 @@ describe("set items", () => {
       ticket({ product_id: "lid-6", product_name: "绿茶", set_name: "双杯套餐", amount: "", taste: "" }),
     );
     dealNetPrintData(undefined);
-    expect(state.printNetData.get("192.168.1.50-1-0")).toEqual([
+    expect(printing.printNetData.get("192.168.1.50-1-0")).toEqual([
       `11${_(2)}#12自助点餐${_(2)}`,
       DASH32,
       "00双杯套餐",

@@ -3,9 +3,10 @@
 // type), and all entries of one key print as one content on that printer, built as its kind
 // says (printers.ts).
 import type { LabelContent, PrintContent, PrintLine } from "../../protocol/plugin.ts";
-import { catalogue, state } from "../core/state.ts";
+import { catalogue } from "../core/state.ts";
 import type { KitchenEntry, Row, TicketData } from "../core/types.ts";
 import { CENTRE, FormatPrinter, isWidePaper, LEFT, type PaperType, RIGHT, repeatString } from "./columns.ts";
+import { printing } from "./state.ts";
 
 export type { KitchenEntry, TicketData };
 
@@ -22,11 +23,11 @@ export function printKey(way: Row): string {
 export function dealNetPrint(data: TicketData): void {
   for (const way of catalogue.printWayArr.get(data.product_id) ?? []) {
     const key = printKey(way);
-    let entries = state.tempNetIpData.get(key);
+    let entries = printing.tempNetIpData.get(key);
     if (!entries) {
       entries = [];
-      state.printIPData.push(key);
-      state.tempNetIpData.set(key, entries);
+      printing.printIPData.push(key);
+      printing.tempNetIpData.set(key, entries);
     }
     entries.push({ way, data });
   }
@@ -41,7 +42,7 @@ export interface PrinterOfKey {
 
 export function printerOfKey(key: string): PrinterOfKey | undefined {
   // The route row is read rather than the key split at "-": a printer address may hold a "-".
-  const first = state.tempNetIpData.get(key)?.[0];
+  const first = printing.tempNetIpData.get(key)?.[0];
   if (!first) return undefined;
   return {
     address: text(first.way.address),

@@ -8,6 +8,7 @@ import { state } from "../core/state.ts";
 import type { KitchenEntry, Row } from "../core/types.ts";
 import { addFailedReceipt } from "./failed-queue.ts";
 import { labelsOf, type PrinterOfKey, printerOfKey, ticketForOrder, ticketsPerEntry } from "./kitchen.ts";
+import { printing } from "./state.ts";
 import { printSucceeded } from "./usb.ts";
 
 /** Printer type codes of a print route: network kitchen printer, serial kitchen printer, label printer. */
@@ -94,11 +95,11 @@ export function printerKind(type: string): PrinterKind {
  */
 export function dealNetPrintData(company: Row | undefined = state.localCompany, orderCups?: number): void {
   const telephone = company ? String(company.telephone ?? "") : "";
-  for (const key of state.printIPData) {
+  for (const key of printing.printIPData) {
     const printer = printerOfKey(key);
     if (!printer) continue;
-    const entries = state.tempNetIpData.get(key) ?? [];
-    state.printNetData.set(
+    const entries = printing.tempNetIpData.get(key) ?? [];
+    printing.printNetData.set(
       key,
       printerKind(printer.printerType).build(entries, printer, telephone, orderCups),
     );
@@ -107,9 +108,9 @@ export function dealNetPrintData(company: Row | undefined = state.localCompany, 
 
 /** Sends every print key's content to its printer, in the order the keys were first met. */
 export function sendKitchenPrints(): void {
-  for (const key of state.printIPData) {
+  for (const key of printing.printIPData) {
     const printer = printerOfKey(key);
-    const content = state.printNetData.get(key);
+    const content = printing.printNetData.get(key);
     if (!printer || !content) continue;
     const kind = printerKind(printer.printerType);
     try {

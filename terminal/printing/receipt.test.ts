@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { resetState, state } from "../core/state.ts";
+import { resetState } from "../core/state.ts";
 import { strLen } from "./columns.ts";
 import {
   BARCODE_MAP_UNREADABLE,
@@ -16,6 +16,7 @@ import {
   receiptLineRow,
   receiptSetItemRow,
 } from "./receipt.ts";
+import { printing } from "./state.ts";
 
 const _ = (n: number) => " ".repeat(n);
 const EQ32 = `00${"=".repeat(32)}`;
@@ -127,11 +128,11 @@ describe("receipt on 80 mm paper", () => {
 describe("receipt rows", () => {
   it("appends to the order's receipt buffer unless given another list", () => {
     receiptHead(order.head, "1");
-    expect(state.printData).toHaveLength(8);
+    expect(printing.printData).toHaveLength(8);
     const own: string[] = [];
     receiptLineRow({ name: "a", quantity: 1, originalPrice: 1 }, "1", own);
     expect(own).toHaveLength(1);
-    expect(state.printData).toHaveLength(8);
+    expect(printing.printData).toHaveLength(8);
   });
 
   it("computes a line's amount from the unit price, not from its rounded text", () => {

@@ -1,7 +1,7 @@
 // The checkout receipt ("结帐单") printed on the terminal's own printer: its head, one row per
 // cart line (with taste, set-item and barcode rows), and its foot with the totals, the way paid,
 // the store's memo and phone. Each writer appends its lines to the receipt being built
-// (`state.printData` unless told otherwise).
+// (`printing.printData` unless told otherwise).
 import type { PrintContent, PrintLine } from "../../protocol/plugin.ts";
 import { receiptPayLabel } from "../core/pay-types.ts";
 import { state } from "../core/state.ts";
@@ -17,6 +17,7 @@ import {
   scaleWidth,
   strLen,
 } from "./columns.ts";
+import { printing } from "./state.ts";
 
 type Value = string | number | null | undefined;
 
@@ -142,7 +143,11 @@ export interface ReceiptHead {
 }
 
 /** Call number, title, time, account and machine numbers, and the column heading. */
-export function receiptHead(head: ReceiptHead, paper: PaperType, into: PrintLine[] = state.printData): void {
+export function receiptHead(
+  head: ReceiptHead,
+  paper: PaperType,
+  into: PrintLine[] = printing.printData,
+): void {
   const rule = `00${repeatString("=", 32, paper)}`;
   into.push(
     `11${FormatPrinter(`#${text(head.callNo)}`, 2, 32, CENTRE, paper)}`,
@@ -168,7 +173,7 @@ export interface ReceiptLine {
 export function receiptLineRow(
   line: ReceiptLine,
   paper: PaperType,
-  into: PrintLine[] = state.printData,
+  into: PrintLine[] = printing.printData,
 ): void {
   const unit = toNumber(line.originalPrice);
   const amount = unit * toNumber(line.quantity);
@@ -186,7 +191,7 @@ export function receiptLineRow(
 }
 
 /** The tastes of a product line, names joined by blanks. */
-export function receiptTasteRow(taste: string, into: PrintLine[] = state.printData): void {
+export function receiptTasteRow(taste: string, into: PrintLine[] = printing.printData): void {
   into.push(`00口味:${taste}`);
 }
 
@@ -205,7 +210,7 @@ export function receiptSetItemRow(
   item: ReceiptSetItem,
   lineQuantity: Value,
   paper: PaperType,
-  into: PrintLine[] = state.printData,
+  into: PrintLine[] = printing.printData,
 ): void {
   const price = toNumber(item.price);
   const cells: Cell[] = [
@@ -237,7 +242,7 @@ export function receiptBarcodeRows(
   firstLine: boolean,
   minusPrice: Value,
   barcodes: Map<string, string> | undefined,
-  into: PrintLine[] = state.printData,
+  into: PrintLine[] = printing.printData,
 ): void {
   if (!barcodes) return;
   const code = barcodes.get(barcodeKey(line.price, firstLine ? minusPrice : 0));
@@ -264,7 +269,7 @@ export function receiptFoot(
   foot: ReceiptFoot,
   company: CompanyPrint,
   paper: PaperType,
-  into: PrintLine[] = state.printData,
+  into: PrintLine[] = printing.printData,
 ): void {
   const original = moneyText(foot.originalTotal);
   const amount = moneyText(foot.amount);

@@ -11,6 +11,7 @@ import { dealNetPrint } from "./kitchen.ts";
 import { dealNetPrintData } from "./printers.ts";
 import { BARCODE_MAP_UNREADABLE } from "./receipt.ts";
 import { emptyPrintBuffers, RECEIPT_FAILED, sendPrints, sendReceipt } from "./send.ts";
+import { printing } from "./state.ts";
 
 const dataDir = mkdtempSync(path.join(tmpdir(), "quillo-print-"));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -122,7 +123,7 @@ describe("kitchen and label sending", () => {
       { address: "192.168.1.60", is_onepaper: "0", printer_type: "2", width_type: "1" },
     ]);
     emptyPrintBuffers();
-    state.printData.push("00receipt");
+    printing.printData.push("00receipt");
     dealNetPrint({
       callno: "3",
       now_time: "2026-03-05 06:00:07",
@@ -142,12 +143,12 @@ describe("kitchen and label sending", () => {
     expect(await sendPrints("1")).toBe("printed");
     const net = p.plugin.callsOf("netPrint");
     expect(net.map((c) => c.parsed)).toEqual([
-      { content: state.printNetData.get("192.168.1.50-1-0"), ip: "192.168.1.50", isreprint: 0 },
+      { content: printing.printNetData.get("192.168.1.50-1-0"), ip: "192.168.1.50", isreprint: 0 },
     ]);
     const labels = p.plugin.callsOf("codePrint");
     expect(labels.map((c) => c.parsed)).toEqual([
       {
-        content: state.printNetData.get("192.168.1.60-0-2"),
+        content: printing.printNetData.get("192.168.1.60-0-2"),
         ip: "192.168.1.60",
         pagesize: [40, 30, 2],
         isreprint: 0,
@@ -170,7 +171,7 @@ describe("kitchen and label sending", () => {
       net[0].answer(reply);
       expect(toasts.value.map((t) => t.text)).toEqual([reply]);
       expect(alerts.value).toEqual([]);
-      const ticket = state.printNetData.get("192.168.1.50-1-0");
+      const ticket = printing.printNetData.get("192.168.1.50-1-0");
       expect(stored()).toEqual(kept ? [["00receipt"], ticket] : [["00receipt"]]);
     },
   );
@@ -191,7 +192,7 @@ describe("kitchen and label sending", () => {
       order_num: 2,
     });
     dealNetPrintData();
-    expect(state.printNetData.get("192.168.1.57-1-7")?.[2]).toMatch(/^11绿茶/);
+    expect(printing.printNetData.get("192.168.1.57-1-7")?.[2]).toMatch(/^11绿茶/);
     expect(await sendPrints("0")).toBe("skipped");
     expect(p.plugin.calls.map((c) => c.op)).toEqual(["netPrint", "codePrint"]);
   });
@@ -212,14 +213,14 @@ describe("kitchen and label sending", () => {
   });
 
   it("empties every buffer for the next order, leaving a receipt still printing untouched", async () => {
-    const printing = state.printData;
+    const printingNow = printing.printData;
     emptyPrintBuffers();
-    expect(printing).toEqual(["00receipt"]);
-    expect([state.printData, state.printIPData, state.tempNetIpData.size, state.printNetData.size]).toEqual([
-      [],
-      [],
-      0,
-      0,
-    ]);
+    expect(printingNow).toEqual(["00receipt"]);
+    expect([
+      printing.printData,
+      printing.printIPData,
+      printing.tempNetIpData.size,
+      printing.printNetData.size,
+    ]).toEqual([[], [], 0, 0]);
   });
 });

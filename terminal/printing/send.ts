@@ -5,21 +5,21 @@
 // they are toasts, and what failed waits in the failed-print list for the staff.
 import type { PrintContent } from "../../protocol/plugin.ts";
 import { toast } from "../core/overlays.ts";
-import { state } from "../core/state.ts";
 import type { PaperType } from "./columns.ts";
 import { addFailedReceipt, keepLatestReceipt } from "./failed-queue.ts";
 import { sendKitchenPrints } from "./printers.ts";
 import { readCompanyPrint } from "./receipt.ts";
+import { printing } from "./state.ts";
 import { usbPrint } from "./usb.ts";
 
 export const RECEIPT_FAILED = "打印失败,请联系管理员处理！";
 
 /** Empties the receipt, the print keys, the kitchen entries and the built contents. */
 export function emptyPrintBuffers(): void {
-  state.printData = [];
-  state.printIPData = [];
-  state.tempNetIpData = new Map();
-  state.printNetData = new Map();
+  printing.printData = [];
+  printing.printIPData = [];
+  printing.tempNetIpData = new Map();
+  printing.printNetData = new Map();
 }
 
 export type ReceiptOutcome = "skipped" | "printed" | "failed";
@@ -48,7 +48,7 @@ export async function sendReceipt(receipt: PrintContent, paper: PaperType): Prom
  * the receipt paper. Resolves when the receipt's attempts are over.
  */
 export function sendPrints(paper: PaperType): Promise<ReceiptOutcome> {
-  const receipt = sendReceipt(state.printData, paper);
+  const receipt = sendReceipt(printing.printData, paper);
   sendKitchenPrints();
   return receipt;
 }

@@ -7,8 +7,7 @@ import { act } from "preact/test-utils";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createTestPlatform, type TestPlatform } from "../../../host/testing/page-platform.ts";
 import { goCheckout } from "../../checkout/checkout.ts";
-import { resetPayFlow, TEXTS } from "../../checkout/pay-flow.ts";
-import { resetPayState } from "../../checkout/pay-state.ts";
+import { TEXTS } from "../../checkout/pay-flow.ts";
 import { confirms } from "../../core/overlays.ts";
 import { PAY_TYPE_CODES, PAY_TYPES, type PayTypeRow } from "../../core/pay-types.ts";
 import { resetPage } from "../../core/restart.ts";
@@ -32,8 +31,6 @@ const settle = () => act(() => new Promise((r) => setTimeout(r, 10)));
 
 beforeEach(() => {
   resetPage();
-  resetPayState();
-  resetPayFlow();
   p = createTestPlatform({
     dataDir,
     http: (_method, url) => {
@@ -72,7 +69,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  resetPayFlow();
+  resetPage();
   render(null, root);
   document.body.innerHTML = "";
 });

@@ -4,7 +4,7 @@
 import type { JSX } from "preact";
 import { changePayType, confirmOrder, giveUpPay } from "../../checkout/pay-flow.ts";
 import { payTypeOrder } from "../../checkout/pay-groups.ts";
-import { activePayType, payorder, payQr } from "../../checkout/pay-state.ts";
+import { activePayType, payorder, payQr } from "../../checkout/state.ts";
 import { money2, toNumber } from "../../core/money.ts";
 import {
   PAY_TYPE_CODES,
