@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildCommand } from "../../protocol/frame.ts";
 import { menu, newTileState, type Tile } from "../catalogue/menu-model.ts";
 import { toasts } from "../core/overlays.ts";
+import { resetPage } from "../core/restart.ts";
 import { catalogue } from "../core/state.ts";
 import { getText, isShown, makingFill, textSignal } from "../core/view.ts";
 import { checkMaterialStock } from "./material-alarm.ts";
@@ -203,6 +204,24 @@ describe("one order made cup by cup", () => {
 });
 
 describe("failed results", () => {
+  it("a restart during the retry wait sends nothing more, and the run starts from nothing", () => {
+    start(orderItem("6", [{ rows: cupRows() }]));
+    drive(healthy, 1);
+    answer(openCall(), "timeout");
+    expect(machine.insTimeout).toBe(1);
+    const sent = [current().plugin.calls.length, httpCalls().length];
+    resetPage();
+    vi.advanceTimersByTime(5000);
+    // Nothing reaches the line or the back office, and nothing of the old run is counted as done.
+    expect([current().plugin.calls.length, httpCalls().length]).toEqual(sent);
+    expect([machine.cups, orderitems.value, machine.completionsDue, machine.retryTimer]).toEqual([
+      [],
+      [],
+      null,
+      undefined,
+    ]);
+  });
+
   it("sends a failed command again after 1 s, and the sixth failure since the start raises a fault", () => {
     start(orderItem("5", [{ rows: cupRows() }, { rows: cupRows() }], "12"));
     drive(healthy, 1);
