@@ -3,6 +3,7 @@ import { dbObj } from "../core/db.ts";
 import { closeLoading, myAlert, showLoading } from "../core/overlays.ts";
 import { reloadHtml, state, storeId } from "../core/state.ts";
 import { getValue, setValue, type ValueId } from "../core/view.ts";
+import { PAPER_CODES, PAPER_KINDS } from "../printing/columns.ts";
 import { instructTabShown } from "./screen.ts";
 
 export interface SettingChoice {
@@ -38,11 +39,7 @@ export const SETTING_CHOICES: readonly SettingChoice[] = [
     id: "print-type",
     label: "打印机类型:",
     column: "print_type",
-    options: [
-      { value: "0", text: "无打印机" },
-      { value: "1", text: "58打印机" },
-      { value: "2", text: "80打印机" },
-    ],
+    options: PAPER_CODES.map((value) => ({ value, text: PAPER_KINDS[value].label })),
   },
   {
     id: "order-period",

@@ -1,5 +1,17 @@
 import { describe, expect, it } from "vitest";
-import { CENTRE, FormatPrinter, LEFT, RIGHT, repeatString, scaleWidth, strLen } from "./columns.ts";
+import { SETTING_CHOICES } from "../maintenance/settings-form.ts";
+import {
+  CENTRE,
+  FormatPrinter,
+  isWidePaper,
+  LEFT,
+  PAPER_CODES,
+  paperKind,
+  RIGHT,
+  repeatString,
+  scaleWidth,
+  strLen,
+} from "./columns.ts";
 
 const _ = (n: number) => " ".repeat(n);
 
@@ -13,6 +25,32 @@ describe("strLen", () => {
     ["柠檬茶(赠送)", 12],
   ])("%j is %i columns wide", (text, width) => {
     expect(strLen(text)).toBe(width);
+  });
+});
+
+describe("paper kinds", () => {
+  it.each([
+    ["0", "无打印机", false, 32, false],
+    ["1", "58打印机", true, 32, false],
+    ["2", "80打印机", true, 44, true],
+    ["", "58打印机", true, 32, false],
+    [7, "58打印机", true, 32, false],
+  ] as const)(
+    "paper %j: %s, receipt printed %s, a 32-column rule %i wide",
+    (paper, label, prints, rule, wide) => {
+      expect(paperKind(paper).label).toBe(label);
+      expect(paperKind(paper).prints).toBe(prints);
+      expect(repeatString("=", 32, paper)).toHaveLength(rule);
+      expect(isWidePaper(paper)).toBe(wide);
+    },
+  );
+
+  it("offers every paper kind on the settings form, in code order", () => {
+    const choice = SETTING_CHOICES.find((c) => c.column === "print_type");
+    expect(choice?.options.map((o) => [o.value, o.text])).toEqual(
+      PAPER_CODES.map((code) => [code, paperKind(code).label]),
+    );
+    expect(PAPER_CODES).toEqual(["0", "1", "2"]);
   });
 });
 

@@ -3,8 +3,35 @@
 // which the printer's code page draws double) takes two of them. Widths are given for 58 mm and
 // scaled for 80 mm paper.
 
-/** Paper type: "0" no printer, "1" 58 mm, "2" 80 mm; rows may hold it as text or number. */
+/** Paper type as a row holds it (text or number): the settings row's `print_type`, a route's `width_type`. */
 export type PaperType = string | number;
+
+/** The paper codes a terminal's receipt printer or a kitchen printer is set to. */
+export type PaperCode = "0" | "1" | "2";
+
+export interface PaperKind {
+  /** The option's text on the maintenance screen's settings form. */
+  readonly label: string;
+  /** Whether a receipt is printed at all. */
+  readonly prints: boolean;
+  /** The paper's width; rows are laid out for 58 mm and scaled to it. */
+  readonly mm: 58 | 80;
+}
+
+/** Every paper code, one row each: the settings form, the receipt's sending and the layout read it. */
+export const PAPER_KINDS = {
+  "0": { label: "无打印机", prints: false, mm: 58 },
+  "1": { label: "58打印机", prints: true, mm: 58 },
+  "2": { label: "80打印机", prints: true, mm: 80 },
+} as const satisfies Record<PaperCode, PaperKind>;
+
+export const PAPER_CODES = Object.keys(PAPER_KINDS) as PaperCode[];
+
+/** The kind of a paper value; one no row knows prints on 58 mm paper, as it always has. */
+export function paperKind(paper: PaperType): PaperKind {
+  const code = String(paper);
+  return Object.hasOwn(PAPER_KINDS, code) ? PAPER_KINDS[code as PaperCode] : PAPER_KINDS["1"];
+}
 
 /** "r": text, then blanks (text at the left); "l": blanks, then text (text at the right); "m": centred. */
 export type Align = "r" | "l" | "m";
@@ -27,11 +54,12 @@ export function strLen(text: string): number {
   return width;
 }
 
-export const isWidePaper = (paper: PaperType): boolean => String(paper) === "2";
+/** 80 mm paper: its tickets start with a feed and end with a cut. */
+export const isWidePaper = (paper: PaperType): boolean => paperKind(paper).mm === 80;
 
-/** A width given for 58 mm paper, as it is on `paper`: on 80 mm the whole part of n × 80 / 58. */
+/** A width given for 58 mm paper, as it is on `paper`: the whole part of n × mm / 58. */
 export function scaleWidth(width: number, paper: PaperType): number {
-  return isWidePaper(paper) ? Math.floor((width * 80) / 58) : width;
+  return Math.floor((width * paperKind(paper).mm) / 58);
 }
 
 /**

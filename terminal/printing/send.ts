@@ -5,7 +5,7 @@
 // they are toasts, and what failed waits in the failed-print list for the staff.
 import type { PrintContent } from "../../protocol/plugin.ts";
 import { toast } from "../core/overlays.ts";
-import type { PaperType } from "./columns.ts";
+import { type PaperType, paperKind } from "./columns.ts";
 import { addFailedReceipt, keepLatestReceipt } from "./failed-queue.ts";
 import { sendKitchenPrints } from "./printers.ts";
 import { readCompanyPrint } from "./receipt.ts";
@@ -30,7 +30,7 @@ export type ReceiptOutcome = "skipped" | "printed" | "failed";
  * the staff are told.
  */
 export async function sendReceipt(receipt: PrintContent, paper: PaperType): Promise<ReceiptOutcome> {
-  if (String(paper) === "0") return "skipped";
+  if (!paperKind(paper).prints) return "skipped";
   const content = [...receipt];
   const problem = readCompanyPrint().problem;
   if (problem) toast(problem);
