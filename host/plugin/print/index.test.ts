@@ -109,14 +109,19 @@ describe("network kitchen printer", () => {
 
   it("reports a printer that takes the connection but never the job", async () => {
     // accepts, then neither reads to the end nor closes
-    const silent = net.createServer((s) => s.pause());
+    let connectedAt = 0;
+    const silent = net.createServer((s) => {
+      connectedAt = Date.now();
+      s.pause();
+    });
     await new Promise<void>((r) => silent.listen(0, "127.0.0.1", r));
     const port = (silent.address() as net.AddressInfo).port;
     const big = [`00${"x".repeat(60_000)}`, ...Array.from({ length: 200 }, () => `00${"y".repeat(60_000)}`)];
-    const started = Date.now();
     const text = await call(printers.netPrint, { content: big, ip: `127.0.0.1:${port}`, isreprint: 0 });
     expect(text).toBe(`打印失败:打印机127.0.0.1:${port}无响应`);
-    expect(Date.now() - started).toBeLessThan(fast.totalMs + 1000);
+    // Timed from the connection, where the job's time starts: the encoding of 12 MB before it
+    // takes a while of its own on a busy machine.
+    expect(Date.now() - connectedAt).toBeLessThan(fast.totalMs + 1000);
     silent.close();
   });
 
