@@ -7,6 +7,13 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import QRCode from "qrcode";
 import sirv from "sirv";
+import {
+  ENDPOINTS,
+  type EndpointName,
+  HEARTBEAT_PATH,
+  QR_IMAGE_PATH,
+  type ReplyOf,
+} from "../protocol/backoffice.ts";
 import { FOREIGN_HOST, isOwnHost } from "../protocol/http-host.ts";
 import { readSecrets } from "./config.ts";
 import type { Ctx, Settings } from "./context.ts";
@@ -53,29 +60,37 @@ export interface Backoffice {
   close(): Promise<void>;
 }
 
+/** The handler of each endpoint of the interface, answering with that endpoint's reply shape. */
+const handlers: { [N in EndpointName]: (p: Params, ctx: Ctx) => ReplyOf<N> } = {
+  getSyncAllTables: () => getSyncAllTables(),
+  getSyncPosInfo,
+  getSyncTableData,
+  validateNewData,
+  createZizhuOrder: orders.createZizhuOrder,
+  getOrderStatus: orders.getOrderStatus,
+  createRechargeOrder: orders.createRechargeOrder,
+  getWxQrcode: orders.getWxQrcode,
+  getAliQrcode: orders.getAliQrcode,
+  confirmOrder: orders.confirmOrder,
+  cancelOrder: orders.cancelOrder,
+  completeOrder: orders.completeOrder,
+  sentTpl,
+  saveZstock,
+  yunweiSave,
+};
+
 type Handler = (p: Params, ctx: Ctx) => unknown;
 
 /** Endpoints by lowercased path: the interface's paths differ in letter case ("DataAppSync"). */
-const routes: Record<string, [method: "GET" | "POST", handler: Handler]> = {
-  "admin/dataappsync/getsyncalltables": ["GET", () => getSyncAllTables()],
-  "admin/dataappsync/getsyncposinfo": ["GET", getSyncPosInfo],
-  "admin/dataappsync/getsynctabledata": ["GET", getSyncTableData],
-  "admin/dataappsync/validatenewdata": ["POST", validateNewData],
-  "admin/dataappsync/createzizhuorder": ["POST", orders.createZizhuOrder],
-  "admin/dataappsync/getorderstatus": ["GET", orders.getOrderStatus],
-  "inxcx/recharge/createorder": ["POST", orders.createRechargeOrder],
-  "inxcx/order/getwxqrcode": ["GET", orders.getWxQrcode],
-  "inxcx/order/getaliqrcode": ["GET", orders.getAliQrcode],
-  "inxcx/order/confirmorder": ["POST", orders.confirmOrder],
-  "inxcx/order/cancelorder": ["GET", orders.cancelOrder],
-  "inxcx/order/completeorder": ["GET", orders.completeOrder],
-  "inxcx/message/senttpl": ["POST", sentTpl],
-  "inxcx/material/savezstock": ["GET", saveZstock],
-  "inxcx/yunwei/save": ["GET", yunweiSave],
-};
+const routes: Record<string, [method: "GET" | "POST", handler: Handler]> = Object.fromEntries(
+  (Object.keys(ENDPOINTS) as EndpointName[]).map((name) => [
+    ENDPOINTS[name].path.toLowerCase(),
+    [ENDPOINTS[name].method, handlers[name] as Handler],
+  ]),
+);
 
-const HEARTBEAT_PREFIX = "inxcx/syncdata/xintiao/dpid/";
-const QR_PREFIX = "inxcx/order/qrimage/";
+const HEARTBEAT_PREFIX = HEARTBEAT_PATH.toLowerCase();
+const QR_PREFIX = QR_IMAGE_PATH.toLowerCase();
 
 function passwordHasher(salt: string): (password: string) => string {
   const md5 = (t: string): string => createHash("md5").update(t, "utf8").digest("hex");

@@ -3,7 +3,9 @@
 // order_status: "1" created, "2" waiting for its payment (a code or a call number was issued),
 // "3" paid, "4" confirmed to be paid at the cash desk after making, "7" cancelled, "8" completed.
 // Terminals treat "3" and "4" as paid.
+
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { QR_IMAGE_PATH, type ReplyOf } from "../../protocol/backoffice.ts";
 import { type CartSummary, orderLinesForPricing, priceCart } from "../../protocol/pricing.ts";
 import type { Row } from "../../protocol/rpc.ts";
 import { type Ctx, nowText, paddedStoreId, requireStore } from "../context.ts";
@@ -131,7 +133,7 @@ export function priceOrder(
   return priceCart(orderLinesForPricing(lines), offers, now);
 }
 
-export function createZizhuOrder(p: Params, ctx: Ctx): unknown {
+export function createZizhuOrder(p: Params, ctx: Ctx): ReplyOf<"createZizhuOrder"> {
   const dpid = p.storeId("companyId");
   const lines = parseProducts(p.text("product", MAX_BODY));
   const type = p.text("type", 4).trim();
@@ -207,7 +209,7 @@ function startAwaiting(ctx: Ctx, o: OrderRow, payType: string, money?: number): 
 }
 
 /** The counter (card) payment: a recharge order for the amount to pay, announced by its call number. */
-export function createRechargeOrder(p: Params, ctx: Ctx): unknown {
+export function createRechargeOrder(p: Params, ctx: Ctx): ReplyOf<"createRechargeOrder"> {
   p.text("userId", 32);
   p.text("type", 8);
   const money = p.amount("money", 1_000_000);
@@ -218,20 +220,20 @@ export function createRechargeOrder(p: Params, ctx: Ctx): unknown {
   return { status: true, callno: o.call_no, msg: "请到收银台刷卡支付" };
 }
 
-function qrAnswer(ctx: Ctx, o: OrderRow, payType: string): unknown {
+function qrAnswer(ctx: Ctx, o: OrderRow, payType: string): ReplyOf<"getWxQrcode"> {
   startAwaiting(ctx, o, payType);
-  const image = `${ctx.baseUrl()}inxcx/order/qrImage/${o.id}.png?t=${o.pay_token}`;
+  const image = `${ctx.baseUrl()}${QR_IMAGE_PATH}${o.id}.png?t=${o.pay_token}`;
   return { status: true, qr_code_url: encodeURIComponent(image), msg: "" };
 }
 
-export function getWxQrcode(p: Params, ctx: Ctx): unknown {
+export function getWxQrcode(p: Params, ctx: Ctx): ReplyOf<"getWxQrcode"> {
   const o = findOrder(p, ctx);
   const online = p.optionalText("online", "1", 4).trim();
   requireAwaiting(o);
   return qrAnswer(ctx, o, online === "0" ? PAY_TYPE.storedValue : PAY_TYPE.wechat);
 }
 
-export function getAliQrcode(p: Params, ctx: Ctx): unknown {
+export function getAliQrcode(p: Params, ctx: Ctx): ReplyOf<"getAliQrcode"> {
   const o = findOrder(p, ctx);
   requireAwaiting(o);
   return qrAnswer(ctx, o, PAY_TYPE.alipay);
@@ -259,7 +261,7 @@ export function confirmSign(ctx: Ctx, orderId: string, dpid: number): string {
 }
 
 /** A pay-after-making order: the customer confirms it and pays at the cash desk with the receipt. */
-export function confirmOrder(p: Params, ctx: Ctx): unknown {
+export function confirmOrder(p: Params, ctx: Ctx): ReplyOf<"confirmOrder"> {
   const orderId = p.id("orderId");
   const sign = p.text("sign", 64).trim().toLowerCase();
   const o = findOrder(p, ctx);
@@ -274,7 +276,7 @@ export function confirmOrder(p: Params, ctx: Ctx): unknown {
   return { status: true, msg: "下单成功" };
 }
 
-export function getOrderStatus(p: Params, ctx: Ctx): unknown {
+export function getOrderStatus(p: Params, ctx: Ctx): ReplyOf<"getOrderStatus"> {
   const o = findOrder(p, ctx);
   return {
     status: true,
@@ -290,7 +292,7 @@ export function getOrderStatus(p: Params, ctx: Ctx): unknown {
  * Cancels an unpaid order. Terminals take any answer but false, null, 0 or empty text as done, so a
  * refusal here is the JSON value false rather than an object.
  */
-export function cancelOrder(p: Params, ctx: Ctx): unknown {
+export function cancelOrder(p: Params, ctx: Ctx): ReplyOf<"cancelOrder"> {
   if (p.has("orderId") && p.text("orderId", 32).trim() === "0") {
     return { status: true, msg: "没有需要取消的订单" };
   }
@@ -308,7 +310,7 @@ export function cancelOrder(p: Params, ctx: Ctx): unknown {
   return { status: true, msg: "订单已取消" };
 }
 
-export function completeOrder(p: Params, ctx: Ctx): unknown {
+export function completeOrder(p: Params, ctx: Ctx): ReplyOf<"completeOrder"> {
   const o = findOrder(p, ctx);
   if (o.order_status === STATUS.completed) return { status: true, msg: "订单已完成" };
   if (o.order_status !== STATUS.paid && o.order_status !== STATUS.confirmed) return refusal("订单未支付");

@@ -1,10 +1,11 @@
 // What terminals report: template messages to staff, machine stock saves, maintenance records and
 // the heartbeat.
+import type { Done, Refusal, ReplyOf } from "../../protocol/backoffice.ts";
 import { type Ctx, nowText, requireStore } from "../context.ts";
 import { touchTable } from "../db.ts";
 import { BadRequest, type Params, refusal } from "../http.ts";
 
-export function sentTpl(p: Params, ctx: Ctx): unknown {
+export function sentTpl(p: Params, ctx: Ctx): ReplyOf<"sentTpl"> {
   const dpid = p.storeId("companyId");
   const type = p.text("type", 8).trim();
   if (!/^\d+$/.test(type)) throw new BadRequest("type 无效");
@@ -19,7 +20,7 @@ export function sentTpl(p: Params, ctx: Ctx): unknown {
 }
 
 /** A stock change made on a terminal: `stock` is the amount added, 0 a cleaning that empties the stock. */
-export function saveZstock(p: Params, ctx: Ctx): unknown {
+export function saveZstock(p: Params, ctx: Ctx): ReplyOf<"saveZstock"> {
   const dpid = p.storeId("companyId");
   const lid = Number(p.id("lid"));
   const amount = p.amount("stock", 1_000_000);
@@ -59,7 +60,7 @@ export function saveZstock(p: Params, ctx: Ctx): unknown {
 }
 
 /** A maintenance operation run on a terminal: the operator and the programme's sort. */
-export function yunweiSave(p: Params, ctx: Ctx): unknown {
+export function yunweiSave(p: Params, ctx: Ctx): ReplyOf<"yunweiSave"> {
   const dpid = p.storeId("companyId");
   const uid = p.id("uid");
   const sort = p.text("sort", 16).trim();
@@ -74,7 +75,7 @@ export function yunweiSave(p: Params, ctx: Ctx): unknown {
 /** Heartbeats kept; older ones are dropped. */
 const KEPT_HEARTBEATS = 2000;
 
-export function heartbeat(storeText: string, remote: string, ctx: Ctx): unknown {
+export function heartbeat(storeText: string, remote: string, ctx: Ctx): Done | Refusal {
   if (!/^\d{1,10}$/.test(storeText)) return refusal("店铺编号无效");
   const dpid = Number(storeText);
   requireStore(ctx, dpid);

@@ -1,11 +1,12 @@
 // Table definitions, terminal binding, table pages and the update check.
+import type { ReplyOf, TableRow } from "../../protocol/backoffice.ts";
 import { difTbale, PAD_RECORD_FIELDS } from "../../protocol/tables.ts";
 import { type Ctx, nowText, requireStore } from "../context.ts";
 import { BadRequest, type Params, refusal } from "../http.ts";
 import { localTableName, tableDefinitions, tableNames } from "../schema.ts";
 import { parseTime } from "../time.ts";
 
-export function getSyncAllTables(): unknown {
+export function getSyncAllTables(): ReplyOf<"getSyncAllTables"> {
   return { status: true, msg: tableDefinitions() };
 }
 
@@ -13,7 +14,7 @@ export function getSyncAllTables(): unknown {
  * Binds a terminal to the store that owns its serial code. The first device to bind a code keeps it:
  * another device is refused until the binding is released on the control page.
  */
-export function getSyncPosInfo(p: Params, ctx: Ctx): unknown {
+export function getSyncPosInfo(p: Params, ctx: Ctx): ReplyOf<"getSyncPosInfo"> {
   const code = p.text("code", 64);
   const mac = p.text("mac", 128).trim();
   if (mac === "") throw new BadRequest("缺少设备标识");
@@ -38,7 +39,7 @@ export function getSyncPosInfo(p: Params, ctx: Ctx): unknown {
 }
 
 /** One page of a table: `cp` is the page last received (0 first), the answer holds page `cp` + 1. */
-export function getSyncTableData(p: Params, ctx: Ctx): unknown {
+export function getSyncTableData(p: Params, ctx: Ctx): ReplyOf<"getSyncTableData"> {
   const dpid = p.storeId("dpid");
   const requested = p.text("tn", 64);
   const cp = p.count("cp", 1_000_000);
@@ -54,7 +55,7 @@ export function getSyncTableData(p: Params, ctx: Ctx): unknown {
   };
   const rows = ctx.db
     .prepare(`SELECT * FROM ${table} WHERE dpid = ? ORDER BY lid LIMIT ? OFFSET ?`)
-    .all(dpid, size, cp * size);
+    .all(dpid, size, cp * size) as TableRow[];
   return { status: true, msg: rows, page: Math.ceil(n / size), currentpage: cp + 1 };
 }
 
@@ -62,7 +63,7 @@ export function getSyncTableData(p: Params, ctx: Ctx): unknown {
  * Names of the tables changed since `sync_at`, in the registry's order. A change within the second that
  * `sync_at` names counts as later: the terminal may download a table twice, but never misses a change.
  */
-export function validateNewData(p: Params, ctx: Ctx): unknown {
+export function validateNewData(p: Params, ctx: Ctx): ReplyOf<"validateNewData"> {
   const dpid = p.storeId("dpid");
   const since = parseTime(p.text("sync_at", 32).trim());
   if (since === undefined) return refusal("sync_at 不是有效的时间");

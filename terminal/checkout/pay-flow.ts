@@ -13,7 +13,7 @@ import { toggleDialog } from "../core/dialogs.ts";
 import { PrefixZero } from "../core/format.ts";
 import { closeLoading, myAlert, myConfirm, showLoading, toast } from "../core/overlays.ts";
 import { PAY_TYPE_CODES, PAY_TYPES, type PayType, type PayTypeRow } from "../core/pay-types.ts";
-import { asEnvelope, isSuccess, type ServerResult, serverGet, serverPost } from "../core/server.ts";
+import { asEnvelope, callBackOffice, isSuccess, type ServerResult } from "../core/server.ts";
 import { state } from "../core/state.ts";
 import { hide, isShown, setText, show } from "../core/view.ts";
 import { lockOrder, unlockOrder } from "../machine/lock.ts";
@@ -71,7 +71,6 @@ export function padStoreId(): string {
 }
 
 const companyId = (): string => String(state.dpid);
-const withCompany = (path: string): string => `${path}?companyId=${encodeURIComponent(companyId())}`;
 
 /** Speaks a payment prompt (no chime before it). */
 export function payAnnounce(text: string): void {
@@ -185,7 +184,7 @@ export async function getPayOrder(type: PayType): Promise<void> {
   const products = orderProducts();
   const dpid = padStoreId();
   const mine = newPaySession();
-  const result = await serverPost("admin/dataAppSync/createZizhuOrder", {
+  const result = await callBackOffice("createZizhuOrder", {
     companyId: dpid,
     product: encodeURIComponent(JSON.stringify(products)),
     type: 5,
@@ -243,7 +242,8 @@ export async function getPaycode(type: PayType, orderId: string, changed = false
   }
 
   if (way.kind === "call-number") {
-    const result = await serverPost(withCompany(way.path), {
+    const result = await callBackOffice(way.endpoint, {
+      companyId: companyId(),
       userId: 0,
       type: 1,
       type_id: orderId,
@@ -264,7 +264,7 @@ export async function getPaycode(type: PayType, orderId: string, changed = false
   }
 
   clearPayQr();
-  const result = await serverGet(way.path, { companyId: companyId(), orderId, ...way.query });
+  const result = await callBackOffice(way.endpoint, { companyId: companyId(), orderId, ...way.query });
   if (mine !== checkout.session) return closeLoadingIfLeft();
   const image = result.ok && isSuccess(result.body) ? qrImage(field(result.body, "qr_code_url")) : undefined;
   if (image === undefined) {
@@ -312,7 +312,7 @@ const paidValues = (body: unknown): { user_id: string; account_no: string; call_
 });
 
 export function requestStatus(orderId: string): Promise<ServerResult> {
-  return serverGet("admin/dataAppSync/getOrderStatus", { companyId: companyId(), orderId });
+  return callBackOffice("getOrderStatus", { companyId: companyId(), orderId });
 }
 
 /**
@@ -412,7 +412,7 @@ export function isCancelDone(result: ServerResult): boolean {
 }
 
 export function sendCancel(orderId: string): Promise<ServerResult> {
-  return serverGet("inxcx/order/cancelOrder", { companyId: companyId(), orderId });
+  return callBackOffice("cancelOrder", { companyId: companyId(), orderId });
 }
 
 /**
@@ -478,7 +478,7 @@ export async function confirmOrder(orderId: string): Promise<void> {
     myAlert(TEXTS.confirmRefused + (e instanceof Error ? e.message : String(e)));
     return;
   }
-  const result = await serverPost(withCompany("inxcx/order/confirmOrder"), { orderId, sign });
+  const result = await callBackOffice("confirmOrder", { companyId: dpid, orderId, sign });
   closeLoading();
   if (result.ok && isSuccess(result.body)) {
     checkout.confirmedOrder = orderId;

@@ -8,13 +8,17 @@ export type PayType = "0" | "1" | "2" | "3" | "4";
 
 /**
  * How the way to pay is obtained, which also decides the type's panel:
- * - `call-number`: the back office gives a call number to pay with at the counter (POST `path`);
- * - `qr-code`: the back office gives a code image to scan (GET `path` with `query` added);
+ * - `call-number`: the back office gives a call number to pay with at the counter (its `endpoint`);
+ * - `qr-code`: the back office gives a code image to scan (its `endpoint`, with `query` added);
  * - `ticket`: nothing is asked; the panel's order button confirms the order, paid after making.
  */
 export type PayWay =
-  | { readonly kind: "call-number"; readonly path: string }
-  | { readonly kind: "qr-code"; readonly path: string; readonly query: Readonly<Record<string, number>> }
+  | { readonly kind: "call-number"; readonly endpoint: "createRechargeOrder" }
+  | {
+      readonly kind: "qr-code";
+      readonly endpoint: "getWxQrcode" | "getAliQrcode";
+      readonly query: { readonly online?: number };
+    }
   | { readonly kind: "ticket" };
 
 export interface PayTypeRow {
@@ -42,7 +46,7 @@ export const PAY_TYPES = {
     announce: "请联系管理员刷卡支付",
     bottomWord: "支付",
     receiptLabel: "刷卡支付:",
-    way: { kind: "call-number", path: "inxcx/recharge/createOrder" },
+    way: { kind: "call-number", endpoint: "createRechargeOrder" },
   },
   "1": {
     label: "微信支付",
@@ -51,7 +55,7 @@ export const PAY_TYPES = {
     announce: WECHAT_HINT,
     bottomWord: "支付",
     receiptLabel: "微信支付:",
-    way: { kind: "qr-code", path: "inxcx/order/getWxQrcode", query: {} },
+    way: { kind: "qr-code", endpoint: "getWxQrcode", query: {} },
   },
   "2": {
     label: "支付宝支付",
@@ -60,7 +64,7 @@ export const PAY_TYPES = {
     announce: "请打开支付宝扫一扫,扫二维码支付",
     bottomWord: "支付",
     receiptLabel: "支付宝支付:",
-    way: { kind: "qr-code", path: "inxcx/order/getAliQrcode", query: {} },
+    way: { kind: "qr-code", endpoint: "getAliQrcode", query: {} },
   },
   "3": {
     // Paid from the customer's stored value through a WeChat code (`online` 0); the cash-up
@@ -71,7 +75,7 @@ export const PAY_TYPES = {
     announce: WECHAT_HINT,
     bottomWord: "支付",
     receiptLabel: "储值支付:",
-    way: { kind: "qr-code", path: "inxcx/order/getWxQrcode", query: { online: 0 } },
+    way: { kind: "qr-code", endpoint: "getWxQrcode", query: { online: 0 } },
   },
   "4": {
     label: "凭小票支付",

@@ -1,6 +1,7 @@
 // The back-office client: every request goes to the base URL `domain` followed by the path.
 // GET carries its parameters as a query, POST as a form body. An answer is parsed as JSON here;
 // a network failure, an HTTP error or a text that is not JSON is a failure, never an answer.
+import { type EndpointName, endpointRequest, type ParamsOf } from "../../protocol/backoffice.ts";
 import { type HttpAnswer, platform } from "../platform/platform.ts";
 
 export type Params = Record<string, string | number>;
@@ -26,6 +27,14 @@ export async function serverGet(path: string, params?: Params): Promise<ServerRe
 
 export async function serverPost(path: string, form?: Params): Promise<ServerResult> {
   return readAnswer(() => platform().http.post(serverUrl(path), form));
+}
+
+/** One request to endpoint `name` of the back-office interface (protocol/backoffice.ts). */
+export function callBackOffice<N extends EndpointName>(name: N, params: ParamsOf<N>): Promise<ServerResult> {
+  const request = endpointRequest(name, params);
+  return request.method === "GET"
+    ? serverGet(request.path, request.fields)
+    : serverPost(request.path, request.fields);
 }
 
 async function readAnswer(send: () => Promise<HttpAnswer>): Promise<ServerResult> {

@@ -3,7 +3,7 @@
 // (type 11).
 import { kvGet } from "../core/kv.ts";
 import { toast } from "../core/overlays.ts";
-import { isSuccess, serverGet, serverPost } from "../core/server.ts";
+import { callBackOffice, isSuccess } from "../core/server.ts";
 import { state } from "../core/state.ts";
 import { dropCompletionDue, GZ_DONE_KEY, loadCompletionsDue, saveRun } from "./run-state.ts";
 
@@ -24,7 +24,7 @@ export const COMPLETE_RETRY_MS = 60_000;
 
 /** Reports the order as made; the answer is shown as a toast. True when the back office answered. */
 export async function completeOrder(tradeNo: string): Promise<boolean> {
-  const r = await serverGet("inxcx/order/completeOrder", { companyId: String(state.dpid), orderId: tradeNo });
+  const r = await callBackOffice("completeOrder", { companyId: String(state.dpid), orderId: tradeNo });
   toast(r.ok && isSuccess(r.body) ? "订单已完成" : "订单状态变更失败");
   return r.ok;
 }
@@ -57,7 +57,8 @@ export function resumeCompletions(): void {
 
 /** Sends a template message; the reply is not read and nothing is shown. */
 export async function sentTempMessage(type: number, record: TempMessage, tradeNo: string): Promise<void> {
-  await serverPost(`inxcx/message/sentTpl?companyId=${encodeURIComponent(String(state.dpid))}`, {
+  await callBackOffice("sentTpl", {
+    companyId: String(state.dpid),
     type,
     orderId: tradeNo,
     uid: record.uid,

@@ -1,6 +1,7 @@
 // Machine work on a schedule: the heartbeat every 15 s, the timed programmes of class 1, 10 and 20
 // (every 2, 10 and 20 minutes; their replies carry the machine's temperature), the network mark,
 // and the daily initialisation at the first start of a day or at 06:00.
+import { heartbeatPath } from "../../protocol/backoffice.ts";
 import { query } from "../catalogue/query.ts";
 import { sendBatch, startHeartbeat } from "../core/device.ts";
 import { toggleDialog } from "../core/dialogs.ts";
@@ -35,7 +36,7 @@ const DEFERRED: Record<TimedClass, "typeTime1" | "typeTime10" | "typeTime20"> = 
 
 /** Starts the heartbeat; every callback updates the network mark and may start a timed programme. */
 export function initSerialPort(): void {
-  startHeartbeat(`inxcx/syncData/xintiao/dpid/${state.dpid}`, (text) => {
+  startHeartbeat(heartbeatPath(state.dpid), (text) => {
     netConnect(text !== "false");
     machine.timeCount += 1;
     doTimeMachine(machine.timeCount * HEARTBEAT_SECONDS);

@@ -7,7 +7,7 @@ import type { Command } from "../../protocol/plugin.ts";
 import { TIMED_OUT, withDeadline } from "../core/deadline.ts";
 import { sendBatch } from "../core/device.ts";
 import { closeLoading, myAlert, showLoading, toast } from "../core/overlays.ts";
-import { asEnvelope, serverGet } from "../core/server.ts";
+import { asEnvelope, callBackOffice } from "../core/server.ts";
 import { state } from "../core/state.ts";
 import type { Row } from "../core/types.ts";
 import { readReply } from "../machine/decode.ts";
@@ -72,7 +72,8 @@ function endDisinfectNoticeLater(): void {
 /** Sends the maintenance record of a programme run and tells how it went. */
 export async function sendRecord(sort: number | string): Promise<void> {
   const answer = await withDeadline(
-    serverGet(`inxcx/yunwei/save?companyId=${encodeURIComponent(String(state.dpid))}`, {
+    callBackOffice("yunweiSave", {
+      companyId: String(state.dpid),
       uid: state.user?.lid ?? 0,
       sort,
     }),

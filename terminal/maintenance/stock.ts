@@ -9,7 +9,7 @@ import { TIMED_OUT, withDeadline } from "../core/deadline.ts";
 import { toggleDialog } from "../core/dialogs.ts";
 import { Format } from "../core/format.ts";
 import { closeLoading, myAlert, myConfirm, showLoading, toast } from "../core/overlays.ts";
-import { asEnvelope, serverGet } from "../core/server.ts";
+import { asEnvelope, callBackOffice } from "../core/server.ts";
 import { catalogue, lidKey, reloadHtml, state, storeId } from "../core/state.ts";
 import { getValue, isShown, setText, setValue } from "../core/view.ts";
 import { dealInstructSet, dealSetInstruct } from "./batch.ts";
@@ -245,7 +245,8 @@ export function cleanMaterial(stockLid: string): void {
 async function saveOnServer(stockLid: string, amount: number, shown: number): Promise<boolean> {
   showLoading();
   const answer = await withDeadline(
-    serverGet(`inxcx/material/saveZstock?companyId=${encodeURIComponent(String(state.dpid))}`, {
+    callBackOffice("saveZstock", {
+      companyId: String(state.dpid),
       lid: stockLid,
       stock: amount,
       systock: shown,

@@ -11,7 +11,7 @@ import { dbObj, isSafeIdentifier, type Row } from "../core/db.ts";
 import { getDeciveUuid } from "../core/kv.ts";
 import { alerts, closeLoading, myAlert, toast } from "../core/overlays.ts";
 import { showSyncMain } from "../core/screens.ts";
-import { asEnvelope, serverGet } from "../core/server.ts";
+import { asEnvelope, callBackOffice } from "../core/server.ts";
 import { showStartupNotice } from "../core/startup.ts";
 import { state } from "../core/state.ts";
 import { difTbale } from "../core/tables.ts";
@@ -90,7 +90,7 @@ export function createIfMissing(def: TableDefinition): string {
  * passes `then`, and a network failure there ends on the notice.
  */
 export async function getTables(then?: () => void): Promise<void> {
-  const answer = await serverGet("admin/dataAppSync/getSyncAllTables");
+  const answer = await callBackOffice("getSyncAllTables", {});
   if (!answer.ok) {
     alertNetwork();
     if (then) {
@@ -142,7 +142,7 @@ let binding = false;
 export async function getPadBycode(code: string): Promise<void> {
   if (binding) return;
   binding = true;
-  const answer = await serverGet("admin/DataAppSync/getSyncPosInfo", { code, mac: getDeciveUuid() });
+  const answer = await callBackOffice("getSyncPosInfo", { code, mac: getDeciveUuid() });
   const refuse = (show: () => void) => {
     binding = false;
     show();

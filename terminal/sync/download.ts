@@ -7,7 +7,7 @@ import { dbObj } from "../core/db.ts";
 import { Format } from "../core/format.ts";
 import { closeLoading, myAlert } from "../core/overlays.ts";
 import { showContent, showPercent, showSyncMain } from "../core/screens.ts";
-import { asEnvelope, serverPost } from "../core/server.ts";
+import { asEnvelope, callBackOffice } from "../core/server.ts";
 import { showStartupNotice } from "../core/startup.ts";
 import { state } from "../core/state.ts";
 import { allTableName, difTbale, MACHINE_STOCK_TABLE } from "../core/tables.ts";
@@ -245,7 +245,7 @@ export function tablesToRefresh(answer: unknown[]): string[] {
  * tables an earlier download left partial or stale) after them.
  */
 export async function checkUpdate(again: string[] = []): Promise<void> {
-  const answer = await serverPost("admin/dataAppSync/validateNewData", {
+  const answer = await callBackOffice("validateNewData", {
     dpid: state.dpid,
     sync_at: String(state.padSetting?.sync_at ?? ""),
   });

@@ -6,7 +6,7 @@ import { dbObj, isSafeIdentifier } from "../core/db.ts";
 import { TIMED_OUT, withDeadline } from "../core/deadline.ts";
 import { Format } from "../core/format.ts";
 import { closeLoading, myAlert, myConfirm, showLoading, toast } from "../core/overlays.ts";
-import { asEnvelope, serverGet } from "../core/server.ts";
+import { asEnvelope, callBackOffice } from "../core/server.ts";
 import { reloadHtml, state } from "../core/state.ts";
 import { difTbale } from "../core/tables.ts";
 import { alertNetwork, readDefinitions } from "./bind.ts";
@@ -183,7 +183,7 @@ function patchRow(key: DownloadRowKey, change: Partial<DownloadRowView>): void {
 export async function getTablesSet(onFetched?: () => void): Promise<void> {
   definitionsFetched = false;
   showLoading();
-  const answer = await withDeadline(serverGet("admin/dataAppSync/getSyncAllTables"));
+  const answer = await withDeadline(callBackOffice("getSyncAllTables", {}));
   if (answer === TIMED_OUT || !answer.ok) {
     closeLoading();
     alertNetwork();

@@ -1,7 +1,7 @@
 // One page of a table download: the request, the reading of its answer and the statements that
 // store it. Shared by the start-up download and the maintenance screen's downloads.
 import { isSafeIdentifier, type Statement } from "../core/db.ts";
-import { asEnvelope, type ServerResult, serverGet } from "../core/server.ts";
+import { asEnvelope, callBackOffice, type ServerResult } from "../core/server.ts";
 import { state } from "../core/state.ts";
 import { serverTableName } from "../core/tables.ts";
 import { partialMark } from "./marks.ts";
@@ -34,7 +34,7 @@ export function readPageAnswer(answer: ServerResult): PageAnswer {
 
 /** Requests page `pageCurrent` of a local table (the store row is asked for as `nb_company`). */
 export async function requestPage(table: string): Promise<PageAnswer> {
-  const answer = await serverGet("admin/dataAppSync/getSyncTableData", {
+  const answer = await callBackOffice("getSyncTableData", {
     dpid: state.dpid,
     tn: serverTableName(table),
     cp: state.pageCurrent,

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -6,6 +7,7 @@ import { render } from "preact";
 import { act } from "preact/test-utils";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createTestPlatform, type TestPlatform } from "../../../host/testing/page-platform.ts";
+import { ENDPOINTS } from "../../../protocol/backoffice.ts";
 import { goCheckout } from "../../checkout/checkout.ts";
 import { TEXTS } from "../../checkout/pay-flow.ts";
 import { confirms } from "../../core/overlays.ts";
@@ -186,12 +188,16 @@ describe.each(PAY_TYPE_CODES)("pay type %s, as its row says", (code) => {
       expect(panel?.querySelector("#pay-order-btn")).not.toBeNull();
       expect(spoken.at(-1)).toBe(row.announce);
     } else if (way.kind === "call-number") {
-      expect(paths).toEqual([`POST ${way.path}`]);
+      expect(paths).toEqual([`POST ${ENDPOINTS[way.endpoint].path}`]);
       expect(panel?.querySelector("#paycallno")?.textContent).toBe("#27");
       expect(spoken.at(-1)).toBe(`${row.announce} 订单号27号`);
     } else {
       expect(wayRequests).toEqual([
-        { method: "GET", path: way.path, values: { companyId: "0000000001", orderId: "9", ...way.query } },
+        {
+          method: "GET",
+          path: ENDPOINTS[way.endpoint].path,
+          values: { companyId: "0000000001", orderId: "9", ...way.query },
+        },
       ]);
       expect(panel?.querySelector(`#pay-qr-${code}`)?.getAttribute("src")).toBe(QR);
       expect(spoken.at(-1)).toBe(row.announce);
