@@ -16,6 +16,7 @@ import { state } from "../terminal/core/state.ts";
 import { setPlatform } from "../terminal/platform/platform.ts";
 import { getTableByName } from "../terminal/sync/download.ts";
 import { setMenuHandover } from "../terminal/sync/handover.ts";
+import { sync } from "../terminal/sync/state.ts";
 import type { BenchResult } from "./result.ts";
 
 const TABLES = ["nb_product", "nb_taste", "nb_product_bom", "nb_product_set_detail", "nb_product_material"];
@@ -66,7 +67,7 @@ export async function benchDownload(rowsPerTable = 10_000, pageSize = 500): Prom
     );
     state.dpid = 1;
     state.padSetting = { lid: "1", dpid: "1", sync_at: "" };
-    state.table = [...TABLES];
+    sync.table = [...TABLES];
     const done = new Promise<void>((resolve) =>
       setMenuHandover({ showNowTime: () => {}, getCompany: resolve }),
     );

@@ -43,14 +43,6 @@ function initialState() {
     user: undefined as Row | undefined,
     kcNumber: 10,
 
-    // Table download
-    table: [] as string[],
-    tempTable: [] as string[],
-    allTableStruct: new Map<string, string>(),
-    count: 0,
-    pageCount: 0,
-    pageCurrent: 0,
-
     // Menu screen
     /** The category bar's entries, captured by setCurrent: one per category, then the empty spacer. */
     navItems: undefined as { href: string | null }[] | undefined,

@@ -14,7 +14,6 @@ import { setRequestDeadline } from "../core/deadline.ts";
 import { resetPage } from "../core/restart.ts";
 import { state } from "../core/state.ts";
 import { setPlatform } from "../platform/platform.ts";
-import { resetMaintenanceDownload } from "../sync/maintenance-download.ts";
 import { resetBatch } from "./batch.ts";
 import { resetSettingScreen } from "./screen.ts";
 
@@ -30,7 +29,6 @@ export async function openTerminal(
   options: Omit<TestPlatformOptions, "dataDir"> = {},
 ): Promise<Terminal> {
   resetPage();
-  resetMaintenanceDownload();
   resetBatch();
   resetSettingScreen();
   setRequestDeadline();

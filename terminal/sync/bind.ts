@@ -15,8 +15,9 @@ import { asEnvelope, callBackOffice } from "../core/server.ts";
 import { showStartupNotice } from "../core/startup.ts";
 import { state } from "../core/state.ts";
 import { difTbale } from "../core/tables.ts";
-import { checkUpdate, resetDownload, startTables } from "./download.ts";
+import { checkUpdate, startTables } from "./download.ts";
 import { ensureMarks, MARK_TABLE, partialMark, readMarks, tablesToFetchAgain } from "./marks.ts";
+import { sync } from "./state.ts";
 
 export const NETWORK_MESSAGE = "请检查网络";
 /** Wait before the definitions are asked for again after a network failure. */
@@ -117,16 +118,16 @@ export async function getTables(then?: () => void): Promise<void> {
 
 /** Serial-code presses are taken again: the panel waits for a code. */
 function showCodePanel(): void {
-  binding = false;
+  sync.binding = false;
   showSyncMain("xulie");
   closeLoading();
 }
 
 /** Creates every missing table in one transaction and fills the refresh list; then the code panel or `then`. */
 export function initTables(defs: TableDefinition[], then: () => void = showCodePanel): void {
-  state.table = [];
+  sync.table = [];
   for (const def of defs) {
-    if (!difTbale.includes(def.table)) state.table.push(def.table);
+    if (!difTbale.includes(def.table)) sync.table.push(def.table);
   }
   dbObj.transaction(
     defs.map((d) => ({ sql: createIfMissing(d) })),
@@ -135,16 +136,13 @@ export function initTables(defs: TableDefinition[], then: () => void = showCodeP
   );
 }
 
-/** A binding request or the download it starts is under way: further presses of "开始使用" are ignored. */
-let binding = false;
-
 /** Asks the back office for the terminal record of the typed serial code. */
 export async function getPadBycode(code: string): Promise<void> {
-  if (binding) return;
-  binding = true;
+  if (sync.binding) return;
+  sync.binding = true;
   const answer = await callBackOffice("getSyncPosInfo", { code, mac: getDeciveUuid() });
   const refuse = (show: () => void) => {
-    binding = false;
+    sync.binding = false;
     show();
   };
   if (!answer.ok) {
@@ -191,14 +189,14 @@ export function insertPadSet(record: Record<string, unknown>): void {
         params: values,
       },
       { sql: `DELETE FROM ${MARK_TABLE}` },
-      ...state.table.map((t) => partialMark(t, null)),
+      ...sync.table.map((t) => partialMark(t, null)),
     ],
     () => {
       showSyncMain("sync");
-      startTables([...state.table]);
+      startTables([...sync.table]);
     },
     (failure) => {
-      binding = false;
+      sync.binding = false;
       myAlert(`padsetting表插入数据失败：${failure.message}`);
     },
   );
@@ -248,7 +246,7 @@ async function refetchAndCheck(): Promise<void> {
 
 /** The first download was cut: every table of the refresh list that is not whole is fetched again. */
 function resumeFirstDownload(): void {
-  binding = true;
+  sync.binding = true;
   closeLoading();
   showSyncMain("sync");
   void getTables(async () => {
@@ -257,7 +255,7 @@ function resumeFirstDownload(): void {
       startupFailed(`查询下载记录失败：${marks.message}`);
       return;
     }
-    startTables(state.table.filter((t) => marks.value.get(t) !== "whole"));
+    startTables(sync.table.filter((t) => marks.value.get(t) !== "whole"));
   });
 }
 
@@ -266,10 +264,4 @@ function applyIdentity(row: Row): void {
   state.padCode = row.pad_code ?? 0;
   const period = Number(row.order_period);
   state.kcNumber = Number.isFinite(period) && String(row.order_period).trim() !== "" ? period : 10;
-}
-
-/** Nothing under way (a restart in tests). */
-export function resetSync(): void {
-  binding = false;
-  resetDownload();
 }

@@ -16,34 +16,17 @@ import { alertNetwork, getPadset } from "./bind.ts";
 import { menuHandover } from "./handover.ts";
 import { earliestWholeStart, endMark, ensureMarks, runStatements, sellingBlockers } from "./marks.ts";
 import { PAGE_RETRY_LIMIT, pageStatements, requestPage } from "./pages.ts";
+import { sync, type TableRun } from "./state.ts";
 
 const titleOf = (table: string): string => allTableName[table] ?? table;
-
-/** Repeats of the current page without progress, bounded by PAGE_RETRY_LIMIT. */
-let repeats = 0;
-
-/** The download of the table at `count`: when it began, and what became of its pages. */
-interface TableRun {
-  index: number;
-  startedAt: string;
-  /** Its first page, which deletes the old rows, is stored. */
-  firstStored: boolean;
-  /** A page of it is lost: not stored, or given up. */
-  lost: boolean;
-  /** Its failure was alerted: one alert per table, however often a page fails. */
-  alerted: boolean;
-}
-
-/** The table being downloaded; null between downloads. */
-let current: TableRun | null = null;
 
 const now = (): string => Format(new Date(), "yyyy-MM-dd hh:mm:ss");
 
 function tableRun(): TableRun {
-  if (current === null || current.index !== state.count) {
-    current = { index: state.count, startedAt: now(), firstStored: false, lost: false, alerted: false };
+  if (sync.current === null || sync.current.index !== sync.count) {
+    sync.current = { index: sync.count, startedAt: now(), firstStored: false, lost: false, alerted: false };
   }
-  return current;
+  return sync.current;
 }
 
 function alertTable(table: string): void {
@@ -55,11 +38,11 @@ function alertTable(table: string): void {
 
 /** Downloads `tables` from their first page. */
 export function startTables(tables: string[]): void {
-  state.table = tables;
-  state.count = 0;
-  state.pageCurrent = 0;
-  repeats = 0;
-  current = null;
+  sync.table = tables;
+  sync.count = 0;
+  sync.pageCurrent = 0;
+  sync.repeats = 0;
+  sync.current = null;
   if (tables.length === 0) {
     downloadDone();
     return;
@@ -69,7 +52,7 @@ export function startTables(tables: string[]): void {
 
 /** The download stopped at a network failure: the sync screen says so and offers to go on. */
 function downloadCut(): void {
-  current = null;
+  sync.current = null;
   showStartupNotice({
     text: "数据下载中断,请检查网络后重新下载",
     button: "重新下载",
@@ -80,7 +63,7 @@ function downloadCut(): void {
 
 /** Requests the next page of the table at `count`. */
 export async function getTableByName(): Promise<void> {
-  if (current === null) {
+  if (sync.current === null) {
     // The first request of a download: the marks it writes need their table.
     const made = await ensureMarks();
     if (!made.ok) {
@@ -90,7 +73,7 @@ export async function getTableByName(): Promise<void> {
     }
   }
   tableRun();
-  const table = state.table[state.count];
+  const table = sync.table[sync.count];
   const answer = await requestPage(table);
   switch (answer.kind) {
     case "network":
@@ -106,9 +89,9 @@ export async function getTableByName(): Promise<void> {
       return;
     case "rows": {
       // Only a page number that grows counts as progress; a server that repeats a page is bounded.
-      const moved = answer.currentpage > state.pageCurrent;
-      state.pageCount = answer.page;
-      state.pageCurrent = answer.currentpage;
+      const moved = answer.currentpage > sync.pageCurrent;
+      sync.pageCount = answer.page;
+      sync.pageCurrent = answer.currentpage;
       if (answer.rows.length === 0) verifyPageCount(moved);
       else setTableData(table, answer.rows, moved);
     }
@@ -118,7 +101,7 @@ export async function getTableByName(): Promise<void> {
 /** Stores one page in one transaction; a page that cannot be stored leaves nothing of itself. */
 export function setTableData(table: string, rows: unknown[], moved = true): void {
   const run = tableRun();
-  const first = state.pageCurrent === 1;
+  const first = sync.pageCurrent === 1;
   const statements = pageStatements(table, rows, first, run.startedAt);
   const failed = () => {
     run.lost = true;
@@ -144,18 +127,18 @@ export function setTableData(table: string, rows: unknown[], moved = true): void
  * number, `answered` whether it was a page at all (not refused or unreadable).
  */
 export function verifyPageCount(moved: boolean, answered = true): void {
-  repeats = moved ? 0 : repeats + 1;
-  const givenUp = repeats > PAGE_RETRY_LIMIT;
-  if (state.pageCurrent >= state.pageCount || givenUp) {
-    const table = state.table[state.count];
+  sync.repeats = moved ? 0 : sync.repeats + 1;
+  const givenUp = sync.repeats > PAGE_RETRY_LIMIT;
+  if (sync.pageCurrent >= sync.pageCount || givenUp) {
+    const table = sync.table[sync.count];
     if (givenUp) alertTable(table);
     const run = tableRun();
     const lost = run.lost || givenUp || !answered;
-    repeats = 0;
-    state.pageCurrent = 0;
+    sync.repeats = 0;
+    sync.pageCurrent = 0;
     // A mark that cannot be written leaves the table to be fetched again: the download goes on.
     void runStatements([endMark(table, run.startedAt, lost)]).then(() => {
-      state.count += 1;
+      sync.count += 1;
       verifyCount();
     });
     return;
@@ -165,10 +148,10 @@ export function verifyPageCount(moved: boolean, answered = true): void {
 
 /** Shows the tables left; next table, or the download is done. */
 export function verifyCount(): void {
-  const n = state.table.length;
-  setText("sync-left", String(n - state.count));
-  showPercent(state.count, n);
-  if (state.count >= n) {
+  const n = sync.table.length;
+  setText("sync-left", String(n - sync.count));
+  showPercent(sync.count, n);
+  if (sync.count >= n) {
     downloadDone();
     return;
   }
@@ -176,8 +159,8 @@ export function verifyCount(): void {
 }
 
 function downloadDone(): void {
-  state.count = 0;
-  current = null;
+  sync.count = 0;
+  sync.current = null;
   if (state.padSetting) void updatePadSetTime();
   else void finishFirstDownload();
 }
@@ -294,10 +277,4 @@ export async function updatePadSetTime(): Promise<void> {
     },
     (failure) => endFailed(`更新设置时间失败:${failure.message}`),
   );
-}
-
-/** Nothing being downloaded (a restart in tests). */
-export function resetDownload(): void {
-  repeats = 0;
-  current = null;
 }

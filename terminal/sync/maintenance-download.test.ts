@@ -16,6 +16,7 @@ import {
   NO_DEFINITIONS,
 } from "./maintenance-download.ts";
 import { MARK_DEFINITION, partialMark } from "./marks.ts";
+import { sync } from "./state.ts";
 
 const PAGE_SIZE = 2;
 const LOCAL = [
@@ -100,8 +101,8 @@ const count = async (table: string) => (await query(`SELECT COUNT(*) AS n FROM $
 describe("table definitions at opening", () => {
   it("renew the refresh list without the local-only tables", async () => {
     await fetched();
-    expect(state.table).toEqual(LOCAL.slice(1));
-    expect(state.allTableStruct.get("nb_pad_setting")).toBe(createStatement("nb_pad_setting"));
+    expect(sync.table).toEqual(LOCAL.slice(1));
+    expect(sync.allTableStruct.get("nb_pad_setting")).toBe(createStatement("nb_pad_setting"));
     expect(isLoading()).toBe(false);
   });
 
@@ -142,7 +143,7 @@ describe("row download", () => {
     expect(await count("nb_product")).toBe(5);
     expect(await count("nb_product_taste")).toBe(0);
     expect(state.reloadMark).toBe(true);
-    expect(state.count).toBe(0);
+    expect(sync.count).toBe(0);
   });
 
   it("refuses a second press while one runs", async () => {
@@ -250,7 +251,7 @@ describe("format", () => {
 
   it("a failed re-creation is alerted and ends the format", async () => {
     await fetched();
-    state.allTableStruct.set("nb_user", "CREATE TABLE nb_user (lid INTEGER, lid INTEGER)");
+    sync.allTableStruct.set("nb_user", "CREATE TABLE nb_user (lid INTEGER, lid INTEGER)");
     formatData();
     answerConfirm(confirms.value[0].id, 0);
     await vi.waitFor(() => expect(alerts.value.map((a) => a.message)).toEqual(["格式化失败"]));

@@ -5,6 +5,7 @@ import { asEnvelope, callBackOffice, type ServerResult } from "../core/server.ts
 import { state } from "../core/state.ts";
 import { serverTableName } from "../core/tables.ts";
 import { partialMark } from "./marks.ts";
+import { sync } from "./state.ts";
 
 export type PageAnswer =
   | { kind: "rows"; page: number; currentpage: number; rows: unknown[] }
@@ -37,7 +38,7 @@ export async function requestPage(table: string): Promise<PageAnswer> {
   const answer = await callBackOffice("getSyncTableData", {
     dpid: state.dpid,
     tn: serverTableName(table),
-    cp: state.pageCurrent,
+    cp: sync.pageCurrent,
     begain: "",
     end: "",
   });

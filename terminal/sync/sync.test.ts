@@ -16,7 +16,7 @@ import {
 import { state } from "../core/state.ts";
 import { getText, isShown, setValue, syncFill } from "../core/view.ts";
 import { setPlatform } from "../platform/platform.ts";
-import { getPadBycode, getPadset, resetSync } from "./bind.ts";
+import { getPadBycode, getPadset } from "./bind.ts";
 import { setMenuHandover } from "./handover.ts";
 
 // A small back office: three tables, paged as the test says.
@@ -128,7 +128,6 @@ let menuOpened: number;
 
 function start(store: Store): TestPlatform {
   resetPage();
-  resetSync();
   platform?.close();
   platform = createTestPlatform({ dataDir: dir, http: script(store) });
   setPlatform(platform);

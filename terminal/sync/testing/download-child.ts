@@ -8,6 +8,7 @@ import { state } from "../../core/state.ts";
 import { setPlatform } from "../../platform/platform.ts";
 import { getTableByName } from "../download.ts";
 import { setMenuHandover } from "../handover.ts";
+import { sync } from "../state.ts";
 
 const [dataDir, domain, ...tables] = process.argv.slice(2);
 const platform = createTestPlatform({ dataDir, domain, http: createHttpClient(domain) });
@@ -25,7 +26,7 @@ await new Promise<void>((resolve, reject) =>
 );
 state.dpid = 1;
 state.padSetting = { lid: "1", dpid: "1", sync_at: "" };
-state.table = tables;
+sync.table = tables;
 setMenuHandover({ showNowTime: () => {}, getCompany: () => process.stdout.write("finished\n") });
 void getTableByName();
 process.stdout.write("started\n");
