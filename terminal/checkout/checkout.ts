@@ -5,13 +5,14 @@ import { myAlert, toast } from "../core/overlays.ts";
 import { PAY_TYPE_CODES } from "../core/pay-types.ts";
 import { state } from "../core/state.ts";
 import { hide, isShown, setText, show } from "../core/view.ts";
+import { ordering } from "../ordering/state.ts";
 import { activatePayType, getPayOrder, TEXTS } from "./pay-flow.ts";
 import { groupWord, NO_PAY_GROUP, payGroupOf } from "./pay-groups.ts";
 import { setPayValues } from "./state.ts";
 
 /** Starts paying for the cart; an empty cart is refused with a toast and sends nothing. */
 export function goCheckout(): void {
-  if (state.cart.length === 0) {
+  if (ordering.cart.length === 0) {
     toast(TEXTS.emptyCart);
     return;
   }

@@ -15,6 +15,7 @@ import { dbObj } from "../core/db.ts";
 import { resetState, state } from "../core/state.ts";
 import type { CartLine } from "../ordering/cart-model.ts";
 import { orderTotal } from "../ordering/pricing.ts";
+import { ordering } from "../ordering/state.ts";
 import { setPlatform } from "../platform/platform.ts";
 import { orderProducts } from "./pay-flow.ts";
 
@@ -182,7 +183,7 @@ async function terminalPayable(caseNo: number, offers: OfferTables, lines: CartL
     dbObj.transaction([...createStatements(), ...insertStatements({ ...offers }, STORE)], resolve, reject),
   );
   for (const link of [getFullSent, getBuySent, getDiscount]) expect(await link()).toBeNull();
-  state.cart = lines;
+  ordering.cart = lines;
   return orderTotal().price;
 }
 

@@ -20,6 +20,7 @@ import { getText, isShown, resetView } from "../core/view.ts";
 import { orderitems, resetRun } from "../machine/run-state.ts";
 import type { CartLine } from "../ordering/cart-model.ts";
 import { orderTotal } from "../ordering/pricing.ts";
+import { ordering } from "../ordering/state.ts";
 import { setPlatform } from "../platform/platform.ts";
 import { goCheckout } from "./checkout.ts";
 import { changePayType, confirmOrder, giveUpPay, TEXTS } from "./pay-flow.ts";
@@ -91,7 +92,7 @@ beforeEach(() => {
 
 function checkout(payActivate: string): void {
   state.padSetting = { pay_activate: payActivate, print_type: "0" };
-  state.cart = [{ ...line }];
+  ordering.cart = [{ ...line }];
   state.hasCart = true;
   orderTotal();
   goCheckout();
@@ -132,7 +133,7 @@ describe("paying through the back office", () => {
         call_no: server.call_no,
         account_no: server.account_no,
       });
-      expect(state.cart).toEqual([]);
+      expect(ordering.cart).toEqual([]);
       expect(alerts.value).toEqual([]);
     },
     20_000,

@@ -19,6 +19,7 @@ import { orderitems, resetRun } from "../machine/run-state.ts";
 import { machine } from "../machine/state.ts";
 import type { CartLine } from "../ordering/cart-model.ts";
 import { orderTotal } from "../ordering/pricing.ts";
+import { ordering } from "../ordering/state.ts";
 import type { HttpAnswer } from "../platform/platform.ts";
 import { setPlatform } from "../platform/platform.ts";
 import { goCheckout } from "./checkout.ts";
@@ -102,7 +103,7 @@ const toastTexts = () => toasts.value.map((t) => t.text);
 const announced = () => p.plugin.callsOf("alarmCall").map((c) => c.parsed);
 
 function fillCart(): void {
-  state.cart = [{ ...line }];
+  ordering.cart = [{ ...line }];
   state.hasCart = true;
   orderTotal();
   // One enquiry per cup, so that a recorded order waits on the machine's answer.
@@ -253,7 +254,7 @@ describe("opening the payment", () => {
     expect(isShown("payorder")).toBe(open);
     expect(payorder.value.trade_no).toBe("0");
     expect(checkout.payTimeCount).toBe(300);
-    expect(state.cart).toHaveLength(1);
+    expect(ordering.cart).toHaveLength(1);
   });
 
   it.each([
@@ -318,7 +319,7 @@ describe("countdown and poll", () => {
     expect(isShown("payorder")).toBe(true);
     await vi.advanceTimersByTimeAsync(1000);
     expect(isShown("payorder")).toBe(false);
-    expect(state.cart).toEqual([]);
+    expect(ordering.cart).toEqual([]);
     expect(checkout.payTimeCount).toBe(300);
     expect(sent("cancel").map((r) => r.values)).toEqual([{ companyId: "0000000123", orderId: "501" }]);
     expect(toastTexts()).toContain(TEXTS.cancelDone);
@@ -374,7 +375,7 @@ describe("countdown and poll", () => {
         trade_no: "501",
       });
       expect(orderitems.value[0]).toMatchObject({ call_no: "102", trade_no: "501" });
-      expect(state.cart).toEqual([]);
+      expect(ordering.cart).toEqual([]);
       const polls = sent("status").length;
       await vi.advanceTimersByTimeAsync(10_000);
       expect(sent("status")).toHaveLength(polls);
@@ -453,7 +454,7 @@ describe("giving up", () => {
     await flush();
     await giveUp(0);
     expect(isShown("payorder")).toBe(false);
-    expect(state.cart).toEqual([]);
+    expect(ordering.cart).toEqual([]);
     expect(sent("cancel").map((r) => r.values.orderId)).toEqual(["0"]);
   });
 
@@ -506,7 +507,7 @@ describe("giving up", () => {
     expect(toastTexts()).toEqual(expect.arrayContaining([TEXTS.cancelFailed, TEXTS.latePaid]));
     expect(orderitems.value).toHaveLength(1);
     expect(orderitems.value[0]).toMatchObject({ trade_no: "501", call_no: "109", account_no: "A9" });
-    expect(state.cart).toHaveLength(1);
+    expect(ordering.cart).toHaveLength(1);
     expect(machine.orderClock).toBe(true);
   });
 
@@ -605,7 +606,7 @@ describe("an order kept across a reload", () => {
         trade_no: "501",
         order_type: "1",
         lines: [line],
-        summary: JSON.parse(JSON.stringify(state.cartSummary)),
+        summary: JSON.parse(JSON.stringify(ordering.cartSummary)),
       },
     ]);
     changePayType("2");

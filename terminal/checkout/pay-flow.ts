@@ -19,6 +19,7 @@ import { hide, isShown, setText, show } from "../core/view.ts";
 import { lockOrder, unlockOrder } from "../machine/lock.ts";
 import { closeCartList } from "../ordering/cart.ts";
 import type { CartLine } from "../ordering/cart-model.ts";
+import { ordering } from "../ordering/state.ts";
 import { dropPayOpen, keepPayOpen, markPayUnresolved } from "./pay-keep.ts";
 import { dealOrder, type OrderInput, recordOrder } from "./record.ts";
 import {
@@ -111,7 +112,7 @@ export interface OrderProduct {
   can_cupon: string;
 }
 
-export function orderProducts(cart: readonly CartLine[] = state.cart): OrderProduct[] {
+export function orderProducts(cart: readonly CartLine[] = ordering.cart): OrderProduct[] {
   return cart.map((line) => ({
     o_price: line.original_price,
     price: line.price,
@@ -224,8 +225,8 @@ export async function getPaycode(type: PayType, orderId: string, changed = false
   keepPayOpen({
     trade_no: orderId,
     order_type: type,
-    lines: state.cart.map((line) => ({ ...line })),
-    summary: { ...state.cartSummary },
+    lines: ordering.cart.map((line) => ({ ...line })),
+    summary: { ...ordering.cartSummary },
   });
   const ready = (): void => {
     closeLoading();
@@ -247,7 +248,7 @@ export async function getPaycode(type: PayType, orderId: string, changed = false
       userId: 0,
       type: 1,
       type_id: orderId,
-      money: state.cartSummary.price,
+      money: ordering.cartSummary.price,
     });
     if (mine !== checkout.session) return closeLoadingIfLeft();
     const callno = result.ok && isSuccess(result.body) ? field(result.body, "callno") : undefined;
@@ -388,8 +389,8 @@ export function giveUpPay(): void {
 function snapshot(): OrderInput {
   return {
     values: { ...payorder.value },
-    lines: state.cart.map((line) => ({ ...line })),
-    summary: { ...state.cartSummary },
+    lines: ordering.cart.map((line) => ({ ...line })),
+    summary: { ...ordering.cartSummary },
   };
 }
 

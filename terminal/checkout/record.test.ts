@@ -12,6 +12,7 @@ import { orderitems, resetRun } from "../machine/run-state.ts";
 import { sortInstruct } from "../machine/sequence.ts";
 import type { CartLine } from "../ordering/cart-model.ts";
 import { orderTotal } from "../ordering/pricing.ts";
+import { ordering } from "../ordering/state.ts";
 import type { Row } from "../platform/platform.ts";
 import { setPlatform } from "../platform/platform.ts";
 import { PAY_OPEN_KEY } from "./pay-keep.ts";
@@ -144,7 +145,7 @@ beforeEach(() => {
 describe("recording a paid order", () => {
   it("turns a product line of quantity 2 and a set ordered twice into six cups in order", async () => {
     await openStore(true);
-    state.cart = [{ ...tea }, { ...setMeal }];
+    ordering.cart = [{ ...tea }, { ...setMeal }];
     orderTotal();
     const { data } = dealOrder();
 
@@ -184,7 +185,7 @@ describe("recording a paid order", () => {
     });
     expect(item.type).toBe("0");
     expect(decodeOrderData(item.data)).toEqual(JSON.parse(JSON.stringify(data)));
-    expect(state.cart).toEqual([]);
+    expect(ordering.cart).toEqual([]);
 
     await settle();
     expect(isShown("order-list")).toBe(true);
@@ -207,7 +208,7 @@ describe("recording a paid order", () => {
     // Through a whole order: the statements reach the store in one transaction.
     catalogue.materialStock.get("lid-7")!.stock = 100;
     catalogue.materialStock.get("lid-8")!.stock = 50;
-    state.cart = [{ ...tea }];
+    ordering.cart = [{ ...tea }];
     orderTotal();
     dealOrder();
     await settle();
@@ -222,14 +223,14 @@ describe("recording a paid order", () => {
 
   it("records an order once: recorded again after a crash it lowers no stock and joins the list once", async () => {
     await openStore(true);
-    state.cart = [{ ...tea }];
+    ordering.cart = [{ ...tea }];
     orderTotal();
-    const kept = { trade_no: "501", order_type: "1", lines: [tea], summary: state.cartSummary };
+    const kept = { trade_no: "501", order_type: "1", lines: [tea], summary: ordering.cartSummary };
     p.kvData.set(PAY_OPEN_KEY, JSON.stringify([kept, { ...kept, trade_no: "502" }]));
     const input = {
       values: { order_type: "1", trade_no: "501", user_id: "0", account_no: "0", call_no: "101" },
       lines: [{ ...tea }],
-      summary: { ...state.cartSummary },
+      summary: { ...ordering.cartSummary },
     };
     expect(await isOrderRecorded("501")).toBe(false);
     recordOrder(input, { fromCart: false });
@@ -257,7 +258,7 @@ describe("recording a paid order", () => {
 
   it("shows the failed transaction and still makes the order", async () => {
     await openStore(false);
-    state.cart = [{ ...tea }];
+    ordering.cart = [{ ...tea }];
     orderTotal();
     dealOrder();
     await settle();
@@ -277,7 +278,7 @@ describe("recording a paid order", () => {
       { material_id: 8, number: 5, taste_id: "4" },
       { material_id: 9, number: 5, taste_id: "3" },
     ]);
-    state.cart = [{ ...setMeal }];
+    ordering.cart = [{ ...setMeal }];
     orderTotal();
     const { statements } = dealOrder();
     expect(statements).toEqual([
@@ -289,7 +290,7 @@ describe("recording a paid order", () => {
 
   it("starts the making at once when no line has a recipe, and leaves a running order alone", async () => {
     await openStore(true);
-    state.cart = [{ ...setMeal }];
+    ordering.cart = [{ ...setMeal }];
     orderTotal();
     dealOrder();
     expect(isShown("order-list")).toBe(true);
@@ -297,7 +298,7 @@ describe("recording a paid order", () => {
     expect(orderitems.value[0].active).toBe(true);
 
     setPayValues({ trade_no: "502", call_no: "102" });
-    state.cart = [{ ...tea }];
+    ordering.cart = [{ ...tea }];
     orderTotal();
     dealOrder();
     await settle();
@@ -315,7 +316,7 @@ describe("recording a paid order", () => {
       { address: "127.0.0.1:9100", is_onepaper: "1", printer_type: "0", width_type: "1" },
     ]);
     show("order-list");
-    state.cart = [{ ...tea }];
+    ordering.cart = [{ ...tea }];
     orderTotal();
     dealOrder();
     const usb = p.plugin.last("usbPrint").parsed as { content: string[] };
@@ -337,7 +338,7 @@ describe("what a set meal prints", () => {
     for (const id of ["12", "21", "22"]) catalogue.printWayArr.set(`lid-${id}`, [kitchen, labels]);
     show("order-list");
     // 2 teas and a set of two items ordered twice: 6 cups, though the cart counts 4 items.
-    state.cart = [{ ...tea }, { ...setMeal }];
+    ordering.cart = [{ ...tea }, { ...setMeal }];
     orderTotal();
     dealOrder();
 

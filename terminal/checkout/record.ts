@@ -20,6 +20,7 @@ import { type CupSequence, sortInstruct } from "../machine/sequence.ts";
 import { closeCartList } from "../ordering/cart.ts";
 import { type CartLine, readProductDetail, readSetDetail } from "../ordering/cart-model.ts";
 import type { CartSummary } from "../ordering/pricing.ts";
+import { ordering } from "../ordering/state.ts";
 import { dealtaste } from "../ordering/taste-keys.ts";
 import { dealNetPrint } from "../printing/kitchen.ts";
 import { dealNetPrintData } from "../printing/printers.ts";
@@ -334,8 +335,8 @@ export function dealOrder(now: Date = new Date()): RecordResult {
   return recordOrder(
     {
       values: { ...payorder.value },
-      lines: state.cart.map((l) => ({ ...l })),
-      summary: { ...state.cartSummary },
+      lines: ordering.cart.map((l) => ({ ...l })),
+      summary: { ...ordering.cartSummary },
     },
     { fromCart: true },
     now,

@@ -1,7 +1,7 @@
 // The variables every subsystem shares for the whole run, with their initial values. A restart
 // (a page reload in the browser, resetPage() in tests) brings every one of them back.
 import { resetRecords, stateRecord } from "./records.ts";
-import type { CartLine, CartSummary, Row } from "./types.ts";
+import type { Row } from "./types.ts";
 
 export type { CatalogueMap } from "./types.ts";
 
@@ -43,27 +43,8 @@ function initialState() {
     user: undefined as Row | undefined,
     kcNumber: 10,
 
-    // Menu screen
-    /** The category bar's entries, captured by setCurrent: one per category, then the empty spacer. */
-    navItems: undefined as { href: string | null }[] | undefined,
-    /** One record per bar entry with a target: its heading's id and trigger position. */
-    scrollItems: [] as { event: string; top: number }[],
-    // Cart
+    /** The cart holds a line: the scheduled tasks wait. */
     hasCart: false,
-    /** The cart lines, in the order each was first added. */
-    cart: [] as CartLine[],
-    /** What the last orderTotal wrote: the payable total, reductions and the item count. */
-    cartSummary: {
-      price: "0.00",
-      original_price: "0.00",
-      minus_price: "0.00",
-      minus_title: "",
-      kind: "none",
-      giftKey: "0",
-      minusLabel: "已减0元",
-      minusShown: false,
-      count: 0,
-    } satisfies CartSummary as CartSummary,
     /** The maintenance screen's reload mark. */
     reloadMark: false,
   };

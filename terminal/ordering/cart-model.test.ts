@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { catalogue, resetState, state } from "../core/state.ts";
+import { catalogue, resetState } from "../core/state.ts";
 import {
   addCart,
   detailText,
@@ -15,6 +15,7 @@ import {
   tasteEntry,
   tileCount,
 } from "./cart-model.ts";
+import { ordering } from "./state.ts";
 
 const NOW = new Date(2026, 11, 23, 12, 0, 0);
 
@@ -115,17 +116,17 @@ describe("cart changes", () => {
   it("the same key twice is one line of 2; another taste is another line of the same tile", () => {
     addCart(tile(5, "10.00"), NOW);
     const second = addCart({ ...tile(5, "99.00"), name: "changed" }, NOW);
-    expect(state.cart).toHaveLength(1);
+    expect(ordering.cart).toHaveLength(1);
     expect(second.line).toMatchObject({ number: 2, price: "10.00", name: "p5", is_set: "0" });
     const withTaste = addCart(
       { ...tile(5, "11.50"), cartkey: "normal-0-5-0-0-3", detail: tasteEntry(3, "珍珠", 1.5) },
       NOW,
     );
     expect(withTaste.line).toMatchObject({ number: 1, detailText: "珍珠 ", "o-cartkey": "normal-0-5-0-0" });
-    expect(state.cart.map((l) => l.cartkey)).toEqual(["normal-0-5-0-0", "normal-0-5-0-0-3"]);
+    expect(ordering.cart.map((l) => l.cartkey)).toEqual(["normal-0-5-0-0", "normal-0-5-0-0-3"]);
     expect(tileCount("normal-0-5-0-0")).toBe(3);
     expect(withTaste.summary).toMatchObject({ count: 3, price: "31.50" });
-    expect(state.cartSummary).toBe(withTaste.summary);
+    expect(ordering.cartSummary).toBe(withTaste.summary);
   });
 
   it("every change is priced with the offers", () => {
@@ -151,7 +152,7 @@ describe("cart changes", () => {
       tileKey: "normal-0-5-0-0",
       summary: { count: 0 },
     });
-    expect(state.cart).toEqual([]);
+    expect(ordering.cart).toEqual([]);
     expect(minusCartLine("normal-0-5-0-0", NOW)).toBeUndefined();
   });
 
@@ -169,7 +170,7 @@ describe("cart changes", () => {
       refusal: { status: false, pstatus: true, data: "珍珠 " },
       tileKey: "normal-0-5-0-0",
     });
-    expect(state.cart[0].number).toBe(1);
+    expect(ordering.cart[0].number).toBe(1);
     catalogue.materialStock.set("lid-2", { material_id: 2, stock: 60 });
     expect(plusCartLine("k", NOW)).toMatchObject({ ok: true, line: { number: 2 } });
     expect(plusCartLine("k", NOW)).toMatchObject({
@@ -184,7 +185,7 @@ describe("cart changes", () => {
     addCart(tile(6, "8.00"), NOW);
     const { tileKeys, summary } = emptyCart(NOW);
     expect(tileKeys).toEqual(["normal-0-5-0-0", "normal-0-6-0-0"]);
-    expect(state.cart).toEqual([]);
+    expect(ordering.cart).toEqual([]);
     expect(summary).toMatchObject({ price: "0.00", count: 0, minusShown: false, minusLabel: "已减0元" });
   });
 });

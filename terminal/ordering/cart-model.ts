@@ -9,10 +9,10 @@
 // Names go in as typed in the back office; a name holding ":", "-", "+" or "*" cannot be read
 // back, nor can a negative surcharge (its "-").
 import { plainNumber } from "../core/money.ts";
-import { state } from "../core/state.ts";
 import type { CartLine } from "../core/types.ts";
 import type { CartSummary } from "./pricing.ts";
 import { orderTotal } from "./pricing.ts";
+import { ordering } from "./state.ts";
 import { checkProductStock, type StockResult } from "./stock-check.ts";
 
 export type { CartLine };
@@ -126,7 +126,7 @@ export interface CartChange {
   summary: CartSummary;
 }
 
-export const findLine = (cartkey: string, cart: readonly CartLine[] = state.cart): CartLine | undefined =>
+export const findLine = (cartkey: string, cart: readonly CartLine[] = ordering.cart): CartLine | undefined =>
   cart.find((l) => l.cartkey === cartkey);
 
 /**
@@ -155,7 +155,7 @@ export function addCart(item: NewLine, now: Date = new Date()): CartChange {
       number: 1,
       detailText: detailText(isSet, item.detail),
     };
-    state.cart.push(line);
+    ordering.cart.push(line);
   }
   return { line, tileKey: line["o-cartkey"], summary: orderTotal(now) };
 }
@@ -188,14 +188,14 @@ export interface MinusChange extends CartChange {
  * for a key that no line has.
  */
 export function minusCartLine(cartkey: string, now: Date = new Date()): MinusChange | undefined {
-  const index = state.cart.findIndex((l) => l.cartkey === cartkey);
+  const index = ordering.cart.findIndex((l) => l.cartkey === cartkey);
   if (index < 0) return undefined;
-  const line = state.cart[index];
+  const line = ordering.cart[index];
   line.number -= 1;
   const removed = line.number <= 0;
-  if (removed) state.cart.splice(index, 1);
+  if (removed) ordering.cart.splice(index, 1);
   const summary = orderTotal(now);
-  return { line, tileKey: line["o-cartkey"], summary, removed, empty: state.cart.length === 0 };
+  return { line, tileKey: line["o-cartkey"], summary, removed, empty: ordering.cart.length === 0 };
 }
 
 /**
@@ -203,11 +203,11 @@ export function minusCartLine(cartkey: string, now: Date = new Date()): MinusCha
  * once in cart order, whose badges go to 0 and which are enabled again.
  */
 export function emptyCart(now: Date = new Date()): { tileKeys: string[]; summary: CartSummary } {
-  const tileKeys = [...new Set(state.cart.map((l) => l["o-cartkey"]))];
-  state.cart.length = 0;
+  const tileKeys = [...new Set(ordering.cart.map((l) => l["o-cartkey"]))];
+  ordering.cart.length = 0;
   return { tileKeys, summary: orderTotal(now) };
 }
 
 /** How many of a tile's items the cart holds: the number its count badge shows. */
-export const tileCount = (tileKey: string, cart: readonly CartLine[] = state.cart): number =>
+export const tileCount = (tileKey: string, cart: readonly CartLine[] = ordering.cart): number =>
   cart.reduce((n, l) => (l["o-cartkey"] === tileKey ? n + l.number : n), 0);

@@ -14,8 +14,8 @@ import { addAction, cancelCartOrder, clearCartList, minusLine, plusLine, toggleC
 import { type FixtureTiles, loadFixtureMenu } from "./cart-fixture.ts";
 import { setGroups, tasteGroups } from "./choice.ts";
 import { setSubmit, setTasteSubmit, tapSetOption } from "./set-dialog.ts";
+import { ordering } from "./state.ts";
 import { tapTasteOption, tasteSubmit } from "./taste-dialog.ts";
-import { resetOrdering } from "./wiring.ts";
 
 let dataDir: string;
 let platform: TestPlatform;
@@ -23,7 +23,6 @@ let tiles: FixtureTiles;
 
 beforeEach(() => {
   resetPage();
-  resetOrdering();
   dataDir = mkdtempSync(path.join(tmpdir(), "quillo-cart-"));
   platform = createTestPlatform({ dataDir });
   setPlatform(platform);
@@ -36,13 +35,13 @@ afterEach(() => {
 });
 
 const lastToast = (): string | undefined => toasts.value.at(-1)?.text;
-const line = (i: number) => state.cart[i];
+const line = (i: number) => ordering.cart[i];
 
 describe("the add action of a tile", () => {
   it("puts a product without tastes into the cart, one line growing, badges and lock following", () => {
     addAction(tiles.greenTea);
     addAction(tiles.greenTea);
-    expect(state.cart).toHaveLength(1);
+    expect(ordering.cart).toHaveLength(1);
     expect(line(0)).toMatchObject({ cartkey: "normal-0-114-0-0", number: 2, price: "12.00", detail: "" });
     expect(tiles.greenTea.count.value).toBe(2);
     expect(getText("cart-count")).toBe("2");
@@ -61,18 +60,18 @@ describe("the add action of a tile", () => {
     expect(getText("cart-total")).toBe("12.00");
     expect(getText("cart-minus")).toBe("已减9.00元");
     expect(isShown("cart-minus")).toBe(true);
-    expect(state.cartSummary.giftKey).toBe("normal-0-115-0-0-231");
+    expect(ordering.cartSummary.giftKey).toBe("normal-0-115-0-0-231");
   });
 
   it("counts the tile's store down before any dialog, and sells out at 0", () => {
     addAction(tiles.caramel);
     expect(tiles.caramel.data.store).toBe("0");
-    expect(state.cart).toHaveLength(1);
+    expect(ordering.cart).toHaveLength(1);
     addAction(tiles.caramel);
     expect(lastToast()).toBe("已售罄");
     expect(tiles.caramel.disabled.value).toBe(true);
     expect(tiles.caramel.soldOut.value).toBe(true);
-    expect(state.cart[0].number).toBe(1);
+    expect(ordering.cart[0].number).toBe(1);
     // A disabled tile ignores its button: no further toast.
     const before = toasts.value.length;
     addAction(tiles.caramel);
@@ -135,7 +134,7 @@ describe("the taste dialog", () => {
     tasteSubmit();
     addAction(tiles.milkTea);
     tasteSubmit();
-    expect(state.cart.map((l) => [l.cartkey, l.number])).toEqual([
+    expect(ordering.cart.map((l) => [l.cartkey, l.number])).toEqual([
       ["normal-0-101-0-0-201-221-231", 2],
       ["normal-0-101-0-0-203-221-231", 1],
     ]);
@@ -160,7 +159,7 @@ describe("the taste dialog", () => {
     expect(tiles.milkTea.disabled.value).toBe(true);
     expect(tiles.milkTea.soldOut.value).toBe(true);
     tasteSubmit();
-    expect(state.cart).toHaveLength(0);
+    expect(ordering.cart).toHaveLength(0);
     expect(isShown("taste")).toBe(true);
   });
 
@@ -172,7 +171,7 @@ describe("the taste dialog", () => {
     tasteSubmit();
     expect(lastToast()).toBe("请选择口味!");
     expect(isShown("taste")).toBe(true);
-    expect(state.cart).toHaveLength(0);
+    expect(ordering.cart).toHaveLength(0);
   });
 
   it("submits at once when every group has a single option, and asks when that option is not a default", () => {
@@ -182,7 +181,7 @@ describe("the taste dialog", () => {
     addAction(tiles.noDefault);
     expect(isShown("taste")).toBe(false);
     expect(lastToast()).toBe("请选择口味!");
-    expect(state.cart).toHaveLength(1);
+    expect(ordering.cart).toHaveLength(1);
   });
 });
 
@@ -255,7 +254,7 @@ describe("the set-meal dialog", () => {
     setSubmit();
     expect(lastToast()).toBe("请选择套餐!");
     expect(isShown("setdetail")).toBe(true);
-    expect(state.cart).toHaveLength(0);
+    expect(ordering.cart).toHaveLength(0);
   });
 });
 
@@ -269,7 +268,7 @@ describe("plus, minus and emptying", () => {
     expect(line(0).number).toBe(1);
     expect(tiles.greenTea.count.value).toBe(1);
     minusLine("normal-0-114-0-0");
-    expect(state.cart).toHaveLength(0);
+    expect(ordering.cart).toHaveLength(0);
     expect(isShown("cart-list")).toBe(false);
     expect(isShown("marker")).toBe(false);
     expect(isShown("cart")).toBe(false);
@@ -303,7 +302,7 @@ describe("plus, minus and emptying", () => {
     expect(tiles.caramel.disabled.value).toBe(true);
     toggleCartDialog();
     cancelCartOrder();
-    expect(state.cart).toHaveLength(0);
+    expect(ordering.cart).toHaveLength(0);
     expect([tiles.milkTea.count.value, tiles.caramel.count.value]).toEqual([0, 0]);
     expect(tiles.caramel.disabled.value).toBe(false);
     expect(tiles.caramel.soldOut.value).toBe(false);

@@ -1,7 +1,3 @@
-// The cart on the screen: the add action of a tile, one unit into the cart, plus and minus on a
-// line, the count badges of tiles and cart, the cart list sheet, emptying the cart and the
-// fly-to-cart ball. The cart's data and prices are cart-model.ts's and pricing.ts's.
-import { signal } from "@preact/signals";
 import type { Tile } from "../catalogue/menu-model.ts";
 import { toast } from "../core/overlays.ts";
 import { state } from "../core/state.ts";
@@ -18,12 +14,13 @@ import {
 import { BALL_CURVATURE, BALL_DURATION_MS, ballOffset, Parabola } from "./parabola.ts";
 import type { CartSummary } from "./pricing.ts";
 import { openSetDetail } from "./set-dialog.ts";
+import { ordering } from "./state.ts";
 import { checkProductStock, type StockResult } from "./stock-check.ts";
 import { openTaste } from "./taste-dialog.ts";
 import { disableTile, disableTiles, enableTiles, tilesWithKey } from "./tiles.ts";
 
 /** Bumped on every change of the cart, so that the cart list and the bar redraw. */
-export const cartVersion = signal(0);
+export const cartVersion = ordering.cartVersion;
 
 export type BadgeMotion = "grow" | "pulse" | "shrink" | null;
 
@@ -35,10 +32,10 @@ export interface CartBadge {
   seq: number;
 }
 
-export const cartBadge = signal<CartBadge>({ shown: false, motion: null, seq: 0 });
+export const cartBadge = ordering.cartBadge;
 
 /** The cart list sheet is sliding up into view. */
-export const cartSheetSliding = signal(false);
+export const cartSheetSliding = ordering.cartSheetSliding;
 
 export const CART_SHEET_SLIDE_MS = 400;
 export const SOLD_OUT = "已售罄";
@@ -181,12 +178,10 @@ export function minusLine(cartkey: string): void {
 
 // ---- The cart list ---------------------------------------------------------------------------
 
-let sheetTimer: ReturnType<typeof setTimeout> | undefined;
-
 /** Hides the cart list and its mask; "选好了" takes the place of "去结算" again. */
 export function closeCartSheet(): void {
-  if (sheetTimer !== undefined) clearTimeout(sheetTimer);
-  sheetTimer = undefined;
+  if (ordering.sheetTimer !== undefined) clearTimeout(ordering.sheetTimer);
+  ordering.sheetTimer = undefined;
   cartSheetSliding.value = false;
   hide("cart-list");
   hide("marker");
@@ -203,8 +198,8 @@ export function toggleCartDialog(): void {
   show("marker");
   show("cart-list");
   cartSheetSliding.value = true;
-  sheetTimer = setTimeout(() => {
-    sheetTimer = undefined;
+  ordering.sheetTimer = setTimeout(() => {
+    ordering.sheetTimer = undefined;
     cartSheetSliding.value = false;
     hide("cart-ready");
     show("cart-submit");
@@ -284,13 +279,4 @@ export function startBall(badge: Element | null): void {
       stepCallback: () => {},
     }).start();
   });
-}
-
-/** The cart screen's own state back to its start (a restart in tests; the browser reloads instead). */
-export function resetCartScreen(): void {
-  if (sheetTimer !== undefined) clearTimeout(sheetTimer);
-  sheetTimer = undefined;
-  cartSheetSliding.value = false;
-  cartBadge.value = { shown: false, motion: null, seq: 0 };
-  cartVersion.value = 0;
 }

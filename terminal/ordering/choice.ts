@@ -1,10 +1,11 @@
 // What the taste and set-meal dialogs share: the context copied from the tile that opened them,
 // the taste groups carried by a tile, and the summary line of the choice.
-import { type Signal, signal } from "@preact/signals";
+import type { Signal } from "@preact/signals";
 import type { Tile } from "../catalogue/menu-model.ts";
 import { toNumber } from "../core/money.ts";
 import type { Row } from "../core/types.ts";
 import { setText } from "../core/view.ts";
+import { ordering } from "./state.ts";
 
 /** The tile's fields copied into a dialog when the tile opens it. */
 export interface DialogContext {
@@ -121,12 +122,12 @@ export type ChoiceDialogId = TasteDialogId | "setdetail";
 
 /** The groups each taste dialog shows. */
 export const tasteGroups: Record<TasteDialogId, Signal<TasteGroupView[]>> = {
-  taste: signal([]),
-  detailtaste: signal([]),
+  taste: ordering.tasteGroup,
+  detailtaste: ordering.detailtasteGroup,
 };
 
 /** The groups the set-meal dialog shows. */
-export const setGroups: Signal<SetGroupView[]> = signal([]);
+export const setGroups: Signal<SetGroupView[]> = ordering.setGroups;
 
 const SUMMARY_TEXT = {
   taste: "taste-selected",

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { menu } from "../catalogue/menu-model.ts";
 import { setSixOClock } from "../core/clock.ts";
 import { resetPage } from "../core/restart.ts";
-import { state } from "../core/state.ts";
 import { getText, isShown, pinnedHeading } from "../core/view.ts";
 import { machine } from "../machine/state.ts";
 import { setMenuLayout } from "./menu-layout.ts";
@@ -17,6 +16,7 @@ import {
   showNowTime,
   stopClock,
 } from "./menu-screen.ts";
+import { ordering } from "./state.ts";
 
 // Three sections whose headings sit at page offsets 400, 900 and 1500; banner 200, heading 50,
 // a promotion section of 200 px above the first heading. Trigger positions: 150, 650, 1250.
@@ -65,7 +65,7 @@ describe("category tracking", () => {
   it("captures trigger positions, hides the cart bar and makes the first category current", () => {
     installMenu();
     setCurrent();
-    expect(state.scrollItems).toEqual([
+    expect(ordering.scrollItems).toEqual([
       { event: "cate0", top: 150 },
       { event: "cate2", top: 650 },
       { event: "cate3", top: 1250 },
@@ -87,7 +87,7 @@ describe("category tracking", () => {
     scroll = s;
     onListScroll();
     expect(currentCategory.value).toBe(expected);
-    expect(pinnedHeading.value?.event).toBe(state.scrollItems[expected].event);
+    expect(pinnedHeading.value?.event).toBe(ordering.scrollItems[expected].event);
   });
 
   it("a single category is always current; no category at all changes nothing", () => {

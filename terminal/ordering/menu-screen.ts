@@ -1,22 +1,19 @@
-// The menu screen's own behaviour: which category is current while the product list scrolls,
-// the pinned heading, the jump to a category, and the header clock.
-import { signal } from "@preact/signals";
 import { menu } from "../catalogue/menu-model.ts";
 import { sixOClock } from "../core/clock.ts";
 import { Format } from "../core/format.ts";
-import { state } from "../core/state.ts";
 import { hide, pinnedHeading, setText } from "../core/view.ts";
 import { atSixOClock } from "../machine/lock.ts";
 import { menuLayout } from "./menu-layout.ts";
+import { ordering } from "./state.ts";
 
 /** Position of the current entry of the category bar, or null before setCurrent / without categories. */
-export const currentCategory = signal<number | null>(null);
+export const currentCategory = ordering.currentCategory;
 
 /**
  * The pinned heading is drawn over the list only once its own place has scrolled above the
  * list's top edge; until then the heading in the list shows itself.
  */
-export const pinnedCovers = signal(false);
+export const pinnedCovers = ordering.pinnedCovers;
 
 /** A category becomes current once the list has scrolled to within this many px of its trigger. */
 export const TRACK_MARGIN_PX = 20;
@@ -28,22 +25,22 @@ export function setCurrent(): void {
   const layout = menuLayout();
   const b = layout.bannerHeight();
   const h = layout.firstHeadingHeight();
-  state.navItems = [...menu.value.bar.map((e) => ({ href: e.href })), { href: null }];
-  for (const entry of state.navItems) {
+  ordering.navItems = [...menu.value.bar.map((e) => ({ href: e.href })), { href: null }];
+  for (const entry of ordering.navItems) {
     if (!entry.href) continue;
     const offset = layout.headingOffset(entry.href) ?? 0;
-    state.scrollItems.push({ event: entry.href, top: offset - b - h });
+    ordering.scrollItems.push({ event: entry.href, top: offset - b - h });
   }
-  if (state.scrollItems.length === 0) return;
+  if (ordering.scrollItems.length === 0) return;
   currentCategory.value = 0;
-  pinnedHeading.value = { event: state.scrollItems[0].event, top: layout.listOffset() };
+  pinnedHeading.value = { event: ordering.scrollItems[0].event, top: layout.listOffset() };
 }
 
 /** The position of the category that is current at scroll offset `s`. */
 export function categoryAt(
   s: number,
-  items = state.scrollItems,
-  count = (state.navItems?.length ?? 1) - 1,
+  items = ordering.scrollItems,
+  count = (ordering.navItems?.length ?? 1) - 1,
 ): number {
   for (let i = count - 1; i >= 1; i--) {
     if (items[i] && s > items[i].top - TRACK_MARGIN_PX) return i;
@@ -53,11 +50,11 @@ export function categoryAt(
 
 /** Category tracking, on every scroll of the product list. */
 export function onListScroll(): void {
-  const count = (state.navItems?.length ?? 1) - 1;
+  const count = (ordering.navItems?.length ?? 1) - 1;
   if (count < 1) return;
-  const pos = categoryAt(menuLayout().scrollTop(), state.scrollItems, count);
+  const pos = categoryAt(menuLayout().scrollTop(), ordering.scrollItems, count);
   currentCategory.value = pos;
-  pinnedHeading.value = { event: state.scrollItems[pos].event, top: 0 };
+  pinnedHeading.value = { event: ordering.scrollItems[pos].event, top: 0 };
   setFixedCate();
 }
 
@@ -71,7 +68,6 @@ export function setFixedCate(): void {
   pinnedCovers.value = (layout.headingInView(pinned.event) ?? 0) < 0;
 }
 
-let jump: ReturnType<typeof setInterval> | undefined;
 const FRAME_MS = 16;
 
 /**
@@ -85,27 +81,25 @@ export function jumpToCategory(href: string | null): void {
   const target = layout.headingOffset(href);
   if (target === null) return;
   const to = target - layout.listOffset();
-  if (jump !== undefined) clearInterval(jump);
+  if (ordering.jump !== undefined) clearInterval(ordering.jump);
   const from = layout.scrollTop();
   const started = Date.now();
-  jump = setInterval(() => {
+  ordering.jump = setInterval(() => {
     const t = Math.min(1, (Date.now() - started) / JUMP_MS);
     layout.setScrollTop(from + (to - from) * t);
     if (t >= 1) {
-      clearInterval(jump);
-      jump = undefined;
+      clearInterval(ordering.jump);
+      ordering.jump = undefined;
     }
   }, FRAME_MS);
 }
 
 /** Scrolls the list to the top at once (the idle reset). */
 export function scrollListTop(): void {
-  if (jump !== undefined) clearInterval(jump);
-  jump = undefined;
+  if (ordering.jump !== undefined) clearInterval(ordering.jump);
+  ordering.jump = undefined;
   menuLayout().setScrollTop(0);
 }
-
-let clockTimer: ReturnType<typeof setTimeout> | undefined;
 
 /** One tick of the header clock; the next tick is armed 1 s after this one's work. */
 export function showNowTime(): void {
@@ -115,11 +109,11 @@ export function showNowTime(): void {
   if (Format(now, "hh:mm:ss") === "06:00:00") {
     atSixOClock(sixOClock);
   }
-  clockTimer = setTimeout(showNowTime, 1000);
+  ordering.clockTimer = setTimeout(showNowTime, 1000);
 }
 
 /** Stops the clock (tests; the page runs it for its whole life). */
 export function stopClock(): void {
-  if (clockTimer !== undefined) clearTimeout(clockTimer);
-  clockTimer = undefined;
+  if (ordering.clockTimer !== undefined) clearTimeout(ordering.clockTimer);
+  ordering.clockTimer = undefined;
 }

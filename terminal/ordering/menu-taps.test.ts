@@ -7,7 +7,6 @@ import { createTestPlatform, type TestPlatform } from "../../host/testing/page-p
 import { toggleDialog } from "../core/dialogs.ts";
 import { toasts } from "../core/overlays.ts";
 import { resetPage } from "../core/restart.ts";
-import { state } from "../core/state.ts";
 import { isShown, setShown } from "../core/view.ts";
 import { machine } from "../machine/state.ts";
 import { setPlatform } from "../platform/platform.ts";
@@ -24,7 +23,7 @@ import {
   tapMarker,
   watchTouches,
 } from "./menu-taps.ts";
-import { resetOrdering } from "./wiring.ts";
+import { ordering } from "./state.ts";
 
 const checkout = { goCheckout: vi.fn() };
 setCheckoutStart(checkout.goCheckout);
@@ -38,7 +37,6 @@ let unwatch: () => void;
 beforeEach(() => {
   vi.useFakeTimers();
   resetPage();
-  resetOrdering();
   dataDir = mkdtempSync(path.join(tmpdir(), "quillo-taps-"));
   platform = createTestPlatform({ dataDir });
   setPlatform(platform);
@@ -86,7 +84,7 @@ describe("the idle reset", () => {
     vi.advanceTimersByTime(1);
     expect(isShown("taste")).toBe(false);
     expect(isShown("full-marker")).toBe(false);
-    expect(state.cart).toHaveLength(0);
+    expect(ordering.cart).toHaveLength(0);
     expect(isShown("cart")).toBe(false);
     expect(machine.orderClock).toBe(false);
     expect(scrollTop).toBe(0);
@@ -104,7 +102,7 @@ describe("the idle reset", () => {
     expect(isShown("marker")).toBe(false);
     expect(isShown("cart-submit")).toBe(false);
     expect(isShown("cart-ready")).toBe(true);
-    expect(state.cart).toHaveLength(0);
+    expect(ordering.cart).toHaveLength(0);
     expect(machine.orderClock).toBe(false);
   });
 
@@ -120,7 +118,7 @@ describe("the idle reset", () => {
     expect(isShown("login")).toBe(false);
     expect(isShown("payorder")).toBe(true);
     expect(isShown("cart-list")).toBe(true);
-    expect(state.cart).toHaveLength(1);
+    expect(ordering.cart).toHaveLength(1);
     expect(machine.orderClock).toBe(true);
   });
 
@@ -130,18 +128,18 @@ describe("the idle reset", () => {
     vi.advanceTimersByTime(59_000);
     touch();
     vi.advanceTimersByTime(59_000);
-    expect(state.cart).toHaveLength(1);
+    expect(ordering.cart).toHaveLength(1);
     vi.advanceTimersByTime(1_000);
-    expect(state.cart).toHaveLength(0);
+    expect(ordering.cart).toHaveLength(0);
     addAction(tiles.greenTea);
     vi.advanceTimersByTime(10 * IDLE_MS);
-    expect(state.cart).toHaveLength(1);
+    expect(ordering.cart).toHaveLength(1);
   });
 
   it("is not armed before the first touch", () => {
     addAction(tiles.greenTea);
     vi.advanceTimersByTime(5 * IDLE_MS);
-    expect(state.cart).toHaveLength(1);
+    expect(ordering.cart).toHaveLength(1);
   });
 });
 

@@ -3,11 +3,11 @@
 // is emptied and the order lock released.
 import { toggleDialog } from "../core/dialogs.ts";
 import { toast } from "../core/overlays.ts";
-import { state } from "../core/state.ts";
 import { hide, isShown } from "../core/view.ts";
 import { unlockOrder } from "../machine/lock.ts";
 import { clearCartList, closeCartSheet, toggleCartDialog } from "./cart.ts";
 import { scrollListTop } from "./menu-screen.ts";
+import { ordering } from "./state.ts";
 
 export const ORDER_FIRST = "请先点单!";
 export const IDLE_MS = 60_000;
@@ -22,7 +22,7 @@ export function setCheckoutStart(start: () => void): void {
 
 /** Tap on `cart-view`: the cart list opens or closes. */
 export function tapCartView(): void {
-  if (state.cart.length === 0) {
+  if (ordering.cart.length === 0) {
     toast(ORDER_FIRST);
     return;
   }
@@ -31,7 +31,7 @@ export function tapCartView(): void {
 
 /** Tap on "选好了": the cart list opens and checkout starts at once. */
 export function tapCartReady(): void {
-  if (state.cart.length === 0) {
+  if (ordering.cart.length === 0) {
     toast(ORDER_FIRST);
     return;
   }
@@ -72,21 +72,19 @@ export function closePopMark(): void {
   }
 }
 
-let idleTimer: ReturnType<typeof setTimeout> | undefined;
-
 /** A touch anywhere: the minute without a touch starts again. */
 export function rearmIdle(): void {
-  if (idleTimer !== undefined) clearTimeout(idleTimer);
-  idleTimer = setTimeout(() => {
-    idleTimer = undefined;
+  if (ordering.idleTimer !== undefined) clearTimeout(ordering.idleTimer);
+  ordering.idleTimer = setTimeout(() => {
+    ordering.idleTimer = undefined;
     closePopMark();
   }, IDLE_MS);
 }
 
 /** No idle reset pending (tests). */
 export function stopIdle(): void {
-  if (idleTimer !== undefined) clearTimeout(idleTimer);
-  idleTimer = undefined;
+  if (ordering.idleTimer !== undefined) clearTimeout(ordering.idleTimer);
+  ordering.idleTimer = undefined;
 }
 
 /**

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { catalogue, resetState, state } from "../core/state.ts";
+import { catalogue, resetState } from "../core/state.ts";
 import type { Row } from "../platform/platform.ts";
 import { type Offers, orderTotal, type PricedLine, priceCart } from "./pricing.ts";
+import { ordering } from "./state.ts";
 
 const line = (cartkey: string, price: string, number = 1, original_price = price): PricedLine => ({
   cartkey,
@@ -351,7 +352,7 @@ describe("priceCart", () => {
 
   it("an empty cart without offers is the summary the run starts with", () => {
     resetState();
-    expect(priceCart([], offers({}), NOW)).toEqual(state.cartSummary);
+    expect(priceCart([], offers({}), NOW)).toEqual(ordering.cartSummary);
   });
 });
 
@@ -360,7 +361,7 @@ describe("orderTotal", () => {
 
   it("tests the window against the local time at every call", () => {
     catalogue.fullMinusArr.set(...full(1, 20, 5, ["2026-12-23 12:00:00", "2026-12-23 12:30:00"]));
-    state.cart.push({
+    ordering.cart.push({
       cartkey: "normal-0-5-0-0",
       "o-cartkey": "normal-0-5-0-0",
       promotion_type: "normal",
@@ -378,8 +379,8 @@ describe("orderTotal", () => {
     });
     expect(orderTotal(new Date(2026, 11, 23, 11, 59, 59)).minus_price).toBe("0.00");
     expect(orderTotal(new Date(2026, 11, 23, 12, 0, 0)).minus_price).toBe("5.00");
-    expect(state.cartSummary.price).toBe("15.00");
+    expect(ordering.cartSummary.price).toBe("15.00");
     expect(orderTotal(new Date(2026, 11, 23, 12, 30, 1)).minus_price).toBe("0.00");
-    expect(state.cartSummary.price).toBe("20.00");
+    expect(ordering.cartSummary.price).toBe("20.00");
   });
 });

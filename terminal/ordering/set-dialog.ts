@@ -1,7 +1,3 @@
-// The set-meal dialog: one product to choose in every group of a set meal, each with its default
-// tastes, which a tap on the selected option lets the customer change in the set taste dialog.
-// "加入购物车" puts the set meal with its choices into the cart.
-import { signal } from "@preact/signals";
 import type { Tile } from "../catalogue/menu-model.ts";
 import { DEFAULT_PRODUCT_PICTURE } from "../catalogue/pictures.ts";
 import { toggleDialog } from "../core/dialogs.ts";
@@ -15,7 +11,6 @@ import { addCart, refuse, startBall } from "./cart.ts";
 import { setEntry, setLineKey, tasteEntry } from "./cart-model.ts";
 import {
   contextOf,
-  type DialogContext,
   decodeGroups,
   isOne,
   type SetGroupView,
@@ -25,6 +20,7 @@ import {
   setGroups,
   surchargeOf,
 } from "./choice.ts";
+import { ordering } from "./state.ts";
 import { checkProductStock } from "./stock-check.ts";
 import { chosenTastes, NO_TASTE_CHOSEN, showTaste } from "./taste-dialog.ts";
 
@@ -34,10 +30,10 @@ export const NO_SET_CHOSEN = "请选择套餐!";
 export const BAD_SET_DATA = "套餐数据有误,无法点单";
 
 /** The set meal whose dialog is open (or was last opened). */
-export const setContext = signal<DialogContext | null>(null);
+export const setContext = ordering.setContext;
 
 /** The option whose tastes the set taste dialog shows: its group and place in the group. */
-export const editingOption = signal<{ group: number; option: number } | null>(null);
+export const editingOption = ordering.editingOption;
 
 /**
  * A set option's picture: the stored path under the base URL, less its "duvazazo2/" segment (with

@@ -2,9 +2,10 @@
 // top of what the cart's lines already need. A recipe line with taste "0" serves every taste of
 // its product: when it fails the product itself is out. A line of one taste fails only that taste.
 import { toNumber } from "../core/money.ts";
-import { type Catalogue, catalogue, lidKey, state } from "../core/state.ts";
+import { type Catalogue, catalogue, lidKey } from "../core/state.ts";
 import type { CartLine, Row } from "../core/types.ts";
 import { readProductDetail, readSetDetail, type TasteEntry } from "./cart-model.ts";
+import { ordering } from "./state.ts";
 
 /** The answer of a stock check. */
 export interface StockResult {
@@ -91,7 +92,7 @@ export function checkProductStock(
   productId: string | number,
   isSet: string | number,
   detail: string,
-  cart: readonly CartLine[] = state.cart,
+  cart: readonly CartLine[] = ordering.cart,
   maps: Pick<Catalogue, "productBom" | "materialStock" | "productTasteGroup"> = catalogue,
 ): StockResult {
   const result: StockResult = { status: true, pstatus: true, data: "" };

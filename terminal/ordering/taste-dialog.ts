@@ -1,7 +1,3 @@
-// The taste dialog of a product and the taste dialog of a set meal's option: one option to choose
-// in every taste group. A tap on an option of a product's dialog is first tried against the
-// machine stock; "加入购物车" puts the product with its tastes into the cart.
-import { signal } from "@preact/signals";
 import type { Tile } from "../catalogue/menu-model.ts";
 import { toggleDialog } from "../core/dialogs.ts";
 import { money2, toNumber } from "../core/money.ts";
@@ -12,7 +8,6 @@ import { addCart, refuse, startBall } from "./cart.ts";
 import { productLineKey, tasteEntry } from "./cart-model.ts";
 import {
   contextOf,
-  type DialogContext,
   decodeGroups,
   isOne,
   selectedItem,
@@ -22,13 +17,14 @@ import {
   type TasteGroupView,
   tasteGroups,
 } from "./choice.ts";
+import { ordering } from "./state.ts";
 import { checkProductStock } from "./stock-check.ts";
 
 export const NO_TASTE_CHOSEN = "请选择口味!";
 export const BAD_TASTE_DATA = "口味数据有误,无法点单";
 
 /** The product whose taste dialog is open (or was last opened). */
-export const tasteContext = signal<DialogContext | null>(null);
+export const tasteContext = ordering.tasteContext;
 
 /**
  * Fills a taste dialog with a product's taste groups: a group of exactly one option is hidden,

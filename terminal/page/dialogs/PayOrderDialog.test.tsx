@@ -16,6 +16,7 @@ import { resetPage } from "../../core/restart.ts";
 import { state } from "../../core/state.ts";
 import { show } from "../../core/view.ts";
 import { orderTotal } from "../../ordering/pricing.ts";
+import { ordering } from "../../ordering/state.ts";
 import { setPlatform } from "../../platform/platform.ts";
 import { receiptFoot } from "../../printing/receipt.ts";
 import { PayOrderDialog } from "./PayOrderDialog.tsx";
@@ -47,7 +48,7 @@ beforeEach(() => {
   });
   setPlatform(p);
   state.dpid = 1;
-  state.cart = [
+  ordering.cart = [
     {
       cartkey: "c",
       "o-cartkey": "c",
@@ -106,16 +107,16 @@ describe("the payment dialog", () => {
 
   it("shows the amount due as the cart bar has it and the lines, with tastes, quantities and amounts", async () => {
     state.padSetting = { pay_activate: "1" };
-    state.cart = [
-      { ...state.cart[0], cartkey: "a", number: 2, detailText: "少糖 去冰 " },
-      ...["b", "c", "d", "e", "f"].map((cartkey) => ({ ...state.cart[0], cartkey, price: "6.50" })),
+    ordering.cart = [
+      { ...ordering.cart[0], cartkey: "a", number: 2, detailText: "少糖 去冰 " },
+      ...["b", "c", "d", "e", "f"].map((cartkey) => ({ ...ordering.cart[0], cartkey, price: "6.50" })),
     ];
     orderTotal();
     await act(() => render(<PayOrderDialog />, root));
     await act(() => goCheckout());
     await settle();
-    expect(root.querySelector("#pay-amount")?.textContent).toBe(state.cartSummary.price);
-    expect(state.cartSummary.price).toBe("50.50");
+    expect(root.querySelector("#pay-amount")?.textContent).toBe(ordering.cartSummary.price);
+    expect(ordering.cartSummary.price).toBe("50.50");
     const rows = [...root.querySelectorAll("#pay-lines .pay-line")].map((li) =>
       [...li.children].map((c) => c.textContent),
     );

@@ -16,6 +16,7 @@ import {
 import { state } from "../../core/state.ts";
 import { shownSignal } from "../../core/view.ts";
 import { cartVersion } from "../../ordering/cart.ts";
+import { ordering } from "../../ordering/state.ts";
 import { cls, Shown, Text } from "../bits.tsx";
 import { CentredDialog } from "./CentredDialog.tsx";
 
@@ -69,8 +70,8 @@ export const PAY_LINES_SHOWN = 5;
 /** The amount due, as the cart bar shows it, and the cart's lines: name, tastes, quantity, amount. */
 function PaySummary(): JSX.Element {
   cartVersion.value;
-  const summary = state.cartSummary;
-  const lines = state.cart;
+  const summary = ordering.cartSummary;
+  const lines = ordering.cart;
   const rest = lines.slice(PAY_LINES_SHOWN).reduce((n, line) => n + line.number, 0);
   return (
     <div class="pay-summary">

@@ -2,10 +2,10 @@
 // and in the same place "选好了" or "去结算".
 import type { JSX } from "preact";
 import { goCheckout } from "../../checkout/checkout.ts";
-import { state } from "../../core/state.ts";
 import { textSignal } from "../../core/view.ts";
 import { cartBadge, cartVersion } from "../../ordering/cart.ts";
 import { tapCartReady, tapCartView } from "../../ordering/menu-taps.ts";
+import { ordering } from "../../ordering/state.ts";
 import { cls, shownCls, Text } from "../bits.tsx";
 
 export const CART_ICON = "img/cart.png";
@@ -32,7 +32,7 @@ function MinusLabel(): JSX.Element {
     <span
       id="cart-minus"
       class={shownCls("cart-minus", "cart-minus")}
-      data-cartkey={state.cartSummary.giftKey}
+      data-cartkey={ordering.cartSummary.giftKey}
     >
       {textSignal("cart-minus").value}
     </span>

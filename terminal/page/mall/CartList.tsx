@@ -1,16 +1,16 @@
 // The cart list: a full-width sheet above the cart bar with the cart's lines, and the mask
 // `marker` behind it. Names and choices come from the store and are drawn as text.
 import type { JSX } from "preact";
-import { state } from "../../core/state.ts";
 import { cancelCartOrder, cartSheetSliding, cartVersion, minusLine, plusLine } from "../../ordering/cart.ts";
 import { tapMarker } from "../../ordering/menu-taps.ts";
+import { ordering } from "../../ordering/state.ts";
 import { cls, shownCls } from "../bits.tsx";
 
 function CartLines(): JSX.Element {
   cartVersion.value;
   return (
     <ul id="cart-lines" class="cart-lines">
-      {state.cart.map((line) => (
+      {ordering.cart.map((line) => (
         <li
           key={line.cartkey}
           class="cart-line"
