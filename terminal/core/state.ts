@@ -40,7 +40,6 @@ function initialState() {
     padSetting: undefined as Row | undefined,
     padCode: 0 as number | string,
     localCompany: undefined as Row | undefined,
-    user: undefined as Row | undefined,
     kcNumber: 10,
 
     /** The cart holds a line: the scheduled tasks wait. */

@@ -11,6 +11,7 @@ import {
   testUnitInstruct,
   unitRows,
 } from "./instruct-panel.ts";
+import { maintenance } from "./state.ts";
 import { DPID, insertRows, json, openTerminal, type Terminal } from "./test-fixture.ts";
 
 let t: Terminal;
@@ -93,7 +94,7 @@ describe("cleaning and fault panels", () => {
     call.answer(reply(1, FRAME));
     call.answer(reply(2, FRAME));
     expect(records).toEqual([]);
-    state.user = { lid: 7 };
+    maintenance.user = { lid: 7 };
     call.answer(reply(3, FRAME));
     await vi.waitFor(() => expect(isLoading()).toBe(false));
     expect(records).toEqual([{ uid: 7, sort: "702" }]);

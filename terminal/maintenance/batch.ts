@@ -2,7 +2,7 @@
 // instruction, or a material's adding or cleaning programme. Replies are counted; a failed one is
 // alerted at once, and a programme run from the cleaning or fault panel is recorded on the
 // back office when all replies are in.
-import { type Signal, signal } from "@preact/signals";
+import type { Signal } from "@preact/signals";
 import type { Command } from "../../protocol/plugin.ts";
 import { TIMED_OUT, withDeadline } from "../core/deadline.ts";
 import { sendBatch } from "../core/device.ts";
@@ -12,6 +12,7 @@ import { state } from "../core/state.ts";
 import type { Row } from "../core/types.ts";
 import { readReply } from "../machine/decode.ts";
 import { type BatchCommand, programmeBatch } from "../machine/sequence.ts";
+import { maintenance } from "./state.ts";
 
 /** Board and command code of the reply that starts a disinfection. */
 export const DISINFECT_BOARD = "0f";
@@ -21,8 +22,7 @@ export const DISINFECT_NOTICE = "消毒中 ... 请远离机器";
 export const DISINFECT_AFTER_MS = 10000;
 
 /** Whether the disinfection notice is up. */
-export const disinfecting: Signal<boolean> = signal(false);
-let disinfectTimer: ReturnType<typeof setTimeout> | undefined;
+export const disinfecting: Signal<boolean> = maintenance.disinfecting;
 
 export const RECORD_SYNCED = "运维操作已同步到服务器";
 export const RECORD_NOT_SYNCED = "运维操作同步服务器失败";
@@ -55,16 +55,16 @@ function readCallback(text: string): ReplyRecord | null {
 }
 
 function startDisinfectNotice(): void {
-  if (disinfectTimer !== undefined) clearTimeout(disinfectTimer);
-  disinfectTimer = undefined;
+  if (maintenance.disinfectTimer !== undefined) clearTimeout(maintenance.disinfectTimer);
+  maintenance.disinfectTimer = undefined;
   disinfecting.value = true;
 }
 
 function endDisinfectNoticeLater(): void {
   if (!disinfecting.value) return;
-  if (disinfectTimer !== undefined) clearTimeout(disinfectTimer);
-  disinfectTimer = setTimeout(() => {
-    disinfectTimer = undefined;
+  if (maintenance.disinfectTimer !== undefined) clearTimeout(maintenance.disinfectTimer);
+  maintenance.disinfectTimer = setTimeout(() => {
+    maintenance.disinfectTimer = undefined;
     disinfecting.value = false;
   }, DISINFECT_AFTER_MS);
 }
@@ -74,7 +74,7 @@ export async function sendRecord(sort: number | string): Promise<void> {
   const answer = await withDeadline(
     callBackOffice("yunweiSave", {
       companyId: String(state.dpid),
-      uid: state.user?.lid ?? 0,
+      uid: maintenance.user?.lid ?? 0,
       sort,
     }),
   );
@@ -118,11 +118,4 @@ export function dealSetInstruct(
     if (wantsRecord(record)) void sendRecord(record).then(finish);
     else finish();
   });
-}
-
-/** The notice down and no timer pending (a restart in tests). */
-export function resetBatch(): void {
-  if (disinfectTimer !== undefined) clearTimeout(disinfectTimer);
-  disinfectTimer = undefined;
-  disinfecting.value = false;
 }

@@ -1,11 +1,12 @@
 // The cleaning and fault panels (programmes of one type, each played as one batch and recorded)
 // and the instruction panel (every unit instruction, tested one at a time).
-import { type Signal, signal } from "@preact/signals";
+import type { Signal } from "@preact/signals";
 import { dbObj, type Row } from "../core/db.ts";
 import { closeLoading, myAlert, myConfirm, showLoading } from "../core/overlays.ts";
 import { reloadHtml } from "../core/state.ts";
 import type { BatchCommand } from "../machine/sequence.ts";
 import { dealInstructSet, dealSetInstruct } from "./batch.ts";
+import { maintenance } from "./state.ts";
 
 export type ProgrammeElement = "qxoperate-instruct" | "gz-instruct";
 
@@ -25,13 +26,13 @@ export interface UnitRow {
 
 /** The programmes shown in each panel. */
 export const programmeRows: Record<ProgrammeElement, Signal<ProgrammeRow[]>> = {
-  "qxoperate-instruct": signal([]),
-  "gz-instruct": signal([]),
+  "qxoperate-instruct": maintenance.operateProgrammes,
+  "gz-instruct": maintenance.faultProgrammes,
 };
 /** The unit instructions of the instruction panel. */
-export const unitRows: Signal<UnitRow[]> = signal([]);
+export const unitRows: Signal<UnitRow[]> = maintenance.unitRows;
 /** Keys of the "执行" buttons shown as pressed, while their batch plays. */
-export const pressedRuns: Signal<ReadonlySet<string>> = signal(new Set());
+export const pressedRuns: Signal<ReadonlySet<string>> = maintenance.pressedRuns;
 
 const text = (value: unknown): string => (value === null || value === undefined ? "" : String(value));
 

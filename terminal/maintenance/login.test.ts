@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { testPasswordHash } from "../../host/testing/page-platform.ts";
 import { alerts, isLoading, toasts } from "../core/overlays.ts";
-import { state } from "../core/state.ts";
 import { getText, getValue, isShown, setValue } from "../core/view.ts";
 import { machine } from "../machine/state.ts";
 import { login, openLogin, submitLogin } from "./login.ts";
 import { activeTab, instructTabShown } from "./screen.ts";
+import { maintenance } from "./state.ts";
 import { DPID, insertRows, json, openTerminal, run, type Terminal } from "./test-fixture.ts";
 import { onLoginKey } from "./wiring.ts";
 
@@ -64,7 +64,7 @@ describe("administrator login", () => {
     expect(isShown("setting_content")).toBe(true);
     expect(isShown("mall_content")).toBe(false);
     expect(machine.initClock).toBe(true);
-    expect(state.user?.username).toBe(name);
+    expect(maintenance.user?.username).toBe(name);
     expect(instructTabShown.value).toBe(instructTab);
     expect(getText("top-name")).toBe("库存设置");
   });
@@ -90,7 +90,7 @@ describe("administrator login", () => {
     typeLogin("clerk", "secret");
     submitLogin();
     await vi.waitFor(() => expect(toastTexts()).toHaveLength(1));
-    expect(state.user?.lid).toBe(3);
+    expect(maintenance.user?.lid).toBe(3);
   });
 
   it("alerts a store error with its message and leaves the dialog open", async () => {

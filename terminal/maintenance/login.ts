@@ -4,7 +4,7 @@ import { dbObj } from "../core/db.ts";
 import { toggleDialog } from "../core/dialogs.ts";
 import { closeLoading, myAlert, showLoading, toast } from "../core/overlays.ts";
 import { showContent } from "../core/screens.ts";
-import { state, storeId } from "../core/state.ts";
+import { storeId } from "../core/state.ts";
 import { passwordHash } from "../core/system.ts";
 import { getValue, isShown } from "../core/view.ts";
 import { isOrderColck } from "../machine/lock.ts";
@@ -12,12 +12,11 @@ import { machine } from "../machine/state.ts";
 import { getTablesSet } from "../sync/maintenance-download.ts";
 import { chooseTab, FIRST_TAB, resetSettingScreen } from "./screen.ts";
 import { setPadForm } from "./settings-form.ts";
+import { maintenance } from "./state.ts";
 
 /** Roles above this may enter the maintenance screen. */
 export const LOGIN_MIN_ROLE = 10;
 export const LOGIN_REFUSED = "该账号不能登录,请更换账号！";
-
-let checking = false;
 
 /**
  * Tap on `temperature`: the login, unless an order is in the cart, being paid or made. After a
@@ -39,7 +38,7 @@ export function closeLogin(): void {
 
 /** `login-submit`, or Enter while the login dialog is shown. */
 export function submitLogin(): void {
-  if (checking) return;
+  if (maintenance.checking) return;
   const name = getValue("name");
   const password = getValue("password");
   if (name === "") {
@@ -55,10 +54,10 @@ export function submitLogin(): void {
 
 /** Checks the credentials: a live user of the store with this name and password hash, role above 10. */
 export async function login(dpid: number, name: string, password: string): Promise<void> {
-  checking = true;
+  maintenance.checking = true;
   showLoading();
   const failed = (message: string) => {
-    checking = false;
+    maintenance.checking = false;
     closeLoading();
     myAlert(`查询用户名密码失败:${message}`);
   };
@@ -73,13 +72,13 @@ export async function login(dpid: number, name: string, password: string): Promi
     "SELECT * FROM nb_user WHERE dpid = ? AND username = ? AND password_hash = ? AND delete_flag = 0",
     [dpid, name, hash],
     (rows) => {
-      checking = false;
+      maintenance.checking = false;
       closeLoading();
       if (rows.length === 0) {
         loginResult(false);
         return;
       }
-      state.user = rows[0];
+      maintenance.user = rows[0];
       loginResult(Number(rows[0].role) > LOGIN_MIN_ROLE);
     },
     (failure) => failed(failure.message),

@@ -1,6 +1,6 @@
 // The maintenance screen: its six tabs and panels, entering after a login and closing, which
 // restarts the system when something was changed that the running catalogue does not follow.
-import { type Signal, signal } from "@preact/signals";
+import type { Signal } from "@preact/signals";
 import { showContent } from "../core/screens.ts";
 import { state, storeId } from "../core/state.ts";
 import { restartSystem } from "../core/system.ts";
@@ -9,6 +9,7 @@ import { runDeferredInit } from "../machine/scheduled.ts";
 import { machine } from "../machine/state.ts";
 import { getGzPrinter } from "../printing/failed-queue.ts";
 import { getInstructByType, getInstructSet } from "./instruct-panel.ts";
+import { maintenance } from "./state.ts";
 import { getMaterialSet } from "./stock.ts";
 
 export type TabPanel =
@@ -55,9 +56,9 @@ export const FIRST_TAB: TabPanel = "m-setting";
 export const INITIAL_TITLE = "库存设置";
 
 /** The open tab; null until the first tab is chosen. */
-export const activeTab: Signal<TabPanel | null> = signal(null);
+export const activeTab: Signal<TabPanel | null> = maintenance.activeTab;
 /** Whether the "指令" tab is offered to the logged-in user. */
-export const instructTabShown: Signal<boolean> = signal(true);
+export const instructTabShown: Signal<boolean> = maintenance.instructTabShown;
 
 /** Opens a tab: its panel alone, its title, and its panel filled. A tab already open does nothing. */
 export function chooseTab(panel: TabPanel): void {

@@ -5,6 +5,7 @@ import { reloadHtml, state, storeId } from "../core/state.ts";
 import { getValue, setValue, type ValueId } from "../core/view.ts";
 import { PAPER_CODES, PAPER_KINDS } from "../printing/columns.ts";
 import { instructTabShown } from "./screen.ts";
+import { maintenance } from "./state.ts";
 
 export interface SettingChoice {
   id: ValueId & ("screen-type" | "pad-type" | "print-type" | "order-period");
@@ -60,7 +61,7 @@ export function setPadForm(): void {
   setValue("dpid", text(state.dpid));
   setValue("pad-code", text(row?.pad_code));
   for (const choice of SETTING_CHOICES) setValue(choice.id, text(row?.[choice.column]));
-  if (state.user) instructTabShown.value = !(Number(state.user.role) > INSTRUCT_TAB_MAX_ROLE);
+  if (maintenance.user) instructTabShown.value = !(Number(maintenance.user.role) > INSTRUCT_TAB_MAX_ROLE);
 }
 
 /** `setting-submit`: stores the four choices; they take effect at the restart that closing brings. */

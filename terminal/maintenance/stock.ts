@@ -3,7 +3,7 @@
 // first, then locally. A material with a cleaning period must be cleaned once it has run out
 // before stock may be added again; the addition after a cleaning, and a cleaning, play the
 // material's programme.
-import { type Signal, signal } from "@preact/signals";
+import type { Signal } from "@preact/signals";
 import { dbObj, type Row } from "../core/db.ts";
 import { TIMED_OUT, withDeadline } from "../core/deadline.ts";
 import { toggleDialog } from "../core/dialogs.ts";
@@ -14,6 +14,7 @@ import { catalogue, lidKey, reloadHtml, state, storeId } from "../core/state.ts"
 import { getValue, isShown, setText, setValue } from "../core/view.ts";
 import { dealInstructSet, dealSetInstruct } from "./batch.ts";
 import { getDaysBetween } from "./days.ts";
+import { maintenance } from "./state.ts";
 
 /** One row of the stock panel and what its buttons need. */
 export interface MaterialRow {
@@ -42,9 +43,10 @@ export interface MaterialRow {
   overdue: boolean;
 }
 
-export const materialRows: Signal<MaterialRow[]> = signal([]);
+/** The stock panel's rows. */
+export const materialRows: Signal<MaterialRow[]> = maintenance.materialRows;
 /** The stock row whose label opened the amount dialog. */
-export const selectedStock: Signal<string | null> = signal(null);
+export const selectedStock: Signal<string | null> = maintenance.selectedStock;
 
 export const MATERIAL_SQL = `SELECT m.lid AS material_id, m.material_name, m.material_identifier, m.category_id,
     m.stock_unit_id, m.sales_unit_id, m.min_stock_day, m.max_stock_day, m.dpid,

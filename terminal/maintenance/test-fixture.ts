@@ -14,7 +14,6 @@ import { setRequestDeadline } from "../core/deadline.ts";
 import { resetPage } from "../core/restart.ts";
 import { state } from "../core/state.ts";
 import { setPlatform } from "../platform/platform.ts";
-import { resetBatch } from "./batch.ts";
 import { resetSettingScreen } from "./screen.ts";
 
 export const DPID = 1;
@@ -29,7 +28,6 @@ export async function openTerminal(
   options: Omit<TestPlatformOptions, "dataDir"> = {},
 ): Promise<Terminal> {
   resetPage();
-  resetBatch();
   resetSettingScreen();
   setRequestDeadline();
   const dataDir = mkdtempSync(path.join(tmpdir(), "quillo-maint-"));
