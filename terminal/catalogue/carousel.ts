@@ -1,14 +1,14 @@
 // The image carousel's slides. Until the store's pictures are loaded the page shows its
 // built-in background; one picture stands still, several loop every 10 s.
-import { signal } from "@preact/signals";
 import { storedPicture } from "./pictures.ts";
 import type { LinkResult } from "./products.ts";
 import { query } from "./query.ts";
+import { menuState } from "./state.ts";
 
 export const CAROUSEL_DELAY_MS = 10_000;
 
 /** Picture URLs of the slides; empty while the built-in background stays. */
-export const slides = signal<string[]>([]);
+export const slides = menuState.slides;
 
 export async function getDbScreen(): Promise<LinkResult> {
   const r = await query(

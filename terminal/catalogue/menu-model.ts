@@ -2,6 +2,9 @@
 // their tiles. The loaders build it, the page renders it, and the ordering screen acts on the
 // tiles' attributes and their count, disabled and sold-out state.
 import { type Signal, signal } from "@preact/signals";
+import { menuState } from "./state.ts";
+
+export { emptyMenu } from "./state.ts";
 
 /** The attributes a tile carries for the cart, pricing, stock check and checkout. */
 export interface TileData {
@@ -78,10 +81,8 @@ export interface Menu {
   barShown: boolean;
 }
 
-export const emptyMenu = (): Menu => ({ bar: [], promotions: [], sections: [], barShown: false });
-
 /** What the product area shows. */
-export const menu: Signal<Menu> = signal(emptyMenu());
+export const menu: Signal<Menu> = menuState.menu;
 
 export function newTileState(): Pick<Tile, "count" | "disabled" | "soldOut"> {
   return { count: signal(0), disabled: signal(false), soldOut: signal(false) };

@@ -2,6 +2,7 @@
 // is then centred vertically; the set taste dialog takes the set-meal dialog's place instead of
 // adding a mask of its own.
 import { type Signal, signal } from "@preact/signals";
+import { resetWith } from "./records.ts";
 import { DIALOG_TYPES, type DialogType, hide, isShown, setValue, show } from "./view.ts";
 
 export const DIALOG_SLIDE_MS = 400;
@@ -81,3 +82,4 @@ export function resetDialogs(): void {
     placements[type].value = { sliding: false, top: null };
   }
 }
+resetWith("dialogs", resetDialogs);

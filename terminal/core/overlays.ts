@@ -2,6 +2,7 @@
 // person's answer arrives through the callback. Several alerts or questions may be open: the
 // latest lies on top.
 import { type Signal, signal } from "@preact/signals";
+import { resetWith } from "./records.ts";
 
 export interface AlertEntry {
   id: number;
@@ -90,3 +91,4 @@ export function resetOverlays(): void {
   toasts.value = [];
   loadingCount.value = 0;
 }
+resetWith("overlays", resetOverlays);

@@ -11,6 +11,8 @@ import { Signal } from "@preact/signals";
 interface Entry {
   name: string;
   reset(): void;
+  /** The record and its factory; absent for a reset put on the list by resetWith. */
+  record?: { live: object; initial: () => object };
 }
 
 const entries: Entry[] = [];
@@ -24,6 +26,7 @@ export function stateRecord<T extends object>(name: string, initial: () => T, st
   const live = initial();
   entries.push({
     name,
+    record: { live, initial },
     reset() {
       stop?.(live);
       const fresh = initial() as Record<string, unknown>;
@@ -39,6 +42,15 @@ export function stateRecord<T extends object>(name: string, initial: () => T, st
   return live;
 }
 
+/**
+ * Puts `reset` on the list under `name`, for state kept as tables of signals keyed by element or
+ * dialog (the page's elements, the dialogs' placements, the overlays) rather than as one record.
+ */
+export function resetWith(name: string, reset: () => void): void {
+  if (entries.some((e) => e.name === name)) throw new Error(`state record "${name}" made twice`);
+  entries.push({ name, reset });
+}
+
 /** One state record back to its factory's values. */
 export function resetRecord(name: string): void {
   const entry = entries.find((e) => e.name === name);
@@ -49,6 +61,11 @@ export function resetRecord(name: string): void {
 /** Every state record back to its factory's values, in the order they were made. */
 export function resetRecords(): void {
   for (const entry of entries) entry.reset();
+}
+
+/** The records made so far with their factories, in the order they were made (tests). */
+export function stateRecords(): { name: string; live: object; initial: () => object }[] {
+  return entries.flatMap((e) => (e.record ? [{ name: e.name, ...e.record }] : []));
 }
 
 /** The names of the records made so far, in the order they were made. */

@@ -1,5 +1,9 @@
-// The variables every subsystem shares for the whole run, with their initial values. A restart
-// (a page reload in the browser, resetPage() in tests) brings every one of them back.
+// Core's state records: what the subsystems share below their own records, with its initial
+// values. `state` holds the terminal's identity (`dpid`, `padSetting`, `padCode`…, the store's
+// names), the flags read across subsystems and the reload mark; `catalogue` holds the maps loaded
+// from the store, read by ordering, checkout, the machine and the printers alike. Each subsystem
+// keeps the rest of its memory in the record of its own `state.ts`. A restart (a page reload in the
+// browser, resetPage() in tests) brings every record back.
 import { resetRecords, stateRecord } from "./records.ts";
 import type { Row } from "./types.ts";
 
@@ -52,15 +56,15 @@ function initialState() {
 export type SharedState = ReturnType<typeof initialState>;
 export type Catalogue = ReturnType<typeof initialCatalogue>;
 
-export const state: SharedState = stateRecord("shared", initialState);
-export const catalogue: Catalogue = stateRecord("catalogue", initialCatalogue);
+export const state: SharedState = stateRecord("core", initialState);
+export const catalogue: Catalogue = stateRecord("catalogue maps", initialCatalogue);
 
 /** Turns the reload mark on: closing the maintenance screen will restart the system. */
 export function reloadHtml(): void {
   state.reloadMark = true;
 }
 
-/** Every state record, the shared variables and catalogue maps among them, back to its initial value. */
+/** Every state record back to its initial value (resetPage() does the same). */
 export function resetState(): void {
   resetRecords();
 }

@@ -3,6 +3,7 @@
 // (terminal/page) renders it, so every screen rule can be run and tested without a browser.
 import { type Signal, signal } from "@preact/signals";
 import { PAY_TYPE_CODES, type PayItemId, type PayPanelId } from "./pay-types.ts";
+import { resetWith } from "./records.ts";
 
 export type ScreenId = "sync_content" | "mall_content" | "setting_content";
 export type SyncPanelId = "xulie" | "sync";
@@ -185,3 +186,4 @@ export function resetView(): void {
   netConnected.value = true;
   makingFill.value = 0;
 }
+resetWith("view", resetView);
