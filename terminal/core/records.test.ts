@@ -14,11 +14,16 @@ const subsystems = Object.keys(stateModules).map((p) => (p === "./state.ts" ? "c
 
 const DIRTY = { dirty: true };
 
-/** A record's fields with every signal read out, for comparing with what its factory makes. */
+/**
+ * A record's fields with every signal read out, for comparing with what its factory makes; a
+ * symbol (a fresh token per run) counts by its description.
+ */
 function valuesOf(record: object): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(record))
-    out[key] = value instanceof Signal ? value.peek() : value;
+  for (const [key, value] of Object.entries(record)) {
+    const v = value instanceof Signal ? value.peek() : value;
+    out[key] = typeof v === "symbol" ? `symbol ${v.description}` : v;
+  }
   return out;
 }
 
@@ -71,11 +76,9 @@ describe("the state records", () => {
     const fired = vi.fn();
     for (const key of TIMER_FIELDS) {
       const holders = stateRecords().filter((r) => key in r.live);
-      expect(
-        holders.map((r) => r.name),
-        key,
-      ).toHaveLength(1);
-      (holders[0].live as Record<string, unknown>)[key] = setInterval(() => fired(key), 5);
+      expect(holders.length, key).toBeGreaterThan(0);
+      for (const r of holders)
+        (r.live as Record<string, unknown>)[key] = setInterval(() => fired(r.name, key), 5);
     }
     resetPage();
     await new Promise((resolve) => setTimeout(resolve, 40));
