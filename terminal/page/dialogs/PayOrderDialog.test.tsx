@@ -11,7 +11,7 @@ import { ENDPOINTS } from "../../../protocol/backoffice.ts";
 import { goCheckout } from "../../checkout/checkout.ts";
 import { TEXTS } from "../../checkout/pay-flow.ts";
 import { confirms } from "../../core/overlays.ts";
-import { PAY_TYPE_CODES, PAY_TYPES, type PayTypeRow } from "../../core/pay-types.ts";
+import { PAY_TYPE_CODES, PAY_TYPES, type PayTypeRow, type PayWay } from "../../core/pay-types.ts";
 import { resetPage } from "../../core/restart.ts";
 import { state } from "../../core/state.ts";
 import { show } from "../../core/view.ts";
@@ -24,6 +24,10 @@ import { PayOrderDialog } from "./PayOrderDialog.tsx";
 const dataDir = mkdtempSync(path.join(tmpdir(), "quillo-paydialog-"));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
+const codePaths = PAY_TYPE_CODES.flatMap((code) => {
+  const way: PayWay = PAY_TYPES[code].way;
+  return way.kind === "qr-code" ? [ENDPOINTS[way.endpoint].path] : [];
+});
 const QR = "http://127.0.0.1:8091/duvazazo2/inxcx/order/qrImage/9.png?t=x";
 let root: HTMLElement;
 let p: TestPlatform;
@@ -40,7 +44,8 @@ beforeEach(() => {
       const name = new URL(url).pathname.split("/").pop();
       if (name === "createZizhuOrder") return ok({ status: true, orderId: "9" });
       if (name === "createOrder") return ok({ status: true, callno: "27" });
-      if (name === "getWxQrcode" || name === "getAliQrcode")
+      // Every code request a pay type's row names gets a code image.
+      if (codePaths.some((codePath) => url.endsWith(`/${codePath}`)))
         return ok({ status: true, qr_code_url: encodeURIComponent(QR) });
       if (name === "confirmOrder") return ok({ status: true });
       return ok({ status: true, order_status: "2" });
