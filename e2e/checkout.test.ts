@@ -6,10 +6,16 @@ import Database from "better-sqlite3";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Demo, startDemo } from "./demo.ts";
-import { logInStaff } from "./harness.ts";
-
-const MILK_TEA = "normal-0-101-0-0";
-const WAIT = { timeout: 30_000 };
+import {
+  closeAlerts,
+  confirmFirst,
+  logInStaff,
+  MILK_TEA,
+  openLogin,
+  orderMilkTea,
+  tileOf,
+  WAIT,
+} from "./steps.ts";
 
 interface BoOrder {
   id: number;
@@ -17,32 +23,16 @@ interface BoOrder {
   call_no: string;
 }
 
-/** The page's helpers shared by both groups. */
+/** The page's steps (e2e/steps.ts) on the group's page, and the back office's orders. */
 function pageSteps(page: () => Page, demo: () => Demo) {
-  const tile = (key: string): Locator => page().locator(`.cate-section .tile[data-cartkey="${key}"]`).first();
   return {
-    tile,
-    /** Closes every plain alert, the latest (on top) first; the kitchen printer's answers are among them. */
-    async closeAlerts(): Promise<void> {
-      while ((await page().locator(".modal.alert button").count()) > 0)
-        await page().locator(".modal.alert button").last().click();
-    },
-    /** One milk tea with its default tastes into the cart, then "选好了": the payment dialog. */
-    async orderMilkTea(): Promise<void> {
-      await tile(MILK_TEA).locator(".tile-add").click();
-      await page().locator("#taste").waitFor({ state: "visible" });
-      await page().click("#taste-submit");
-      await page().locator("#cart").waitFor({ state: "visible" });
-      await page().click("#cart-ready");
-      await page().locator("#payorder").waitFor({ state: "visible" });
-    },
+    tile: (key: string): Locator => tileOf(page(), key),
+    closeAlerts: () => closeAlerts(page()),
+    orderMilkTea: () => orderMilkTea(page()),
+    confirmFirst: () => confirmFirst(page()),
     /** The back office's orders, newest first. */
     async orders(): Promise<BoOrder[]> {
       return (await demo().orders()).sort((a, b) => b.id - a.id);
-    },
-    /** Answers the open question with its first button ("确定"). */
-    async confirmFirst(): Promise<void> {
-      await page().locator(".modal.confirm .btn-primary").last().click();
     },
   };
 }
@@ -138,9 +128,8 @@ describe("paying at the cash desk after making (terminal 100003)", () => {
     // The order goes on to be made all the same.
     await expect.poll(latestStatus, { timeout: 40_000 }).toBe("8");
     await page.locator("#order-list").waitFor({ state: "hidden", ...WAIT });
-    await steps.closeAlerts();
 
-    await page.locator("#temperature").click();
+    await openLogin(page);
     await logInStaff(page);
     await page.locator("#tab-gz-operate").click();
     await page.locator("#gz-printer").waitFor({ state: "visible" });

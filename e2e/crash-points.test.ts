@@ -20,6 +20,7 @@ import { type LineFault, type Simulator, startSimulator } from "../controller/si
 import type { HostConfig } from "../host/config.ts";
 import { startHost } from "../host/server.ts";
 import { findChromium, requireBuiltPage, testConfig, VIEWPORT } from "./harness.ts";
+import { addWithTastes, closeAlerts, MILK_TEA } from "./steps.ts";
 import { recipePerCup, stockLoweredBy, stockOf } from "./stock.ts";
 
 const PRODUCT = 101;
@@ -225,7 +226,7 @@ async function answerStaff(page: Page, sim: Simulator, servedBefore: number): Pr
         .click();
     }
   }
-  for (const button of await page.locator(".modal.alert button").all()) await button.click().catch(() => {});
+  await closeAlerts(page).catch(() => {});
   return asked;
 }
 
@@ -269,12 +270,7 @@ async function trial(slot: Slot, cut: Cut): Promise<Outcome> {
     host = await spawnHost(configFile, cut.kind === "write" ? cut.after : 0);
     await page.clock.install();
     await openMenu(page, host.url);
-    for (let i = 0; i < CUPS; i++) {
-      await page.locator(TILE).first().click();
-      await page.locator("#taste").waitFor({ state: "visible" });
-      await page.click("#taste-submit");
-      await page.locator("#taste").waitFor({ state: "hidden" });
-    }
+    for (let i = 0; i < CUPS; i++) await addWithTastes(page, MILK_TEA);
     await page.click("#cart-ready");
 
     let dead = false;

@@ -11,6 +11,7 @@ import { startVirtualPrinter, type VirtualPrinter } from "../controller/printer/
 import { type MachineState, type Simulator, startSimulator } from "../controller/sim/index.ts";
 import type { HostConfig } from "../host/config.ts";
 import { type E2e, startE2e, testConfig } from "./harness.ts";
+import { bind, closeAlerts } from "./steps.ts";
 
 export interface DemoOptions {
   /** The demo terminal's serial code; 100001 pays by QR code. */
@@ -105,22 +106,14 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
     });
     closers.push(() => e2e.close());
     const page = await e2e.openPage();
-    await page.locator("#xulie").waitFor({ state: "visible" });
-    await page.fill("#sync-code", options.code ?? "100001");
-    await page.click("#submit");
-    await page.locator("#mall_content").waitFor({ state: "visible", timeout: 40_000 });
-    await page.locator(".tile").first().waitFor({ timeout: 20_000 });
-    // The end of the catalogue chain plays the day's initialisation on the machine.
-    await page.locator("#init").waitFor({ state: "hidden", timeout: 20_000 });
+    await bind(page, options.code ?? "100001");
     return {
       backoffice,
       sim,
       printer,
       e2e,
       page,
-      async closeAlerts() {
-        for (const button of await page.locator(".modal.alert button").all()) await button.click();
-      },
+      closeAlerts: () => closeAlerts(page),
       async api<T>(list: string) {
         return (await (await fetch(`${backoffice.controlUrl}api/${list}`)).json()) as T;
       },

@@ -5,7 +5,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Demo, startDemo } from "./demo.ts";
-import { logInStaff } from "./harness.ts";
+import { logInStaff, openLogin } from "./steps.ts";
 
 const TILE = '.cate-section .tile[data-cartkey="normal-0-101-0-0"] .tile-add';
 const shot = async (page: Page, name: string) => {
@@ -43,8 +43,7 @@ describe("a fault, then a login, then the kept order made from the fault panel",
     await shot(page, "notice");
 
     // The order lock is held, yet staff get in.
-    await demo.closeAlerts();
-    await page.locator("#temperature").click();
+    await openLogin(page);
     await logInStaff(page);
     await page.locator("#tab-gz-operate").click();
     const fault = page.locator("#gz-last-fault");

@@ -141,12 +141,3 @@ export async function startE2e(options: E2eOptions = {}): Promise<E2e> {
 
   return { dataDir, host, browser, hostLog, pageErrors, openPage, close };
 }
-
-/** The demo administrator logs in on the open login dialog; resolves once the maintenance screen shows. */
-export async function logInStaff(page: Page): Promise<void> {
-  await page.locator("#login").waitFor({ state: "visible" });
-  await page.locator("#name").fill("admin");
-  await page.locator("#password").fill("admin-1111");
-  await page.locator("#login-submit").click();
-  await page.locator("#setting_content").waitFor({ state: "visible", timeout: 30_000 });
-}

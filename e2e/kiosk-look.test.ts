@@ -7,6 +7,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Demo, startDemo } from "./demo.ts";
 import { type AxeScan, legibility, SIZES, scanPage, seriousOf, settled, shot } from "./look.ts";
+import { openLogin } from "./steps.ts";
 
 const WAIT = { timeout: 30_000 };
 const MILK_TEA = "normal-0-101-0-0";
@@ -136,9 +137,7 @@ describe("the kiosk's look at both screen sizes", () => {
   }
 
   it("the login and the maintenance screen at both sizes", async () => {
-    await demo.closeAlerts();
-    await page.click("#temperature");
-    await page.locator("#login").waitFor({ state: "visible" });
+    await openLogin(page);
     for (const size of SIZES) {
       await page.setViewportSize({ width: size.width, height: size.height });
       await look(size.name, "login");

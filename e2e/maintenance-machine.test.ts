@@ -6,8 +6,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MATERIAL } from "../backoffice/fixtures/materials.ts";
 import { buildCommand } from "../protocol/frame.ts";
 import { type Demo, startDemo } from "./demo.ts";
+import {
+  closeAlerts as closeAlertsOn,
+  confirmFirst as confirmFirstOn,
+  login as loginOn,
+  WAIT,
+} from "./steps.ts";
 
-const WAIT = { timeout: 30000 };
 // Green tea: the black tea emptied by the first cleaning is not in its recipe.
 const GREEN_TEA = "normal-0-114-0-0";
 
@@ -20,26 +25,15 @@ describe("maintenance screen driving the machine", () => {
   const commandsSince = (at: string): string[] =>
     sim.exchanges.filter((e) => e.at >= at).map((e) => e.command);
   const toastTexts = async (): Promise<string[]> => page.locator(".toast").allTextContents();
-  const closeAlerts = async () => {
-    for (const button of await page.locator(".modal.alert button").all()) await button.click();
-  };
-  const confirmFirst = async () => page.locator(".modal.confirm .btn-primary").last().click();
+  const closeAlerts = () => closeAlertsOn(page);
+  const confirmFirst = () => confirmFirstOn(page);
 
   const waitMenu = async () => {
     await page.locator("#mall_content").waitFor({ state: "visible", ...WAIT });
     // The day's initialisation plays first; the login waits until it is over.
     await page.locator("#init").waitFor({ state: "hidden", ...WAIT });
   };
-  const login = async (name: string, password: string) => {
-    await closeAlerts();
-    await page.locator("#temperature").click();
-    await page.locator("#login").waitFor({ state: "visible" });
-    await page.locator("#name").fill(name);
-    await page.locator("#password").fill(password);
-    await page.locator("#login-submit").click();
-    await page.locator("#setting_content").waitFor({ state: "visible", ...WAIT });
-    await page.locator("#m-setting .material-row").first().waitFor(WAIT);
-  };
+  const login = (name: string, password: string) => loginOn(page, name, password);
 
   beforeAll(async () => {
     demo = await startDemo();

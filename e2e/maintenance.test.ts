@@ -5,8 +5,13 @@ import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Demo, startDemo } from "./demo.ts";
-
-const WAIT = { timeout: 30000 };
+import {
+  closeAlerts as closeAlertsOn,
+  confirmFirst as confirmFirstOn,
+  openLogin,
+  submitLogin,
+  WAIT,
+} from "./steps.ts";
 
 describe("maintenance screen in the browser", () => {
   let demo: Demo;
@@ -22,10 +27,8 @@ describe("maintenance screen in the browser", () => {
     await demo?.close();
   });
 
-  const closeAlerts = async () => {
-    for (const button of await page.locator(".modal.alert button").all()) await button.click();
-  };
-  const confirmFirst = async () => page.locator(".modal.confirm .btn-primary").last().click();
+  const closeAlerts = () => closeAlertsOn(page);
+  const confirmFirst = () => confirmFirstOn(page);
   const shot = async (name: string) => {
     const dir = process.env.E2E_SCREENSHOT_DIR;
     if (dir) await page.screenshot({ path: path.join(dir, `maintenance-${name}.png`) });
@@ -33,15 +36,10 @@ describe("maintenance screen in the browser", () => {
   const localStore = () => new Database(path.join(e2e.dataDir, "quillo.db"), { readonly: true });
 
   it("refuses a wrong password, then lets an administrator in", async () => {
-    await closeAlerts();
-    await page.locator("#temperature").click();
-    await page.locator("#login").waitFor({ state: "visible" });
-    await page.locator("#name").fill("admin");
-    await page.locator("#password").fill("wrong");
-    await page.locator("#login-submit").click();
+    await openLogin(page);
+    await submitLogin(page, "admin", "wrong");
     await page.getByText("该账号不能登录,请更换账号！").waitFor(WAIT);
-    await page.locator("#password").fill("admin-1111");
-    await page.locator("#login-submit").click();
+    await submitLogin(page, "admin", "admin-1111");
     await page.locator("#setting_content").waitFor({ state: "visible", ...WAIT });
     await page.locator("#m-setting .material-row").first().waitFor(WAIT);
     expect(await page.locator("#top-name").textContent()).toBe("库存设置");

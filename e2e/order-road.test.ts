@@ -3,13 +3,13 @@
 // the cup made and taken on the machine simulator, and a reload while the order is made.
 import path from "node:path";
 import Database from "better-sqlite3";
-import type { Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Demo, startDemo } from "./demo.ts";
+import { addWithTastes, closeAlerts, MILK_TEA } from "./steps.ts";
 
 /** The demo terminal that pays by WeChat or Alipay code and prints its receipts on 58 mm paper. */
 const DEMO_CODE = "100001";
-const MILK_TEA = "normal-0-101-0-0";
 
 describe("the road of one order", () => {
   let demo: Demo;
@@ -18,8 +18,6 @@ describe("the road of one order", () => {
   let printer: Demo["printer"];
   let e2e: Demo["e2e"];
   let page: Page;
-
-  const tile = (key: string): Locator => page.locator(`.cate-section .tile[data-cartkey="${key}"]`).first();
 
   beforeAll(async () => {
     // The back office pays every order shortly after its code is shown.
@@ -37,9 +35,7 @@ describe("the road of one order", () => {
       .prepare("SELECT material_id, stock FROM nb_product_material_zstock ORDER BY material_id")
       .all();
     before.close();
-    await tile(MILK_TEA).locator(".tile-add").click();
-    await page.locator("#taste").waitFor({ state: "visible" });
-    await page.click("#taste-submit");
+    await addWithTastes(page, MILK_TEA);
     await page.locator("#cart").waitFor({ state: "visible" });
 
     await page.click("#cart-ready");
@@ -95,14 +91,8 @@ describe("the road of one order", () => {
     sim.setState({ takeAfterMs: null });
     const servedBefore = sim.state.served;
     // The kitchen printer's answer to the first order is still up: the customer closes it.
-    while ((await page.locator(".modal.alert button").count()) > 0)
-      await page.locator(".modal.alert button").first().click();
-    for (let i = 0; i < 2; i++) {
-      await tile(MILK_TEA).locator(".tile-add").click();
-      await page.locator("#taste").waitFor({ state: "visible" });
-      await page.click("#taste-submit");
-      await page.locator("#taste").waitFor({ state: "hidden" });
-    }
+    await closeAlerts(page);
+    for (let i = 0; i < 2; i++) await addWithTastes(page, MILK_TEA);
     await page.click("#cart-ready");
     await page.locator("#payorder").waitFor({ state: "hidden", timeout: 20_000 });
     await expect.poll(() => sim.state.served, { timeout: 20_000 }).toBe(servedBefore + 1);

@@ -5,6 +5,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Demo, startDemo } from "./demo.ts";
+import { addWithTastes } from "./steps.ts";
 
 const SIZES = [
   { width: 1920, height: 1080 },
@@ -19,13 +20,7 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 /** One unit of a drink into the cart through its taste dialog (every demo drink has tastes). */
-async function add(page: Page, key: string): Promise<void> {
-  await page.locator(`.cate-section .tile[data-cartkey="${key}"] .tile-add`).first().click();
-  const taste = page.locator("#taste");
-  await taste.waitFor({ state: "visible" });
-  await page.click("#taste-submit");
-  await taste.waitFor({ state: "hidden" });
-}
+const add = addWithTastes;
 
 /** The cart bar's total, then "选好了": the payment dialog with its way to pay. */
 async function checkout(page: Page): Promise<string> {

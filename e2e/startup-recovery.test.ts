@@ -12,9 +12,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DB_FILE } from "../backoffice/db.ts";
 import { type Backoffice, startBackoffice } from "../backoffice/server.ts";
 import { type Simulator, startSimulator } from "../controller/sim/index.ts";
-import { type E2e, logInStaff, startE2e, testConfig } from "./harness.ts";
+import { type E2e, startE2e, testConfig } from "./harness.ts";
+import { closeAlerts, logInStaff, WAIT } from "./steps.ts";
 
-const WAIT = { timeout: 30_000 };
 const PAGE_DIR = process.env.QUILLO_PAGE_DIR;
 
 interface CuttingProxy {
@@ -96,9 +96,6 @@ async function startFresh() {
 type Fresh = Awaited<ReturnType<typeof startFresh>>;
 
 const alertTexts = (page: Page) => page.locator(".modal.alert .modal-message").allTextContents();
-const closeAlerts = async (page: Page) => {
-  for (const button of await page.locator(".modal.alert button").all()) await button.click();
-};
 /** The `cp` of each page request for `tn`, among the first `upTo` requests. */
 const pageRequests = (t: Fresh, tn: string, upTo = t.proxy.requests.length) =>
   t.proxy.requests

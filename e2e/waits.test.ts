@@ -8,10 +8,9 @@ import { type HostHandle, startHost } from "../host/server.ts";
 import { type Demo, startDemo } from "./demo.ts";
 import { testConfig } from "./harness.ts";
 import { type StallProxy, startStallProxy } from "./stall-proxy.ts";
+import { orderMilkTea, WAIT } from "./steps.ts";
 
-const MILK_TEA = "normal-0-101-0-0";
 const BOUND_MS = 4000;
-const WAIT = { timeout: 30_000 };
 
 /** The page started afresh on its menu with an empty cart. */
 async function freshMenu(page: Page): Promise<void> {
@@ -19,15 +18,6 @@ async function freshMenu(page: Page): Promise<void> {
   await page.locator("#mall_content").waitFor({ state: "visible", ...WAIT });
   await page.locator(".tile").first().waitFor(WAIT);
   await page.locator("#loading").waitFor({ state: "detached", ...WAIT });
-}
-
-async function orderMilkTea(page: Page): Promise<void> {
-  await page.locator(`.cate-section .tile[data-cartkey="${MILK_TEA}"]`).first().locator(".tile-add").click();
-  await page.locator("#taste").waitFor({ state: "visible" });
-  await page.click("#taste-submit");
-  await page.locator("#cart").waitFor({ state: "visible" });
-  await page.click("#cart-ready");
-  await page.locator("#payorder").waitFor({ state: "visible" });
 }
 
 describe("a back office that hangs or drips", () => {

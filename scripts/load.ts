@@ -7,11 +7,13 @@
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { startDemo } from "../e2e/demo.ts";
+import { addWithTastes, closeAlerts } from "../e2e/steps.ts";
 import { recipePerCup, stockLoweredBy, stockOf } from "../e2e/stock.ts";
 
 const ORDERS = Number(process.argv[2] ?? 200);
 const PRODUCT = 101;
-const TILE = `.cate-section .tile[data-cartkey="normal-0-${PRODUCT}-0-0"] .tile-add`;
+const PRODUCT_KEY = `normal-0-${PRODUCT}-0-0`;
+const TILE = `.cate-section .tile[data-cartkey="${PRODUCT_KEY}"] .tile-add`;
 
 const demo = await startDemo({
   autoPayMs: 1,
@@ -39,11 +41,8 @@ function hostHeap(): number {
 
 async function oneOrder(page: Page, n: number): Promise<void> {
   // The kitchen printer's answer of the order before is up: close it, as the customer would.
-  await demo.closeAlerts();
-  await page.locator(TILE).first().click();
-  await page.locator("#taste").waitFor({ state: "visible" });
-  await page.click("#taste-submit");
-  await page.locator("#taste").waitFor({ state: "hidden" });
+  await closeAlerts(page);
+  await addWithTastes(page, PRODUCT_KEY);
   await page.click("#cart-ready");
   for (let i = 0; i < 600; i++) {
     const done = (await orders()).filter((o) => o.order_status === "8").length;
