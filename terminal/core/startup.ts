@@ -9,12 +9,12 @@
 //
 // A start-up that cannot reach a menu that may sell ends on the sync screen with a notice that
 // says why, a way to try again and, where the store is open, the way to the maintenance login.
-import { type Signal, signal } from "@preact/signals";
+import type { Signal } from "@preact/signals";
 import { type Platform, platform, setPlatform } from "../platform/platform.ts";
 import { createDbObj } from "./db.ts";
 import { closeLoading, myAlert, showLoading, toast } from "./overlays.ts";
 import { showContent } from "./screens.ts";
-import { reloadHtml } from "./state.ts";
+import { reloadHtml, state } from "./state.ts";
 import { getValue, hide } from "./view.ts";
 
 export const DATABASE_FILE = "quillo.db";
@@ -49,7 +49,7 @@ export interface StartupNotice {
 }
 
 /** The notice on the sync screen; null while start-up goes its way. */
-export const startupNotice: Signal<StartupNotice | null> = signal(null);
+export const startupNotice: Signal<StartupNotice | null> = state.startupNotice;
 
 /**
  * Ends a start-up that cannot sell: the loading indicator closes, the sync screen shows the notice

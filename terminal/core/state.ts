@@ -4,7 +4,9 @@
 // from the store, read by ordering, checkout, the machine and the printers alike. Each subsystem
 // keeps the rest of its memory in the record of its own `state.ts`. A restart (a page reload in the
 // browser, resetPage() in tests) brings every record back.
+import { signal } from "@preact/signals";
 import { resetRecords, stateRecord } from "./records.ts";
+import type { StartupNotice } from "./startup.ts";
 import type { Row } from "./types.ts";
 
 export type { CatalogueMap } from "./types.ts";
@@ -50,6 +52,8 @@ function initialState() {
     hasCart: false,
     /** The maintenance screen's reload mark. */
     reloadMark: false,
+    /** The notice on the sync screen; null while start-up goes its way. */
+    startupNotice: signal<StartupNotice | null>(null),
   };
 }
 
