@@ -1,112 +1,252 @@
-// The full download of a generated store over loopback through the terminal's own download loop
-// (page requests through the host's HTTP client, one transaction per page), in rows per second,
-// beside better-sqlite3 inserting the same rows in one transaction in the same run.
+// The full table download on the real path: the back office stand-in in a process of its own
+// serving the store's tables (their real definitions, every column filled), the terminal's page
+// in Chromium, its WebSocket to the host, the host's SQLite store. Timed in the page from the
+// start of the download to its last table's mark, in rows per second, beside better-sqlite3
+// inserting the same rows (as the terminal stores them) in one transaction with one prepared
+// statement per table, in the same run.
+import { type ChildProcess, spawn } from "node:child_process";
+import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
-import { createHttpClient } from "../host/http-client.ts";
-import { createTestPlatform } from "../host/testing/page-platform.ts";
-import { dbObj } from "../terminal/core/db.ts";
-import { resetPage } from "../terminal/core/restart.ts";
-import { state } from "../terminal/core/state.ts";
-import { setPlatform } from "../terminal/platform/platform.ts";
-import { getTableByName } from "../terminal/sync/download.ts";
-import { setMenuHandover } from "../terminal/sync/handover.ts";
-import { sync } from "../terminal/sync/state.ts";
-import type { BenchResult } from "./result.ts";
+import { readSecrets } from "../backoffice/config.ts";
+import { openDb, seed } from "../backoffice/db.ts";
+import { demoTables } from "../backoffice/fixtures/index.ts";
+import type { Row, Tables } from "../backoffice/fixtures/row.ts";
+import { columnsOf, createStatement, tableNames } from "../backoffice/schema.ts";
+import { DEFAULT_CONFIG, DEFAULT_PAGE_SIZE } from "../backoffice/server.ts";
+import { formatTime } from "../backoffice/time.ts";
+import { startE2e } from "../e2e/harness.ts";
+import { difTbale } from "../terminal/core/tables.ts";
+import { storedValue } from "../terminal/sync/pages.ts";
+import { type Figure, figure } from "./result.ts";
 
-const TABLES = ["nb_product", "nb_taste", "nb_product_bom", "nb_product_set_detail", "nb_product_material"];
-const COLUMNS = ["lid", "dpid", "delete_flag", "name", "price", "number", "memo", "sort"];
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+const REFERENCE =
+  "better-sqlite3 inserting the same rows in one transaction with one prepared statement per table";
+/** Serial codes of the demo store's terminals: one per round, since a code stays with its first device. */
+const CODES = ["100001", "100002", "100003", "100004"];
+const md5 = (t: string) => createHash("md5").update(t, "utf8").digest("hex");
 
-const rowOf = (lid: number) => ({
-  lid,
-  dpid: 1,
-  delete_flag: 0,
-  name: `生成的商品 ${lid}`,
-  price: (lid % 997) / 10,
-  number: lid % 13,
-  memo: lid % 3 === 0 ? "" : `备注 ${lid}`,
-  sort: lid % 50,
-});
+/** The tables the terminal downloads, in its order. */
+const downloaded = tableNames.filter((t) => !difTbale.includes(t));
 
-const createSql = (t: string) =>
-  `CREATE TABLE ${t} (lid INTEGER, dpid INTEGER, delete_flag TEXT, name TEXT, price TEXT, number TEXT, memo TEXT, sort TEXT, PRIMARY KEY (dpid, lid))`;
+/** A value for a column of its type, different from row to row. */
+function columnValue(name: string, type: string, i: number): string | number {
+  if (type === "INTEGER") return name.endsWith("_id") ? 1 + (i % 997) : i % 100;
+  if (type === "REAL" || type === "NUMERIC") return Math.round(i * 37.3) / 10;
+  if (name.endsWith("_at") || name.endsWith("_time")) return "2026-01-01 08:00:00";
+  return `生成的${name} ${i}`;
+}
 
-export async function benchDownload(rowsPerTable = 10_000, pageSize = 500): Promise<BenchResult> {
-  const pages = Math.ceil(rowsPerTable / pageSize);
-  const server = createServer((req, res) => {
-    const url = new URL(req.url ?? "/", "http://x");
-    const cp = Number(url.searchParams.get("cp") ?? 0);
-    const rows = [];
-    for (let i = cp * pageSize; i < Math.min(rowsPerTable, (cp + 1) * pageSize); i++) rows.push(rowOf(i + 1));
-    res.setHeader("content-type", "application/json");
-    res.end(JSON.stringify({ status: true, msg: rows, page: pages, currentpage: cp + 1 }));
+/** `n` rows of `table` with every column of its definition filled, lids from `from` on. */
+function generatedRows(table: string, n: number, from: number): Row[] {
+  const cols = columnsOf(table) ?? [];
+  const rows: Row[] = [];
+  for (let i = 0; i < n; i++) {
+    const row: Row = {};
+    for (const [name, type] of cols) row[name] = columnValue(name, type, from + i);
+    row.lid = from + i;
+    row.dpid = 1;
+    row.delete_flag = 0;
+    rows.push(row);
+  }
+  return rows;
+}
+
+/** The demo store with 10,000 more rows in each of five of its widest tables. */
+function bigStore(): Tables {
+  const { passwordSalt } = readSecrets(DEFAULT_CONFIG);
+  const tables = demoTables((pw) => md5(md5(pw) + passwordSalt));
+  for (const t of [
+    "nb_product",
+    "nb_product_set_detail",
+    "nb_normal_promotion_detail",
+    "nb_product_material",
+    "nb_product_bom",
+  ]) {
+    tables[t] = [...(tables[t] ?? []), ...generatedRows(t, 10_000, 100_000)];
+  }
+  return tables;
+}
+
+/** The back office stand-in as its own process on a free port; resolves with its base URL. */
+async function spawnBackoffice(
+  dataDir: string,
+  pageSize: number,
+): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(
+    process.execPath,
+    [
+      "--import",
+      "tsx",
+      "backoffice/main.ts",
+      "--port",
+      "0",
+      "--data",
+      dataDir,
+      "--page-size",
+      String(pageSize),
+    ],
+    { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] },
+  );
+  let out = "";
+  let err = "";
+  child.stderr?.on("data", (d: Buffer) => {
+    err += d.toString();
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const domain = `http://127.0.0.1:${(server.address() as AddressInfo).port}/duvazazo2/`;
-  const dir = mkdtempSync(path.join(tmpdir(), "quillo-bench-"));
-  const total = rowsPerTable * TABLES.length;
-  try {
-    resetPage();
-    const platform = createTestPlatform({ dataDir: dir, domain, http: createHttpClient(domain) });
-    setPlatform(platform);
-    await new Promise<void>((resolve, reject) => dbObj.open("quillo.db", resolve, reject));
-    await new Promise<void>((resolve, reject) =>
-      dbObj.transaction(
-        [
-          ...TABLES.map((t) => ({ sql: createSql(t) })),
-          { sql: "CREATE TABLE nb_pad_setting (lid TEXT, dpid TEXT, sync_at TEXT)" },
-        ],
-        resolve,
-        reject,
-      ),
-    );
-    state.dpid = 1;
-    state.padSetting = { lid: "1", dpid: "1", sync_at: "" };
-    sync.table = [...TABLES];
-    const done = new Promise<void>((resolve) =>
-      setMenuHandover({ showNowTime: () => {}, getCompany: resolve }),
-    );
-    const t0 = performance.now();
-    void getTableByName();
-    await done;
-    const downloadMs = performance.now() - t0;
-    platform.close();
+  const url = await new Promise<string>((resolve, reject) => {
+    child.stdout?.on("data", (d: Buffer) => {
+      out += d.toString();
+      const m = /back office: (\S+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    child.once("exit", (code) => reject(new Error(`back office exited (${code}): ${err.trim()}`)));
+  });
+  return { url, child };
+}
 
-    // The same rows straight into SQLite in one transaction.
+/** The rows the back office serves for the terminal's tables, with values as the terminal stores them. */
+function servedRows(dataDir: string): Map<string, { columns: string[]; rows: string[][] }> {
+  const db = new Database(path.join(dataDir, "backoffice.db"), { readonly: true });
+  const out = new Map<string, { columns: string[]; rows: string[][] }>();
+  try {
+    for (const t of downloaded) {
+      const raw = db.prepare(`SELECT * FROM ${t} WHERE dpid = 1 ORDER BY lid`).all() as Row[];
+      const columns = (columnsOf(t) ?? []).map(([name]) => name);
+      out.set(t, { columns, rows: raw.map((r) => columns.map((c) => storedValue(r[c]))) });
+    }
+  } finally {
+    db.close();
+  }
+  return out;
+}
+
+/** ms for better-sqlite3 to insert `served` in one transaction, one prepared statement per table. */
+function referenceMs(served: Map<string, { columns: string[]; rows: string[][] }>): number {
+  const dir = mkdtempSync(path.join(tmpdir(), "quillo-bench-ref-"));
+  try {
     const db = new Database(path.join(dir, "direct.db"));
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = FULL");
-    for (const t of TABLES) db.exec(createSql(t));
-    const t1 = performance.now();
+    for (const t of served.keys()) db.exec(createStatement(t));
+    const t0 = performance.now();
     db.transaction(() => {
-      for (const t of TABLES) {
+      for (const [t, { columns, rows }] of served) {
         const insert = db.prepare(
-          `INSERT INTO ${t} (${COLUMNS.join(", ")}) VALUES (${COLUMNS.map(() => "?").join(", ")})`,
+          `INSERT INTO ${t} (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`,
         );
-        for (let i = 1; i <= rowsPerTable; i++) {
-          const r = rowOf(i);
-          insert.run(COLUMNS.map((c) => String(r[c as keyof typeof r])));
-        }
+        for (const r of rows) insert.run(r);
       }
     })();
-    const directMs = performance.now() - t1;
+    const ms = performance.now() - t0;
     db.close();
-    const rate = total / (downloadMs / 1000);
-    const directRate = total / (directMs / 1000);
-    return {
-      name: "table download",
-      value: Math.round(rate),
-      unit: "rows/s",
-      ratio: rate / directRate,
-      note: `${total} rows in ${TABLES.length} tables, pages of ${pageSize}, over loopback; one-transaction insert: ${Math.round(directRate)} rows/s`,
-    };
+    return ms;
   } finally {
-    server.close();
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** One download by a fresh terminal bound with `code`: ms in the page, and the rows it stored. */
+async function downloadOnce(domain: string, code: string): Promise<{ ms: number; rows: number }> {
+  const e2e = await startE2e({ config: { domain } });
+  try {
+    const page = await e2e.openPage();
+    await page.locator("#xulie").waitFor({ state: "visible" });
+    await page.fill("#sync-code", code);
+    await page.click("#submit");
+    await page.waitForFunction(
+      () => performance.getEntriesByName("quillo:download-done").length > 0,
+      undefined,
+      {
+        timeout: 300_000,
+      },
+    );
+    const ms = await page.evaluate(() => {
+      const start = performance.getEntriesByName("quillo:download-start")[0]?.startTime ?? 0;
+      const end = performance.getEntriesByName("quillo:download-done")[0]?.startTime ?? 0;
+      return end - start;
+    });
+    await page.context().close();
+    const db = new Database(path.join(e2e.dataDir, "quillo.db"), { readonly: true });
+    let rows = 0;
+    try {
+      for (const t of downloaded)
+        rows += (db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n;
+    } finally {
+      db.close();
+    }
+    return { ms, rows };
+  } finally {
+    await e2e.close();
+  }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function measure(
+  label: string,
+  tables: Tables | undefined,
+  pageSize: number,
+  rounds: number,
+): Promise<Figure> {
+  const boDir = mkdtempSync(path.join(tmpdir(), "quillo-bench-bo-"));
+  let child: ChildProcess | undefined;
+  try {
+    if (tables) {
+      const db = openDb(boDir, true);
+      seed(db, tables, [1], Date.now() - 60_000, formatTime(Date.now() - 60_000));
+      db.close();
+    }
+    const bo = await spawnBackoffice(boDir, pageSize);
+    child = bo.child;
+    const served = servedRows(boDir);
+    let total = 0;
+    let pages = 0;
+    for (const { rows } of served.values()) {
+      total += rows.length;
+      pages += Math.max(1, Math.ceil(rows.length / pageSize));
+    }
+    const times: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      const { ms, rows } = await downloadOnce(bo.url, CODES[i % CODES.length]);
+      if (rows !== total) throw new Error(`${label}: the terminal stored ${rows} rows of ${total}`);
+      times.push(ms);
+    }
+    const refs = [0, 1, 2].map(() => referenceMs(served));
+    const ms = median(times);
+    const ref = median(refs);
+    console.log(
+      `  ${label}: ${total} rows in ${served.size} tables, ${pages} pages; download ${times.map((t) => t.toFixed(0)).join(", ")} ms, reference ${refs.map((t) => t.toFixed(1)).join(", ")} ms`,
+    );
+    const rate = total / (ms / 1000);
+    const refRate = total / (ref / 1000);
+    return figure(
+      {
+        name: `full download, ${label}`,
+        value: Math.round(rate),
+        unit: "rows/s",
+        reference: `${REFERENCE}: ${Math.round(refRate)} rows/s`,
+        ratio: rate / refRate,
+      },
+      { atLeast: 0.5 },
+    );
+  } finally {
+    child?.kill("SIGTERM");
+    if (child && child.exitCode === null) await new Promise((resolve) => child?.once("exit", resolve));
+    rmSync(boDir, { recursive: true, force: true });
+  }
+}
+
+/** The demo store with 50,000 generated rows more, in pages of 500. */
+export async function benchDownloadBig(): Promise<Figure> {
+  return measure("generated store (demo + 50,000 rows), pages of 500", bigStore(), 500, 2);
+}
+
+/** The demo store at the back office's own page size. */
+export function benchDownloadDemo(): Promise<Figure> {
+  return measure(`demo store, pages of ${DEFAULT_PAGE_SIZE}`, undefined, DEFAULT_PAGE_SIZE, 3);
 }

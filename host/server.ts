@@ -27,8 +27,9 @@ export interface HostOptions {
   /** Interval of the WebSocket ping that drops dead peers. */
   pingMs?: number;
   /**
-   * Called right after each write of the page reaches the disk (a store transaction or a write
-   * statement, a key-value change), before it is answered: how crash tests stop the host at every
+   * Called right after each write of the page is kept (a store transaction or a write statement,
+   * a key-value change: on the disk, or for a transaction that is not durable in the system's file
+   * cache, where it outlives the host's process), before it is answered: how crash tests stop the host at every
    * point where what is kept changes.
    */
   onDurableWrite?: (write: DurableWrite) => void;
@@ -269,7 +270,7 @@ export async function startHost(config: HostConfig, opts: HostOptions = {}): Pro
       return rows;
     },
     "db.transaction": async (args, conn) => {
-      storeOf(conn).transaction(args.statements as never);
+      storeOf(conn).transaction(args.statements as never, args.durable !== false);
       wrote({ op: "db.transaction", keys: [] });
       return null;
     },

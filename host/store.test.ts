@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type Database from "better-sqlite3";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { checkStatement, checkStoreName, SqliteStore, StoreError } from "./store.ts";
 
 let dir: string;
@@ -120,6 +120,58 @@ describe("transaction", () => {
     expect(store.select("SELECT name FROM sqlite_master WHERE name = 'u'")).toEqual([]);
   });
 
+  it("runs a statement with rows once per row, compiling each distinct SQL once per list", () => {
+    const own = (store as unknown as { db: Database.Database }).db;
+    const prepare = vi.spyOn(own, "prepare");
+    const insert = "INSERT INTO t (lid, dpid, name) VALUES (?, ?, ?)";
+    store.transaction([
+      { sql: "DELETE FROM t WHERE dpid = ?", params: [7] },
+      { sql: insert, rows: Array.from({ length: 500 }, (_, i) => [i + 1, 7, `p${i + 1}`]) },
+      { sql: insert, rows: [[501, 7, "x' OR '1'='1"]] },
+      { sql: insert, params: [502, 7, "last"] },
+    ]);
+    expect(prepare).toHaveBeenCalledTimes(2);
+    prepare.mockRestore();
+    expect(count()).toBe(502);
+    expect(store.select("SELECT name FROM t WHERE lid IN (1, 501, 502) ORDER BY lid")).toEqual([
+      { name: "p1" },
+      { name: "x' OR '1'='1" },
+      { name: "last" },
+    ]);
+  });
+
+  it.each([
+    ["a duplicate row in the middle", [[1], [2], [1], [3]], undefined, "UNIQUE constraint failed"],
+    ["a row that is not a list", [[1], { lid: 2 }], undefined, "statement 1, row 2: values must be a list"],
+    [
+      "an object among a row's values",
+      [[1], [{}]],
+      undefined,
+      "statement 1, row 2: statement value 1 must be",
+    ],
+    ["rows that are not a list", "1", undefined, "statement 1: rows must be a list"],
+    ["both values and rows", [[1]], [1], "either values or rows, not both"],
+  ])("stores no row of a list with %s", (_name, rows, params, message) => {
+    expect(() =>
+      store.transaction([
+        { sql: "INSERT INTO t (lid) VALUES (?)", rows: rows as never, params: params as never },
+      ]),
+    ).toThrow(message);
+    expect(count()).toBe(0);
+  });
+
+  it("commits a list that need not wait for the disk, and waits for it again afterwards, failed or not", () => {
+    const own = (store as unknown as { db: Database.Database }).db;
+    store.transaction([{ sql: "INSERT INTO t (lid) VALUES (?)", rows: [[1], [2]] }], false);
+    expect(() =>
+      store.transaction([{ sql: "INSERT INTO t (lid) VALUES (?)", rows: [[3], [1]] }], false),
+    ).toThrow("UNIQUE constraint failed");
+    expect(own.pragma("synchronous", { simple: true })).toBe(2);
+    store.close();
+    store.open(path.join(dir, "quillo.db"));
+    expect(count()).toBe(2);
+  });
+
   it("survives a reopen with its data", () => {
     store.transaction([{ sql: "INSERT INTO t (lid) VALUES (?)", params: [9] }]);
     store.close();
@@ -166,6 +218,13 @@ describe("statement gate", () => {
         { sql: "INSERT INTO t (lid) VALUES (2)" },
       ]),
     ).toThrow("statement not allowed: COMMIT");
+    // A text sent once with many rows passes the same gate.
+    expect(() =>
+      store.transaction([
+        { sql: "INSERT INTO t (lid) VALUES (?)", rows: [[1], [2]] },
+        { sql: "ATTACH DATABASE ? AS x", rows: [["/tmp/x.db"], ["/tmp/y.db"]] },
+      ]),
+    ).toThrow("statement not allowed: ATTACH");
     expect(count()).toBe(0);
   });
 });

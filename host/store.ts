@@ -290,25 +290,55 @@ export class SqliteStore {
     }
   }
 
-  /** Runs every statement in order inside one transaction: all of them take effect, or none. */
-  transaction(statements: Statement[]): void {
+  /**
+   * Runs every statement in order inside one transaction: all of them take effect, or none. A
+   * statement with `rows` runs once per row. Each distinct SQL text passes the gate and is
+   * compiled once per list, however many statements or rows use it. A list that is not `durable`
+   * commits without waiting for the disk: it is as whole or absent after a crash of the process,
+   * and the next durable commit takes it to the disk with itself (after a power loss the store
+   * may be back at an earlier commit, never at half a list).
+   */
+  transaction(statements: Statement[], durable = true): void {
     const db = this.handle();
     if (!Array.isArray(statements)) throw new StoreError("statements must be a list");
     const checked = statements.map((s, i) => {
       if (typeof s !== "object" || s === null) throw new StoreError(`statement ${i + 1} must be a record`);
-      return { sql: checkSql(s.sql), params: checkParams(s.params) };
+      const sql = checkSql(s.sql);
+      if (s.rows === undefined || s.rows === null) return { sql, rows: [checkParams(s.params)] };
+      if (s.params !== undefined && s.params !== null) {
+        throw new StoreError(`statement ${i + 1} must carry either values or rows, not both`);
+      }
+      if (!Array.isArray(s.rows)) throw new StoreError(`statement ${i + 1}: rows must be a list`);
+      const rows = s.rows.map((r, j) => {
+        if (!Array.isArray(r))
+          throw new StoreError(`statement ${i + 1}, row ${j + 1}: values must be a list`);
+        try {
+          return checkParams(r);
+        } catch (e) {
+          throw new StoreError(`statement ${i + 1}, row ${j + 1}: ${errorText(e)}`);
+        }
+      });
+      return { sql, rows };
     });
     try {
+      if (!durable) db.pragma("synchronous = NORMAL");
       db.transaction(() => {
+        const compiled = new Map<string, Database.Statement>();
         for (const [i, s] of checked.entries()) {
-          const stmt = prepareAllowed(db, s.sql);
-          if (stmt.reader) stmt.all(...s.params);
-          else stmt.run(...s.params);
+          let stmt = compiled.get(s.sql);
+          if (stmt === undefined) {
+            stmt = prepareAllowed(db, s.sql);
+            compiled.set(s.sql, stmt);
+          }
+          if (stmt.reader) for (const values of s.rows) stmt.all(values);
+          else for (const values of s.rows) stmt.run(values);
           stillInside(db, i + 1);
         }
       })();
     } catch (e) {
       throw new StoreError(errorText(e));
+    } finally {
+      if (!durable) db.pragma("synchronous = FULL");
     }
   }
 

@@ -17,8 +17,11 @@ export interface PlatformStore {
   open(name: string): Promise<void>;
   /** One statement with bound values, in a transaction of its own. */
   select(sql: string, params?: SqlValue[]): Promise<Row[]>;
-  /** All statements in order, all or nothing. */
-  transaction(statements: Statement[]): Promise<void>;
+  /**
+   * All statements in order, all or nothing. Not `durable`: the commit may reach the disk with the
+   * next durable one (whole or absent either way).
+   */
+  transaction(statements: Statement[], options?: { durable?: boolean }): Promise<void>;
 }
 
 /** Key-value texts kept across restarts. Reads are served from the copy received at start-up. */

@@ -4,9 +4,14 @@ import type { PluginOp } from "./plugin.ts";
 
 export type SqlValue = string | number | null;
 export type Row = Record<string, SqlValue>;
+/**
+ * One SQL text with its values: `params` runs it once; `rows` runs it once per list of values, in
+ * order (a page of table rows travels as one SQL text and its rows, never as a text per row).
+ */
 export interface Statement {
   sql: string;
   params?: SqlValue[];
+  rows?: SqlValue[][];
 }
 
 /** What the page may know of the deployment. Secrets are never part of it. */
@@ -27,7 +32,11 @@ export type HttpAnswer = { ok: true; status: number; text: string } | { ok: fals
 export interface RpcCalls {
   "db.open": { args: { name: string }; result: null };
   "db.select": { args: { sql: string; params?: SqlValue[] }; result: Row[] };
-  "db.transaction": { args: { statements: Statement[] }; result: null };
+  /**
+   * `durable` false: the commit may reach the disk with the next durable one rather than at once
+   * (it is whole or absent either way, and kept across a crash of the host's process).
+   */
+  "db.transaction": { args: { statements: Statement[]; durable?: boolean }; result: null };
   "kv.put": { args: { key: string; value: string }; result: null };
   "kv.remove": { args: { key: string }; result: null };
   /** Several keys changed in one transaction: all of them, or none. */

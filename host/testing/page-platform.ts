@@ -177,7 +177,8 @@ export function createTestPlatform(opts: TestPlatformOptions): TestPlatform {
           store.open(path.join(opts.dataDir, checkStoreName(name)));
         }),
       select: (sql: string, params?: SqlValue[]): Promise<Row[]> => later(() => store.select(sql, params)),
-      transaction: (statements: Statement[]) => later(() => store.transaction(statements)),
+      transaction: (statements: Statement[], options?: { durable?: boolean }) =>
+        later(() => store.transaction(statements, options?.durable !== false)),
     },
     kv: {
       get: (key) => kvData.get(key),

@@ -59,14 +59,23 @@ export class DataBase {
       .then(onRows, (error: unknown) => onError(toStoreFailure(error)));
   }
 
-  /** Runs every statement in order, all or nothing; an empty list commits at once. */
-  transaction(statements: Statement[], onDone: () => void, onFailed: (failure: StoreFailure) => void): void {
+  /**
+   * Runs every statement in order, all or nothing; an empty list commits at once. `durable` false
+   * lets the commit reach the disk with the next durable one (a page of a table download, whose
+   * marks travel in the same list).
+   */
+  transaction(
+    statements: Statement[],
+    onDone: () => void,
+    onFailed: (failure: StoreFailure) => void,
+    options?: { durable?: boolean },
+  ): void {
     if (!this.opened) {
       queueMicrotask(() => onFailed({ message: NOT_OPEN_MESSAGE }));
       return;
     }
     platform()
-      .store.transaction(statements)
+      .store.transaction(statements, options)
       .then(
         () => onDone(),
         (error: unknown) => onFailed(toStoreFailure(error)),

@@ -324,8 +324,11 @@ export function connectPlatform(options: ConnectOptions = {}): Promise<Platform>
           await call("db.open", { name });
         },
         select: (sql, params) => call("db.select", { sql, params }),
-        transaction: async (statements) => {
-          await call("db.transaction", { statements });
+        transaction: async (statements, options) => {
+          await call(
+            "db.transaction",
+            options?.durable === false ? { statements, durable: false } : { statements },
+          );
         },
       },
       kv: {

@@ -15,7 +15,7 @@ import { setText } from "../core/view.ts";
 import { alertNetwork, getPadset } from "./bind.ts";
 import { menuHandover } from "./handover.ts";
 import { earliestWholeStart, endMark, ensureMarks, runStatements, sellingBlockers } from "./marks.ts";
-import { PAGE_RETRY_LIMIT, pageStatements, requestPage } from "./pages.ts";
+import { PAGE_RETRY_LIMIT, type PageAnswer, pageStatements, requestPage } from "./pages.ts";
 import { sync, type TableRun } from "./state.ts";
 
 const titleOf = (table: string): string => allTableName[table] ?? table;
@@ -24,7 +24,14 @@ const now = (): string => Format(new Date(), "yyyy-MM-dd hh:mm:ss");
 
 function tableRun(): TableRun {
   if (sync.current === null || sync.current.index !== sync.count) {
-    sync.current = { index: sync.count, startedAt: now(), firstStored: false, lost: false, alerted: false };
+    sync.current = {
+      index: sync.count,
+      startedAt: now(),
+      firstStored: false,
+      lost: false,
+      alerted: false,
+      markedWhole: false,
+    };
   }
   return sync.current;
 }
@@ -36,6 +43,65 @@ function alertTable(table: string): void {
   myAlert(`数据更新失败:${titleOf(table)}`);
 }
 
+// Pages asked for ahead. Whenever an answer alone decides the download's next request (the
+// following page of a table whose page number grew, or after a table's last page the first page
+// of the next table), that request is sent as soon as the answer arrives, while the page is being
+// stored: the back office and the store work side by side, and the requests and their order stay
+// exactly those of one page after another. At most AHEAD_LIMIT answers wait to be stored.
+
+/** Answers asked for ahead and not yet taken, at most this many. */
+const AHEAD_LIMIT = 4;
+
+/** A new download: answers asked for by an earlier one ask for nothing more. */
+function dropAhead(): void {
+  sync.aheadRun = {};
+  sync.ahead = [];
+  sync.held = null;
+}
+
+function sendPage(index: number, cp: number): Promise<PageAnswer> {
+  const run = sync.aheadRun;
+  const answer = requestPage(sync.table[index], cp);
+  void answer.then((a) => {
+    if (run === sync.aheadRun) lookAhead(index, cp, a);
+  });
+  return answer;
+}
+
+function sendAhead(index: number, cp: number): void {
+  if (sync.ahead.length >= AHEAD_LIMIT) {
+    sync.held = { index, cp };
+    return;
+  }
+  sync.ahead.push({ index, cp, answer: sendPage(index, cp) });
+}
+
+/** The request that `answer` (to the request of table `index` sent with `cp`) makes certain, sent now. */
+function lookAhead(index: number, cp: number, answer: PageAnswer): void {
+  if (answer.kind !== "rows") return;
+  if (answer.currentpage >= answer.page) {
+    if (index + 1 < sync.table.length) sendAhead(index + 1, 0);
+  } else if (answer.currentpage > cp) {
+    sendAhead(index, answer.currentpage);
+  }
+}
+
+/** The answer to the request of table `index` with `cp`: the one asked for ahead, or a new request. */
+function fetchPage(index: number, cp: number): Promise<PageAnswer> {
+  const at = sync.ahead.findIndex((a) => a.index === index && a.cp === cp);
+  if (at < 0) {
+    if (sync.held?.index === index && sync.held.cp === cp) sync.held = null;
+    return sendPage(index, cp);
+  }
+  const [found] = sync.ahead.splice(at, 1);
+  if (sync.held) {
+    const next = sync.held;
+    sync.held = null;
+    sendAhead(next.index, next.cp);
+  }
+  return found.answer;
+}
+
 /** Downloads `tables` from their first page. */
 export function startTables(tables: string[]): void {
   sync.table = tables;
@@ -43,6 +109,8 @@ export function startTables(tables: string[]): void {
   sync.pageCurrent = 0;
   sync.repeats = 0;
   sync.current = null;
+  dropAhead();
+  performance.mark("quillo:download-start");
   if (tables.length === 0) {
     downloadDone();
     return;
@@ -53,6 +121,7 @@ export function startTables(tables: string[]): void {
 /** The download stopped at a network failure: the sync screen says so and offers to go on. */
 function downloadCut(): void {
   sync.current = null;
+  dropAhead();
   showStartupNotice({
     text: "数据下载中断,请检查网络后重新下载",
     button: "重新下载",
@@ -74,7 +143,7 @@ export async function getTableByName(): Promise<void> {
   }
   tableRun();
   const table = sync.table[sync.count];
-  const answer = await requestPage(table);
+  const answer = await fetchPage(sync.count, sync.pageCurrent);
   switch (answer.kind) {
     case "network":
       alertNetwork();
@@ -98,11 +167,16 @@ export async function getTableByName(): Promise<void> {
   }
 }
 
-/** Stores one page in one transaction; a page that cannot be stored leaves nothing of itself. */
+/**
+ * Stores one page in one transaction; a page that cannot be stored leaves nothing of itself. The
+ * last page of a table that lost none goes in together with the table's whole mark.
+ */
 export function setTableData(table: string, rows: unknown[], moved = true): void {
   const run = tableRun();
   const first = sync.pageCurrent === 1;
+  const last = moved && sync.pageCurrent >= sync.pageCount && !run.lost;
   const statements = pageStatements(table, rows, first, run.startedAt);
+  if (statements && last) statements.push(endMark(table, run.startedAt, false));
   const failed = () => {
     run.lost = true;
     alertTable(table);
@@ -116,9 +190,12 @@ export function setTableData(table: string, rows: unknown[], moved = true): void
     statements,
     () => {
       if (first) run.firstStored = true;
+      if (last) run.markedWhole = true;
       verifyPageCount(moved);
     },
     failed,
+    // The page and its marks are whole or absent; the download's end stamp takes them to the disk.
+    { durable: false },
   );
 }
 
@@ -136,6 +213,11 @@ export function verifyPageCount(moved: boolean, answered = true): void {
     const lost = run.lost || givenUp || !answered;
     sync.repeats = 0;
     sync.pageCurrent = 0;
+    if (run.markedWhole && !lost) {
+      sync.count += 1;
+      verifyCount();
+      return;
+    }
     // A mark that cannot be written leaves the table to be fetched again: the download goes on.
     void runStatements([endMark(table, run.startedAt, lost)]).then(() => {
       sync.count += 1;
@@ -159,8 +241,10 @@ export function verifyCount(): void {
 }
 
 function downloadDone(): void {
+  performance.mark("quillo:download-done");
   sync.count = 0;
   sync.current = null;
+  dropAhead();
   if (state.padSetting) void updatePadSetTime();
   else void finishFirstDownload();
 }

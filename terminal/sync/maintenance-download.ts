@@ -32,6 +32,7 @@ function currentRun(): NonNullable<typeof sync.tableRun> {
       firstStored: false,
       lost: false,
       alerted: false,
+      markedWhole: false,
     };
   }
   return sync.tableRun;

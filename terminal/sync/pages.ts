@@ -33,12 +33,15 @@ export function readPageAnswer(answer: ServerResult): PageAnswer {
   return { kind: "rows", page, currentpage, rows };
 }
 
-/** Requests page `pageCurrent` of a local table (the store row is asked for as `nb_company`). */
-export async function requestPage(table: string): Promise<PageAnswer> {
+/**
+ * Requests the page after page `cp` (by default `pageCurrent`, the last one received) of a local
+ * table (the store row is asked for as `nb_company`).
+ */
+export async function requestPage(table: string, cp: number = sync.pageCurrent): Promise<PageAnswer> {
   const answer = await callBackOffice("getSyncTableData", {
     dpid: state.dpid,
     tn: serverTableName(table),
-    cp: sync.pageCurrent,
+    cp,
     begain: "",
     end: "",
   });
@@ -52,11 +55,18 @@ export function storedValue(value: unknown): string {
   return String(value);
 }
 
+function sameFields(a: string[], b: string[] | null): boolean {
+  if (b === null || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 /**
  * The statements that store one page: on its first page the store's rows of the table go first,
- * together with the table's partial mark (started at `startedAt`), then one insert per row. Null
- * when a name is not a plain identifier or a row is not a record, so that nothing of such a page is
- * stored.
+ * together with the table's partial mark (started at `startedAt`), then the rows: one insert text
+ * with the values of every row that has the same fields as the row before it (a page normally
+ * has one field list, so its SQL travels once). Null when a name is not a plain identifier or a
+ * row is not a record, so that nothing of such a page is stored.
  */
 export function pageStatements(
   table: string,
@@ -70,15 +80,21 @@ export function pageStatements(
     out.push({ sql: `DELETE FROM ${table} WHERE dpid = ?`, params: [Number(state.dpid)] });
     out.push(partialMark(table, startedAt));
   }
+  let last: string[] | null = null;
+  let values: string[][] = [];
   for (const row of rows) {
     if (typeof row !== "object" || row === null || Array.isArray(row)) return null;
     const fields = Object.keys(row);
-    if (fields.length === 0 || !fields.every(isSafeIdentifier)) return null;
-    const values = fields.map((f) => storedValue((row as Record<string, unknown>)[f]));
-    out.push({
-      sql: `INSERT INTO ${table} (${fields.join(", ")}) VALUES (${fields.map(() => "?").join(", ")})`,
-      params: values,
-    });
+    if (!sameFields(fields, last)) {
+      if (fields.length === 0 || !fields.every(isSafeIdentifier)) return null;
+      last = fields;
+      values = [];
+      out.push({
+        sql: `INSERT INTO ${table} (${fields.join(", ")}) VALUES (${fields.map(() => "?").join(", ")})`,
+        rows: values,
+      });
+    }
+    values.push(fields.map((f) => storedValue((row as Record<string, unknown>)[f])));
   }
   return out;
 }

@@ -4,6 +4,7 @@
 import { signal } from "@preact/signals";
 import { stateRecord } from "../core/records.ts";
 import { type DownloadRowKey, initialViews } from "./download-rows.ts";
+import type { PageAnswer } from "./pages.ts";
 
 /** The download of the table at `count`: when it began, and what became of its pages. */
 export interface TableRun {
@@ -15,6 +16,17 @@ export interface TableRun {
   lost: boolean;
   /** Its failure was alerted: one alert per table, however often a page fails. */
   alerted: boolean;
+  /** Its last page went in together with its whole mark. */
+  markedWhole: boolean;
+}
+
+/** A page requested ahead of the download (download.ts), not yet taken. */
+export interface AheadPage {
+  /** Position of the table in `table`. */
+  index: number;
+  /** The page number the request was sent with (the page before the one asked for). */
+  cp: number;
+  answer: Promise<PageAnswer>;
 }
 
 function initialSync() {
@@ -34,6 +46,12 @@ function initialSync() {
     repeats: 0,
     /** The table being downloaded; null between downloads. */
     current: null as TableRun | null,
+    /** Pages requested ahead while the last one is stored. */
+    ahead: [] as AheadPage[],
+    /** The request held back while the pages ahead are at their limit. */
+    held: null as { index: number; cp: number } | null,
+    /** The download the pages ahead belong to: a new object at every start or stop of one. */
+    aheadRun: {} as object,
 
     /** A binding request or the download it starts is under way: further presses of "开始使用" are ignored. */
     binding: false,

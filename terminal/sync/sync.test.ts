@@ -182,6 +182,44 @@ describe("first run", () => {
     expect(alerts.value).toEqual([]);
   });
 
+  it("asks for the next page while the last one is stored, one transaction per page, the whole mark with the last", async () => {
+    const store = demoStore();
+    const p = start(store);
+    const log: string[] = [];
+    const get = p.http.get;
+    p.http.get = (url, params) => {
+      if (url.endsWith("getSyncTableData")) log.push(`ask ${params?.tn} ${params?.cp}`);
+      return get(url, params);
+    };
+    const transaction = p.store.transaction;
+    p.store.transaction = async (statements) => {
+      const texts = statements.map((st) => st.sql).join("\n");
+      const table = /INSERT INTO (nb_\w+) \(lid/.exec(texts)?.[1];
+      const marks = statements.filter((st) => st.sql.includes("nb_download_mark")).length;
+      await transaction(statements);
+      if (table)
+        log.push(`stored ${table} ${statements.find((st) => st.rows)?.rows?.length} rows, ${marks} marks`);
+      else if (marks > 0 && statements.length === 1) log.push(`mark ${statements[0].params?.[0]}`);
+    };
+    await until(() => isShown("xulie"), "the serial-code panel");
+    setValue("sync-code", "Q-1");
+    submitSyncCode();
+    await until(() => menuOpened > 0, "the menu");
+    // The second page is asked for before the first is stored.
+    expect(log.indexOf("ask nb_product 1")).toBeLessThan(log.indexOf("stored nb_product 2 rows, 1 marks"));
+    expect(log.filter((l) => l.startsWith("stored nb_product "))).toEqual([
+      // The first page goes in with the old rows' deletion and the partial mark.
+      "stored nb_product 2 rows, 1 marks",
+      "stored nb_product 1 rows, 0 marks",
+      // The last page goes in with the whole mark: no transaction of its own for the mark.
+      "stored nb_product 1 rows, 1 marks",
+    ]);
+    // A table of one page: deletion, partial mark, rows and whole mark in one transaction.
+    expect(log).toContain("stored nb_product_material_zstock 1 rows, 2 marks");
+    // Every table had rows: none needed a transaction for its mark alone.
+    expect(log.filter((l) => l.startsWith("mark nb_"))).toEqual([]);
+  });
+
   it("refuses an empty code and shows the server's message for a wrong one", async () => {
     start(demoStore());
     await until(() => isShown("xulie"), "the serial-code panel");
