@@ -6,12 +6,13 @@
 // statement per table, in the same run.
 import { type ChildProcess, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
+import { type Browser, chromium } from "playwright-core";
 import { readSecrets } from "../backoffice/config.ts";
 import { openDb, seed } from "../backoffice/db.ts";
 import { demoTables } from "../backoffice/fixtures/index.ts";
@@ -19,7 +20,7 @@ import type { Row, Tables } from "../backoffice/fixtures/row.ts";
 import { columnsOf, createStatement, tableNames } from "../backoffice/schema.ts";
 import { DEFAULT_CONFIG, DEFAULT_PAGE_SIZE } from "../backoffice/server.ts";
 import { formatTime } from "../backoffice/time.ts";
-import { startE2e } from "../e2e/harness.ts";
+import { CHROMIUM_ARGS, findChromium, testConfig, VIEWPORT } from "../e2e/harness.ts";
 import { difTbale } from "../terminal/core/tables.ts";
 import { storedValue } from "../terminal/sync/pages.ts";
 import { type Figure, figure } from "./result.ts";
@@ -74,39 +75,12 @@ function bigStore(): Tables {
 }
 
 /** The back office stand-in as its own process on a free port; resolves with its base URL. */
-async function spawnBackoffice(
-  dataDir: string,
-  pageSize: number,
-): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(
-    process.execPath,
-    [
-      "--import",
-      "tsx",
-      "backoffice/main.ts",
-      "--port",
-      "0",
-      "--data",
-      dataDir,
-      "--page-size",
-      String(pageSize),
-    ],
-    { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] },
+function spawnBackoffice(dataDir: string, pageSize: number): Promise<{ match: string; child: ChildProcess }> {
+  return spawnReady(
+    ["backoffice/main.ts", "--port", "0", "--data", dataDir, "--page-size", String(pageSize)],
+    /back office: (\S+)/,
+    process.env.BO_PROF ? ["--cpu-prof", "--cpu-prof-dir=/tmp/dlprof"] : [],
   );
-  let out = "";
-  let err = "";
-  child.stderr?.on("data", (d: Buffer) => {
-    err += d.toString();
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    child.stdout?.on("data", (d: Buffer) => {
-      out += d.toString();
-      const m = /back office: (\S+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.once("exit", (code) => reject(new Error(`back office exited (${code}): ${err.trim()}`)));
-  });
-  return { url, child };
 }
 
 /** The rows the back office serves for the terminal's tables, with values as the terminal stores them. */
@@ -150,11 +124,59 @@ function referenceMs(served: Map<string, { columns: string[]; rows: string[][] }
   }
 }
 
-/** One download by a fresh terminal bound with `code`: ms in the page, and the rows it stored. */
-async function downloadOnce(domain: string, code: string): Promise<{ ms: number; rows: number }> {
-  const e2e = await startE2e({ config: { domain } });
+/** A child process started with tsx; resolves with the first match of `ready` in its output. */
+async function spawnReady(
+  args: string[],
+  ready: RegExp,
+  extraNodeArgs: string[] = [],
+): Promise<{ match: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, [...extraNodeArgs, "--import", "tsx", ...args], {
+    cwd: ROOT,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let out = "";
+  let err = "";
+  child.stderr?.on("data", (d: Buffer) => {
+    err += d.toString();
+  });
+  const match = await new Promise<string>((resolve, reject) => {
+    child.stdout?.on("data", (d: Buffer) => {
+      out += d.toString();
+      const m = ready.exec(out);
+      if (m) resolve(m[1]);
+    });
+    child.once("exit", (code) => reject(new Error(`${args[0]} exited (${code}): ${err.trim()}`)));
+  });
+  return { match, child };
+}
+
+async function stop(child: ChildProcess | undefined): Promise<void> {
+  if (!child || child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  child.kill("SIGTERM");
+  await exited;
+}
+
+/**
+ * One download by a fresh terminal bound with `code`: the host in a process of its own, as on the
+ * machine, so that the browser driver's traffic shares nothing with it. Returns the ms measured in
+ * the page and the rows the store holds afterwards.
+ */
+async function downloadOnce(
+  browser: Browser,
+  domain: string,
+  code: string,
+): Promise<{ ms: number; rows: number }> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), "quillo-bench-host-"));
+  const configFile = path.join(dataDir, "config.json");
+  writeFileSync(configFile, JSON.stringify(testConfig(dataDir, { domain })));
+  let host: ChildProcess | undefined;
   try {
-    const page = await e2e.openPage();
+    const started = await spawnReady(["host/main.ts", "--config", configFile], /Quillo terminal: (\S+)/);
+    host = started.child;
+    const context = await browser.newContext({ viewport: VIEWPORT, hasTouch: true, locale: "zh-CN" });
+    const page = await context.newPage();
+    await page.goto(started.match);
     await page.locator("#xulie").waitFor({ state: "visible" });
     await page.fill("#sync-code", code);
     await page.click("#submit");
@@ -163,6 +185,7 @@ async function downloadOnce(domain: string, code: string): Promise<{ ms: number;
       undefined,
       {
         timeout: 300_000,
+        polling: 250,
       },
     );
     const ms = await page.evaluate(() => {
@@ -170,8 +193,8 @@ async function downloadOnce(domain: string, code: string): Promise<{ ms: number;
       const end = performance.getEntriesByName("quillo:download-done")[0]?.startTime ?? 0;
       return end - start;
     });
-    await page.context().close();
-    const db = new Database(path.join(e2e.dataDir, "quillo.db"), { readonly: true });
+    await context.close();
+    const db = new Database(path.join(dataDir, "quillo.db"), { readonly: true });
     let rows = 0;
     try {
       for (const t of downloaded)
@@ -181,7 +204,8 @@ async function downloadOnce(domain: string, code: string): Promise<{ ms: number;
     }
     return { ms, rows };
   } finally {
-    await e2e.close();
+    await stop(host);
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
@@ -195,6 +219,7 @@ async function measure(
 ): Promise<Figure> {
   const boDir = mkdtempSync(path.join(tmpdir(), "quillo-bench-bo-"));
   let child: ChildProcess | undefined;
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   try {
     if (tables) {
       const db = openDb(boDir, true);
@@ -212,7 +237,7 @@ async function measure(
     }
     const times: number[] = [];
     for (let i = 0; i < rounds; i++) {
-      const { ms, rows } = await downloadOnce(bo.url, CODES[i % CODES.length]);
+      const { ms, rows } = await downloadOnce(browser, bo.match, CODES[i % CODES.length]);
       if (rows !== total) throw new Error(`${label}: the terminal stored ${rows} rows of ${total}`);
       times.push(ms);
     }
@@ -235,8 +260,8 @@ async function measure(
       { atLeast: 0.5 },
     );
   } finally {
-    child?.kill("SIGTERM");
-    if (child && child.exitCode === null) await new Promise((resolve) => child?.once("exit", resolve));
+    await browser.close();
+    await stop(child);
     rmSync(boDir, { recursive: true, force: true });
   }
 }

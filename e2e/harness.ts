@@ -11,7 +11,7 @@ import { type HostHandle, type HostOptions, startHost } from "../host/server.ts"
 export const PAGE_DIR = fileURLToPath(new URL("../dist/terminal", import.meta.url));
 export const VIEWPORT = { width: 1280, height: 800 };
 
-const CHROMIUM_ARGS = [
+export const CHROMIUM_ARGS = [
   "--disable-gpu",
   "--disable-quic",
   "--no-first-run",
