@@ -102,12 +102,19 @@ export function readBody(req: IncomingMessage, limit = MAX_BODY): Promise<string
   });
 }
 
+/** An answer of shape `T` already written as JSON text (a page of table rows), sent as it is. */
+export class JsonText<T = unknown> {
+  declare readonly shape?: T;
+  constructor(readonly text: string) {}
+}
+
 export function sendJson(res: ServerResponse, status: number, value: unknown): void {
-  const body = JSON.stringify(value);
+  // Encoded once: the length and the bytes sent come from the same buffer.
+  const body = Buffer.from(value instanceof JsonText ? value.text : JSON.stringify(value), "utf8");
   res.writeHead(status, {
     "content-type": "application/json; charset=utf-8",
     "cache-control": "no-store",
-    "content-length": Buffer.byteLength(body),
+    "content-length": body.length,
   });
   res.end(body);
 }

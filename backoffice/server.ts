@@ -23,7 +23,7 @@ import * as orders from "./endpoints/orders.ts";
 import { heartbeat, saveZstock, sentTpl, yunweiSave } from "./endpoints/reports.ts";
 import { getSyncAllTables, getSyncPosInfo, getSyncTableData, validateNewData } from "./endpoints/sync.ts";
 import { DEMO_DPID, demoTables } from "./fixtures/index.ts";
-import { BadRequest, Params, readBody, refusal, sendJson, sendText } from "./http.ts";
+import { BadRequest, type JsonText, Params, readBody, refusal, sendJson, sendText } from "./http.ts";
 import { formatTime } from "./time.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -61,7 +61,9 @@ export interface Backoffice {
 }
 
 /** The handler of each endpoint of the interface, answering with that endpoint's reply shape. */
-const handlers: { [N in EndpointName]: (p: Params, ctx: Ctx) => ReplyOf<N> } = {
+const handlers: {
+  [N in EndpointName]: (p: Params, ctx: Ctx) => ReplyOf<N> | JsonText<ReplyOf<N>>;
+} = {
   getSyncAllTables: () => getSyncAllTables(),
   getSyncPosInfo,
   getSyncTableData,

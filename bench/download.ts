@@ -79,7 +79,6 @@ function spawnBackoffice(dataDir: string, pageSize: number): Promise<{ match: st
   return spawnReady(
     ["backoffice/main.ts", "--port", "0", "--data", dataDir, "--page-size", String(pageSize)],
     /back office: (\S+)/,
-    process.env.BO_PROF ? ["--cpu-prof", "--cpu-prof-dir=/tmp/dlprof"] : [],
   );
 }
 

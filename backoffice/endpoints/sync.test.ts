@@ -2,6 +2,7 @@ import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { allTableName } from "../../protocol/tables.ts";
 import { startTestBackoffice, type TestBackoffice } from "../testing.ts";
+import { rowsJson } from "./sync.ts";
 
 let bo: TestBackoffice;
 
@@ -101,6 +102,18 @@ describe("getSyncTableData", () => {
       queuememo: expect.stringContaining("[]"),
     });
     expect((await page("nb_order", 0)).json).toEqual({ status: true, msg: [], page: 0, currentpage: 1 });
+  });
+
+  it("writes a page's rows as JSON.stringify writes the records", () => {
+    const columns = ["lid", "price", "name", "memo", "pic"];
+    const rows = [
+      [1, 12.5, '双"引号"\\ 与\n换行\u0001', null, "0"],
+      [2, 3, "", 0.1 + 0.2, "<img src=x>"],
+      [3, -0, "😀\ud800", 1e21, "\u2028"],
+    ];
+    const records = rows.map((r) => Object.fromEntries(columns.map((c, i) => [c, r[i]])));
+    expect(rowsJson(columns, rows)).toBe(JSON.stringify(records));
+    expect(rowsJson(columns, [])).toBe("[]");
   });
 
   it.each([

@@ -2,7 +2,7 @@
 import type { ReplyOf, TableRow } from "../../protocol/backoffice.ts";
 import { difTbale, PAD_RECORD_FIELDS } from "../../protocol/tables.ts";
 import { type Ctx, nowText, requireStore } from "../context.ts";
-import { BadRequest, type Params, refusal } from "../http.ts";
+import { BadRequest, JsonText, type Params, refusal } from "../http.ts";
 import { localTableName, tableDefinitions, tableNames } from "../schema.ts";
 import { parseTime } from "../time.ts";
 
@@ -39,7 +39,10 @@ export function getSyncPosInfo(p: Params, ctx: Ctx): ReplyOf<"getSyncPosInfo"> {
 }
 
 /** One page of a table: `cp` is the page last received (0 first), the answer holds page `cp` + 1. */
-export function getSyncTableData(p: Params, ctx: Ctx): ReplyOf<"getSyncTableData"> {
+export function getSyncTableData(
+  p: Params,
+  ctx: Ctx,
+): ReplyOf<"getSyncTableData"> | JsonText<ReplyOf<"getSyncTableData">> {
   const dpid = p.storeId("dpid");
   const requested = p.text("tn", 64);
   const cp = p.count("cp", 1_000_000);
@@ -53,10 +56,34 @@ export function getSyncTableData(p: Params, ctx: Ctx): ReplyOf<"getSyncTableData
   const { n } = ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE dpid = ?`).get(dpid) as {
     n: number;
   };
-  const rows = ctx.db
+  const select = ctx.db
     .prepare(`SELECT * FROM ${table} WHERE dpid = ? ORDER BY lid LIMIT ? OFFSET ?`)
-    .all(dpid, size, cp * size) as TableRow[];
-  return { status: true, msg: rows, page: Math.ceil(n / size), currentpage: cp + 1 };
+    .raw(true);
+  const rows = select.all(dpid, size, cp * size) as unknown[][];
+  return new JsonText(
+    `{"status":true,"msg":${rowsJson(
+      select.columns().map((c) => c.name),
+      rows,
+    )},"page":${Math.ceil(n / size)},"currentpage":${cp + 1}}`,
+  );
+}
+
+/**
+ * Rows as the JSON text of a list of records, byte for byte what JSON.stringify gives for them,
+ * without building a record per row: a page of a wide table is most of a download's work here.
+ */
+export function rowsJson(columns: string[], rows: unknown[][]): string {
+  const keys = columns.map((c, i) => `${i === 0 ? "{" : ","}${JSON.stringify(c)}:`);
+  const out: string[] = [];
+  for (const row of rows) {
+    let text = "";
+    for (let i = 0; i < keys.length; i++) {
+      // JSON.stringify leaves out a member whose value it cannot write; rows hold none such.
+      text += keys[i] + JSON.stringify(row[i] ?? null);
+    }
+    out.push(keys.length === 0 ? "{}" : `${text}}`);
+  }
+  return `[${out.join(",")}]`;
 }
 
 /**
