@@ -1,5 +1,5 @@
 // Table definitions, terminal binding, table pages and the update check.
-import type { ReplyOf, TableRow } from "../../protocol/backoffice.ts";
+import type { ReplyOf } from "../../protocol/backoffice.ts";
 import { difTbale, PAD_RECORD_FIELDS } from "../../protocol/tables.ts";
 import { type Ctx, nowText, requireStore } from "../context.ts";
 import { BadRequest, JsonText, type Params, refusal } from "../http.ts";
