@@ -12,6 +12,7 @@ import {
   type PluginCall,
   type TestPlatform,
 } from "../../host/testing/page-platform.ts";
+import { ENDPOINTS } from "../../protocol/backoffice.ts";
 import { buildReply, formatMsg } from "../../protocol/frame.ts";
 import type { Multi485Record } from "../../protocol/plugin.ts";
 import { emptyMenu, menu } from "../catalogue/menu-model.ts";
@@ -144,7 +145,7 @@ export const spoken = (): string[] =>
 export const httpCalls = (): HttpCall[] => current().httpCalls;
 
 export const tplMessages = (): HttpCall[] =>
-  httpCalls().filter((c) => c.url.includes("inxcx/message/sentTpl"));
+  httpCalls().filter((c) => c.url.includes(ENDPOINTS.sentTpl.path));
 
 // Programmes and order items
 

@@ -2,7 +2,9 @@
 // the taste groups carried by a tile, and the summary line of the choice.
 import type { Signal } from "@preact/signals";
 import type { Tile } from "../catalogue/menu-model.ts";
+import { toggleDialog } from "../core/dialogs.ts";
 import { toNumber } from "../core/money.ts";
+import { toast } from "../core/overlays.ts";
 import type { Row } from "../core/types.ts";
 import { setText } from "../core/view.ts";
 import { ordering } from "./state.ts";
@@ -36,6 +38,40 @@ export function contextOf(tile: Tile, badge: Element | null): DialogContext {
     can_cupon: d.can_cupon,
     badge,
   };
+}
+
+/** A dialog a tile opens to choose in: the taste dialog or the set-meal dialog. */
+export interface ChoiceDialog {
+  dialog: "taste" | "setdetail";
+  /** The tile's encoded groups (see decodeGroups). */
+  groupsOf: (tile: Tile) => string;
+  /** The toast when the groups cannot be read. */
+  unreadable: string;
+  context: Signal<DialogContext | null>;
+  /** Fills the dialog with the groups; false when there is nothing to ask. */
+  fill: (groups: (Row[] | null)[]) => boolean;
+}
+
+/**
+ * The opening of a choice dialog from its tile: the groups decoded (a toast, and nothing opens,
+ * when they cannot be read), the tile's context kept, the product's name as the title, the
+ * groups shown, and the dialog opened unless there is nothing to ask.
+ */
+export function openChoice(
+  spec: ChoiceDialog,
+  tile: Tile,
+  badge: Element | null,
+): "opened" | "nothing-to-ask" | "unreadable" {
+  const groups = decodeGroups(spec.groupsOf(tile));
+  if (!groups) {
+    toast(spec.unreadable);
+    return "unreadable";
+  }
+  spec.context.value = contextOf(tile, badge);
+  setText(`${spec.dialog}-title`, tile.data.name);
+  if (!spec.fill(groups)) return "nothing-to-ask";
+  toggleDialog(spec.dialog);
+  return "opened";
 }
 
 /** A value from the store compared by value: 1 and "1" are the same. */

@@ -6,13 +6,12 @@ import { toast } from "../core/overlays.ts";
 import { catalogue, lidKey } from "../core/state.ts";
 import { backofficeBase } from "../core/system.ts";
 import type { Row } from "../core/types.ts";
-import { setText } from "../core/view.ts";
 import { addCart, refuse, startBall } from "./cart.ts";
 import { setEntry, setLineKey, tasteEntry } from "./cart-model.ts";
 import {
-  contextOf,
-  decodeGroups,
+  type ChoiceDialog,
   isOne,
+  openChoice,
   type SetGroupView,
   type SetOption,
   selectedItem,
@@ -92,16 +91,19 @@ export function showSetDetail(groups: readonly (Row[] | null)[]): void {
 
 /** The add action of a set meal: its dialog. */
 export function openSetDetail(tile: Tile, badge: Element | null): void {
-  const groups = decodeGroups(tile.data.detail ?? "");
-  if (!groups) {
-    toast(BAD_SET_DATA);
-    return;
-  }
-  setContext.value = contextOf(tile, badge);
-  setText("setdetail-title", tile.data.name);
-  showSetDetail(groups);
-  toggleDialog("setdetail");
+  openChoice(SET_DIALOG, tile, badge);
 }
+
+const SET_DIALOG: ChoiceDialog = {
+  dialog: "setdetail",
+  groupsOf: (tile) => tile.data.detail ?? "",
+  unreadable: BAD_SET_DATA,
+  context: setContext,
+  fill: (groups) => {
+    showSetDetail(groups);
+    return true;
+  },
+};
 
 /** A tap on a set option: an unselected one becomes its group's choice; a selected one opens its tastes. */
 export function tapSetOption(groupIndex: number, optionIndex: number): void {

@@ -3,13 +3,13 @@ import { toggleDialog } from "../core/dialogs.ts";
 import { money2, toNumber } from "../core/money.ts";
 import { toast } from "../core/overlays.ts";
 import type { Row } from "../core/types.ts";
-import { isShown, setText } from "../core/view.ts";
+import { isShown } from "../core/view.ts";
 import { addCart, refuse, startBall } from "./cart.ts";
 import { productLineKey, tasteEntry } from "./cart-model.ts";
 import {
-  contextOf,
-  decodeGroups,
+  type ChoiceDialog,
   isOne,
+  openChoice,
   selectedItem,
   selectOnly,
   surchargeOf,
@@ -55,22 +55,20 @@ export function showTaste(groups: readonly Row[][], target: TasteDialogId): bool
 
 /** The add action of a product with tastes: its dialog, or the submit at once when nothing is to ask. */
 export function openTaste(tile: Tile, badge: Element | null): void {
-  const groups = decodeGroups(tile.data.taste ?? "0");
-  if (!groups) {
-    toast(BAD_TASTE_DATA);
-    return;
-  }
-  tasteContext.value = contextOf(tile, badge);
-  setText("taste-title", tile.data.name);
-  if (
+  if (openChoice(TASTE_DIALOG, tile, badge) === "nothing-to-ask") tasteSubmit();
+}
+
+const TASTE_DIALOG: ChoiceDialog = {
+  dialog: "taste",
+  groupsOf: (tile) => tile.data.taste ?? "0",
+  unreadable: BAD_TASTE_DATA,
+  context: tasteContext,
+  fill: (groups) =>
     showTaste(
       groups.filter((g) => g !== null),
       "taste",
-    )
-  )
-    toggleDialog("taste");
-  else tasteSubmit();
-}
+    ),
+};
 
 /** The first selected option of a group (data may mark several). */
 const chosen = (group: TasteGroupView) => group.options.find((o) => o.selected);
