@@ -13,7 +13,7 @@ import { getBuySent, getDiscount, getFullSent } from "../catalogue/promotions.ts
 import { createStatements, insertStatements } from "../catalogue/test-fixture.ts";
 import { dbObj } from "../core/db.ts";
 import { resetState, state } from "../core/state.ts";
-import type { CartLine } from "../ordering/cart-model.ts";
+import type { CartLine } from "../core/types.ts";
 import { orderTotal } from "../ordering/pricing.ts";
 import { ordering } from "../ordering/state.ts";
 import { setPlatform } from "../platform/platform.ts";

@@ -13,11 +13,11 @@ import {
 import { resetDialogs } from "../core/dialogs.ts";
 import { alerts, answerConfirm, confirms, resetOverlays, toasts } from "../core/overlays.ts";
 import { catalogue, resetState, state } from "../core/state.ts";
+import type { CartLine } from "../core/types.ts";
 import { getText, isShown, resetView } from "../core/view.ts";
 import { checkGzOrder } from "../machine/faults.ts";
 import { orderitems, resetRun } from "../machine/run-state.ts";
 import { machine } from "../machine/state.ts";
-import type { CartLine } from "../ordering/cart-model.ts";
 import { orderTotal } from "../ordering/pricing.ts";
 import { ordering } from "../ordering/state.ts";
 import type { HttpAnswer } from "../platform/platform.ts";

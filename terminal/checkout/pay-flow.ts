@@ -15,10 +15,10 @@ import { closeLoading, myAlert, myConfirm, showLoading, toast } from "../core/ov
 import { PAY_TYPE_CODES, PAY_TYPES, type PayType, type PayTypeRow } from "../core/pay-types.ts";
 import { asEnvelope, callBackOffice, isSuccess, type ServerResult } from "../core/server.ts";
 import { state } from "../core/state.ts";
+import type { CartLine } from "../core/types.ts";
 import { hide, isShown, setText, show } from "../core/view.ts";
 import { lockOrder, unlockOrder } from "../machine/lock.ts";
 import { closeCartList } from "../ordering/cart.ts";
-import type { CartLine } from "../ordering/cart-model.ts";
 import { ordering } from "../ordering/state.ts";
 import { dropPayOpen, keepPayOpen, markPayUnresolved } from "./pay-keep.ts";
 import { dealOrder, type OrderInput, recordOrder } from "./record.ts";

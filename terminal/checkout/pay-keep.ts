@@ -4,8 +4,7 @@
 // paid is recorded and made, an unpaid one is cancelled, and one that can be neither is shown to
 // staff. The kept orders are a list: a new checkout never overwrites an order still unsettled.
 import { kvApply, kvGet } from "../core/kv.ts";
-import type { CartLine } from "../ordering/cart-model.ts";
-import type { CartSummary, ReductionKind } from "../ordering/pricing.ts";
+import type { CartLine, CartSummary, ReductionKind } from "../core/types.ts";
 import { checkout } from "./state.ts";
 
 /** Key of the orders under payment. */

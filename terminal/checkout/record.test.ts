@@ -6,11 +6,11 @@ import { createTestPlatform, type TestPlatform } from "../../host/testing/page-p
 import { createDbObj, dbObj } from "../core/db.ts";
 import { resetOverlays, toasts } from "../core/overlays.ts";
 import { catalogue, resetState, state } from "../core/state.ts";
+import type { CartLine } from "../core/types.ts";
 import { isShown, resetView, show } from "../core/view.ts";
 import { decodeOrderData } from "../machine/order-item.ts";
 import { orderitems, resetRun } from "../machine/run-state.ts";
 import { sortInstruct } from "../machine/sequence.ts";
-import type { CartLine } from "../ordering/cart-model.ts";
 import { orderTotal } from "../ordering/pricing.ts";
 import { ordering } from "../ordering/state.ts";
 import type { Row } from "../platform/platform.ts";

@@ -7,7 +7,7 @@ import { Format } from "../core/format.ts";
 import { toNumber } from "../core/money.ts";
 import { toast } from "../core/overlays.ts";
 import { catalogue, lidKey, state } from "../core/state.ts";
-import type { Row, Statement } from "../core/types.ts";
+import type { CartLine, CartSummary, Row, Statement } from "../core/types.ts";
 import {
   emptyInstructionData,
   type InstructionData,
@@ -18,8 +18,7 @@ import { addOrderItem, getOrderItem, isShowOrderList } from "../machine/order-qu
 import { saveRun } from "../machine/run-state.ts";
 import { type CupSequence, sortInstruct } from "../machine/sequence.ts";
 import { closeCartList } from "../ordering/cart.ts";
-import { type CartLine, readProductDetail, readSetDetail } from "../ordering/cart-model.ts";
-import type { CartSummary } from "../ordering/pricing.ts";
+import { readProductDetail, readSetDetail } from "../ordering/cart-model.ts";
 import { ordering } from "../ordering/state.ts";
 import { dealtaste } from "../ordering/taste-keys.ts";
 import { dealNetPrint } from "../printing/kitchen.ts";

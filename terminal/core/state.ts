@@ -9,8 +9,6 @@ import { resetRecords, stateRecord } from "./records.ts";
 import type { StartupNotice } from "./startup.ts";
 import type { Row } from "./types.ts";
 
-export type { CatalogueMap } from "./types.ts";
-
 export const lidKey = (id: string | number): string => `lid-${Number(id)}`;
 
 function initialCatalogue() {

@@ -60,6 +60,3 @@ export interface KitchenEntry {
   way: Row;
   data: TicketData;
 }
-
-/** Ordered map of the catalogue, keyed "lid-" + id; insertion order is the query's row order. */
-export type CatalogueMap<V> = Map<string, V>;

@@ -9,13 +9,10 @@
 // Names go in as typed in the back office; a name holding ":", "-", "+" or "*" cannot be read
 // back, nor can a negative surcharge (its "-").
 import { plainNumber } from "../core/money.ts";
-import type { CartLine } from "../core/types.ts";
-import type { CartSummary } from "./pricing.ts";
+import type { CartLine, CartSummary } from "../core/types.ts";
 import { orderTotal } from "./pricing.ts";
 import { ordering } from "./state.ts";
 import { checkProductStock, type StockResult } from "./stock-check.ts";
-
-export type { CartLine };
 
 /** What addCart is given: the fields of a new line (a line itself serves, for the plus button). */
 export type NewLine = Omit<CartLine, "is_set" | "number" | "detailText"> & { is_set: string | number };

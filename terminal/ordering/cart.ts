@@ -1,6 +1,7 @@
 import type { Tile } from "../catalogue/menu-model.ts";
 import { toast } from "../core/overlays.ts";
 import { state } from "../core/state.ts";
+import type { CartSummary } from "../core/types.ts";
 import { hide, isShown, setShown, setText, show } from "../core/view.ts";
 import { lockOrder, unlockOrder } from "../machine/lock.ts";
 import {
@@ -12,7 +13,6 @@ import {
   plusCartLine,
 } from "./cart-model.ts";
 import { BALL_CURVATURE, BALL_DURATION_MS, ballOffset, Parabola } from "./parabola.ts";
-import type { CartSummary } from "./pricing.ts";
 import { openSetDetail } from "./set-dialog.ts";
 import { ordering } from "./state.ts";
 import { checkProductStock, type StockResult } from "./stock-check.ts";

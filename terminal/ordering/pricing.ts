@@ -5,13 +5,7 @@ import { Format } from "../core/format.ts";
 import { catalogue } from "../core/state.ts";
 import { ordering } from "./state.ts";
 
-export {
-  type CartSummary,
-  type Offers,
-  type PricedLine,
-  priceCart,
-  type ReductionKind,
-} from "../../protocol/pricing.ts";
+export { type Offers, type PricedLine, priceCart } from "../../protocol/pricing.ts";
 
 export const TIME_PATTERN = "yyyy-MM-dd hh:mm:ss";
 

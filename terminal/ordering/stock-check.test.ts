@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { Catalogue } from "../core/state.ts";
+import type { CartLine } from "../core/types.ts";
 import type { Row } from "../platform/platform.ts";
-import { type CartLine, setEntry, tasteEntry } from "./cart-model.ts";
+import { setEntry, tasteEntry } from "./cart-model.ts";
 import { checkProductStock, PRODUCT_OUT, type StockResult } from "./stock-check.ts";
 
 // Product 5, a milk tea: 100 of milk (material 1) whatever the taste, 30 of pearls (2) with

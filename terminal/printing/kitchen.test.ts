@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { catalogue, resetState, state } from "../core/state.ts";
+import type { TicketData } from "../core/types.ts";
 import type { Row } from "../platform/platform.ts";
-import { dealNetPrint, printerOfKey, type TicketData } from "./kitchen.ts";
+import { dealNetPrint, printerOfKey } from "./kitchen.ts";
 import { dealNetPrintData } from "./printers.ts";
 import { printing } from "./state.ts";
 

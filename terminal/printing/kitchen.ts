@@ -8,8 +8,6 @@ import type { KitchenEntry, Row, TicketData } from "../core/types.ts";
 import { CENTRE, FormatPrinter, isWidePaper, LEFT, type PaperType, RIGHT, repeatString } from "./columns.ts";
 import { printing } from "./state.ts";
 
-export type { KitchenEntry, TicketData };
-
 type Value = string | number | null | undefined;
 
 const text = (v: Value): string => (v === null || v === undefined ? "" : String(v));
