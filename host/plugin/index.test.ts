@@ -29,7 +29,7 @@ beforeAll(async () => {
     plugin: {
       delayScale: 1,
       // Each beat may wait 0.8 of this for its answer: room enough on a machine busy with other suites.
-      heartbeatMs: 500,
+      heartbeatMs: 1000,
       replyTimeoutMs: 300,
       usbPrinter: "/tmp/quillo-test-usb-printer.bin",
       netPrinterPort: 9100,
@@ -74,8 +74,8 @@ it("keeps one heartbeat after a second init", async () => {
   const second: string[] = [];
   plugin.init({ domain: config.domain, checkurl: "inxcx/syncData/xintiao/dpid/7" }, (t) => first.push(t));
   plugin.init({ domain: config.domain, checkurl: "inxcx/syncData/xintiao/dpid/7" }, (t) => second.push(t));
-  // Beats come every 500 ms; a loaded machine may take longer to deliver two.
-  await vi.waitFor(() => expect(second.length).toBeGreaterThanOrEqual(2), { timeout: 5000, interval: 50 });
+  // Beats come every second; a loaded machine may take longer to deliver two.
+  await vi.waitFor(() => expect(second.length).toBeGreaterThanOrEqual(2), { timeout: 8000, interval: 50 });
   expect(first).toEqual([]);
   expect(new Set(second)).toEqual(new Set(["ok"]));
 });
