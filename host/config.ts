@@ -1,6 +1,7 @@
 // The deployment's settings: one JSON file read at start. The signing secret and the password
 // salt stay inside the host; nothing here ever prints them.
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
+import { isIP } from "node:net";
 import path from "node:path";
 
 export interface HostSection {
@@ -37,6 +38,45 @@ export interface HttpSection {
 
 export const DEFAULT_HTTP_TIMEOUT_MS = 15_000;
 
+/** /metrics on an address beyond loopback, for a scraper on the store's network. */
+export interface MetricsExposure {
+  /** An IP address of this machine to listen on (not a loopback one: loopback always serves /metrics). */
+  address: string;
+  port: number;
+  /** The bearer token a scraper must send; a secret, never logged. */
+  token: string;
+}
+
+export interface MqttSection {
+  /** mqtt://, mqtts://, ws:// or wss:// broker URL, without user name or password. */
+  url: string;
+  username: string;
+  /** A secret, never logged. */
+  password: string;
+  /** PEM files for TLS: the broker's CA, this terminal's certificate and key; "" for none. */
+  ca: string;
+  cert: string;
+  key: string;
+  /** Refuse a broker whose certificate does not verify (true unless a test broker needs otherwise). */
+  rejectUnauthorized: boolean;
+  /** Topic levels quillo/<store>/<terminal>/…; "" takes them from the bound terminal. */
+  store: string;
+  terminal: string;
+  /** Events kept while the broker is away; past it the oldest go. */
+  queueLimit: number;
+  /** Wait between reconnection attempts, in ms. */
+  reconnectMs: number;
+}
+
+export interface TelemetrySection {
+  metrics?: MetricsExposure;
+  mqtt?: MqttSection;
+}
+
+export const DEFAULT_MQTT_QUEUE_LIMIT = 1000;
+export const DEFAULT_MQTT_RECONNECT_MS = 5000;
+export const MIN_METRICS_TOKEN = 32;
+
 export interface HostConfig {
   /** Back-office base URL, ending in "/". */
   domain: string;
@@ -51,6 +91,8 @@ export interface HostConfig {
   plugin: PluginSection;
   /** Optional in the file; 15 s when absent. */
   http?: HttpSection;
+  /** Optional: /metrics beyond loopback, and the MQTT broker. Both off when absent. */
+  telemetry?: TelemetrySection;
 }
 
 export const DEFAULT_CONFIG_PATH = "config/demo.json";
@@ -150,8 +192,12 @@ export function parseConfig(json: unknown, source: string, cwd: string = process
   if (root)
     r.noOthers(
       ["domain", "comport", "baudrate", "signingSecret", "passwordSalt", "dataDir"],
-      ["host", "plugin", "http"],
+      ["host", "plugin", "http", "telemetry"],
     );
+  if (root?.telemetry !== undefined) {
+    const telemetry = readTelemetry(root.telemetry, problems, cwd);
+    if (telemetry) config.telemetry = telemetry;
+  }
   if (host && Object.hasOwn(host, "imageOrigins")) config.host.imageOrigins = h.origins("imageOrigins");
   if (host) h.noOthers([...Object.keys(config.host), "imageOrigins"]);
   if (plugin) p.noOthers(Object.keys(config.plugin));
@@ -166,6 +212,95 @@ export function parseConfig(json: unknown, source: string, cwd: string = process
     config.host.chromium = path.resolve(cwd, config.host.chromium);
   }
   return config;
+}
+
+const TOPIC_LEVEL = /^[A-Za-z0-9._-]{1,64}$/;
+
+function readTelemetry(v: unknown, problems: string[], cwd: string): TelemetrySection | undefined {
+  const t = section(v, "telemetry.", problems);
+  if (!t) return undefined;
+  const out: TelemetrySection = {};
+  new Reader(t, "telemetry.", problems).noOthers([], ["metrics", "mqtt"]);
+  if (t.metrics !== undefined) {
+    const m = section(t.metrics, "telemetry.metrics.", problems);
+    if (m) {
+      const r = new Reader(m, "telemetry.metrics.", problems);
+      const address = r.text("address");
+      if (address !== "" && isIP(address) === 0)
+        problems.push(`telemetry.metrics.address must be an IP address of this machine, got "${address}"`);
+      else if (address !== "" && isLoopbackAddress(address))
+        problems.push(
+          "telemetry.metrics.address must not be a loopback address: loopback serves /metrics already",
+        );
+      const port = r.int("port", 0, 65535);
+      const token = r.text("token");
+      if (token !== "" && (token.length < MIN_METRICS_TOKEN || !/^[\x21-\x7e]+$/.test(token)))
+        problems.push(
+          `telemetry.metrics.token must hold at least ${MIN_METRICS_TOKEN} printable ASCII characters (no blanks)`,
+        );
+      r.noOthers(["address", "port", "token"]);
+      out.metrics = { address, port, token };
+    }
+  }
+  if (t.mqtt !== undefined) {
+    const m = section(t.mqtt, "telemetry.mqtt.", problems);
+    if (m) {
+      const r = new Reader(m, "telemetry.mqtt.", problems);
+      const opt = <T>(key: string, fallback: T, read: () => T): T =>
+        Object.hasOwn(m, key) ? read() : fallback;
+      const url = r.text("url");
+      if (url !== "") {
+        let parsed: URL | undefined;
+        try {
+          parsed = new URL(url);
+        } catch {
+          problems.push(`telemetry.mqtt.url must be an absolute URL, got "${url}"`);
+        }
+        if (parsed && !["mqtt:", "mqtts:", "ws:", "wss:"].includes(parsed.protocol))
+          problems.push("telemetry.mqtt.url must use mqtt, mqtts, ws or wss");
+        else if (parsed && (parsed.username !== "" || parsed.password !== ""))
+          problems.push(
+            "telemetry.mqtt.url must not carry a user name or password (use username and password)",
+          );
+      }
+      const file = (key: string): string => {
+        const f = opt(key, "", () => r.text(key, true));
+        if (f === "") return "";
+        const full = path.resolve(cwd, f);
+        if (!existsSync(full)) problems.push(`telemetry.mqtt.${key}: no file ${full}`);
+        return full;
+      };
+      const level = (key: string): string => {
+        const value = opt(key, "", () => r.text(key, true));
+        if (value !== "" && !TOPIC_LEVEL.test(value))
+          problems.push(`telemetry.mqtt.${key} may hold only letters, digits, ".", "_" and "-" (64 at most)`);
+        return value;
+      };
+      out.mqtt = {
+        url,
+        username: opt("username", "", () => r.text("username", true)),
+        password: opt("password", "", () => r.text("password", true)),
+        ca: file("ca"),
+        cert: file("cert"),
+        key: file("key"),
+        rejectUnauthorized: opt("rejectUnauthorized", true, () => r.bool("rejectUnauthorized")),
+        store: level("store"),
+        terminal: level("terminal"),
+        queueLimit: opt("queueLimit", DEFAULT_MQTT_QUEUE_LIMIT, () => r.int("queueLimit", 1, 1_000_000)),
+        reconnectMs: opt("reconnectMs", DEFAULT_MQTT_RECONNECT_MS, () =>
+          r.int("reconnectMs", 100, 3_600_000),
+        ),
+      };
+      if ((out.mqtt.cert === "") !== (out.mqtt.key === ""))
+        problems.push("telemetry.mqtt.cert and telemetry.mqtt.key go together: give both or neither");
+      r.noOthers(Object.keys(out.mqtt));
+    }
+  }
+  return out;
+}
+
+function isLoopbackAddress(address: string): boolean {
+  return address === "::1" || /^(::ffff:)?127\./.test(address);
 }
 
 function section(v: unknown, prefix: string, problems: string[]): Record<string, unknown> | undefined {

@@ -18,6 +18,9 @@ export class DeviceKv {
     kv.store.transaction([
       { sql: "CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)" },
       { sql: "CREATE TABLE IF NOT EXISTS device (name TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)" },
+      {
+        sql: "CREATE TABLE IF NOT EXISTS outbox (id INTEGER PRIMARY KEY, topic TEXT NOT NULL, payload TEXT NOT NULL)",
+      },
       { sql: "INSERT OR IGNORE INTO device (name, value) VALUES ('uuid', ?)", params: [randomUUID()] },
     ]);
     const row = kv.store.select("SELECT value FROM device WHERE name = 'uuid'")[0];
@@ -65,9 +68,62 @@ export class DeviceKv {
     return out;
   }
 
+  /** A setting of the device itself (not the page's): undefined when never set. */
+  deviceValue(name: string): string | undefined {
+    const row = this.store.select("SELECT value FROM device WHERE name = ?", [checkKey(name)])[0];
+    return row === undefined ? undefined : String(row.value);
+  }
+
+  setDeviceValue(name: string, value: string): void {
+    this.store.select("INSERT OR REPLACE INTO device (name, value) VALUES (?, ?)", [checkKey(name), value]);
+  }
+
+  /**
+   * Appends a message to the outbox, the queue of messages waiting for the fleet's broker, keeping
+   * at most `limit`: past it the oldest go. Returns how many went.
+   */
+  outboxPush(topic: string, payload: string, limit: number): number {
+    const size = this.outboxSize();
+    const drop = Math.max(0, size + 1 - limit);
+    this.store.transaction([
+      ...(drop > 0
+        ? [
+            {
+              sql: "DELETE FROM outbox WHERE id IN (SELECT id FROM outbox ORDER BY id LIMIT ?)",
+              params: [drop],
+            },
+          ]
+        : []),
+      { sql: "INSERT INTO outbox (topic, payload) VALUES (?, ?)", params: [topic, payload] },
+    ]);
+    return drop;
+  }
+
+  /** The oldest message of the outbox. */
+  outboxFirst(): OutboxMessage | undefined {
+    const row = this.store.select("SELECT id, topic, payload FROM outbox ORDER BY id LIMIT 1")[0];
+    return row === undefined
+      ? undefined
+      : { id: Number(row.id), topic: String(row.topic), payload: String(row.payload) };
+  }
+
+  outboxRemove(id: number): void {
+    this.store.select("DELETE FROM outbox WHERE id = ?", [id]);
+  }
+
+  outboxSize(): number {
+    return Number(this.store.select("SELECT count(*) AS n FROM outbox")[0]?.n ?? 0);
+  }
+
   close(): void {
     this.store.close();
   }
+}
+
+export interface OutboxMessage {
+  id: number;
+  topic: string;
+  payload: string;
 }
 
 function checkKey(key: unknown): string {

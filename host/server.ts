@@ -1,6 +1,6 @@
 // The host: serves the built page on loopback and answers its one WebSocket. Only the page it
 // served may connect: same origin, the token of this start, a loopback peer.
-import { randomBytes, timingSafeEqual } from "node:crypto";
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -17,6 +17,8 @@ import { DEVICE_DB, DeviceKv } from "./kv.ts";
 import { createDevicePlugin } from "./plugin/index.ts";
 import { createSigner } from "./signing.ts";
 import { checkStoreName, SqliteStore, StoreError } from "./store.ts";
+import { createTelemetry } from "./telemetry/index.ts";
+import { checkReport } from "./telemetry/report.ts";
 
 export interface HostOptions {
   plugin?: DevicePlugin;
@@ -46,10 +48,13 @@ const WRITE_STATEMENT = /^\s*(insert|update|delete|replace|create|drop)\b/i;
 export interface HostHandle {
   url: string;
   port: number;
+  /** /metrics on the configured address beyond loopback, when one is set. */
+  metricsUrl?: string;
   close(): Promise<void>;
 }
 
 export const RPC_PATH = "/rpc";
+export const METRICS_PATH = "/metrics";
 export const TOKEN_META = "quillo-token";
 /** A page of table rows travels in one transaction request; this leaves ample room for it. */
 export const MAX_PAYLOAD = 64 * 1024 * 1024;
@@ -78,6 +83,14 @@ function sameToken(given: string, expected: string): boolean {
   const a = Buffer.from(given);
   const b = Buffer.from(expected);
   return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** A bearer token compared in constant time, whatever its length. */
+export function sameBearer(header: string | undefined, token: string): boolean {
+  const m = /^Bearer ([\x21-\x7e]+)$/.exec(header ?? "");
+  const digest = (t: string) => createHash("sha256").update(t).digest();
+  const ok = timingSafeEqual(digest(m ? m[1] : ""), digest(token));
+  return m !== null && ok;
 }
 
 function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
@@ -140,14 +153,16 @@ export async function startHost(config: HostConfig, opts: HostOptions = {}): Pro
   const token = randomBytes(32).toString("base64url");
   const kv = DeviceKv.open(config.dataDir);
   const signer = createSigner(config);
-  const httpClient = createHttpClient(config.domain, { timeoutMs: config.http?.timeoutMs });
+  const telemetry = createTelemetry(config, kv, { log });
+  const httpClient = telemetry.http(createHttpClient(config.domain, { timeoutMs: config.http?.timeoutMs }));
   const stores = new Map<string, SqliteStore>();
   const connections = new Set<Connection>();
   const ownPlugin = opts.plugin === undefined;
   let plugin: DevicePlugin;
   try {
-    plugin = opts.plugin ?? createDevicePlugin(config);
+    plugin = telemetry.plugin(opts.plugin ?? createDevicePlugin(config));
   } catch (e) {
+    await telemetry.close();
     kv.close();
     throw e;
   }
@@ -172,6 +187,10 @@ export async function startHost(config: HostConfig, opts: HostOptions = {}): Pro
       return;
     }
     const pathname = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
+    if (pathname === METRICS_PATH) {
+      serveMetrics(req, res);
+      return;
+    }
     if (!pageBuilt || !assets) {
       res
         .writeHead(503, { "content-type": "text/plain; charset=utf-8" })
@@ -203,6 +222,50 @@ export async function startHost(config: HostConfig, opts: HostOptions = {}): Pro
       res.writeHead(404, { "content-type": "text/plain; charset=utf-8" }).end("not found\n");
     });
   });
+
+  function serveMetrics(req: http.IncomingMessage, res: http.ServerResponse): void {
+    telemetry.metrics.text().then(
+      (body) => {
+        res.writeHead(200, { "content-type": telemetry.metrics.contentType, "cache-control": "no-store" });
+        res.end(req.method === "HEAD" ? undefined : body);
+      },
+      (e: Error) => {
+        res
+          .writeHead(500, { "content-type": "text/plain; charset=utf-8" })
+          .end(`metrics failed: ${e.message}\n`);
+      },
+    );
+  }
+
+  // /metrics beyond loopback: that one path, with the bearer token, and nothing else of the host.
+  const exposure = config.telemetry?.metrics;
+  const metricsServer = exposure
+    ? http.createServer((req, res) => {
+        const pathname = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
+        if (pathname !== METRICS_PATH) {
+          res.writeHead(404, { "content-type": "text/plain; charset=utf-8" }).end("not found\n");
+          return;
+        }
+        if (req.method !== "GET" && req.method !== "HEAD") {
+          res
+            .writeHead(405, { allow: "GET, HEAD", "content-type": "text/plain; charset=utf-8" })
+            .end("method not allowed\n");
+          return;
+        }
+        if (!sameBearer(req.headers.authorization, exposure.token)) {
+          log(`refused /metrics from ${req.socket.remoteAddress}: missing or wrong bearer token`);
+          res
+            .writeHead(401, {
+              "www-authenticate": 'Bearer realm="metrics"',
+              "content-type": "text/plain; charset=utf-8",
+            })
+            .end("a valid bearer token is needed\n");
+          return;
+        }
+        serveMetrics(req, res);
+      })
+    : undefined;
+  metricsServer?.on("upgrade", (_req, socket) => refuseUpgrade(socket, 404, "no socket here"));
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD, perMessageDeflate: false });
 
@@ -299,6 +362,10 @@ export async function startHost(config: HostConfig, opts: HostOptions = {}): Pro
     "sign.confirm": async (args) => signer.confirmSign(args.orderId as string, args.dpid as string),
     "sign.password": async (args) => signer.passwordHash(text(args.password, "password")),
     "system.restart": async () => null,
+    telemetry: async (args) => {
+      telemetry.report(checkReport(args.report));
+      return null;
+    },
     plugin: async (args, conn) => {
       const op = args.op;
       if (!isPluginOp(op)) throw new RpcError(`unknown plug-in operation ${String(op)}`);
@@ -405,7 +472,14 @@ export async function startHost(config: HostConfig, opts: HostOptions = {}): Pro
       server.closeAllConnections();
     });
     for (const conn of connections) conn.ws.terminate();
+    if (metricsServer?.listening) {
+      await new Promise<void>((resolve) => {
+        metricsServer.close(() => resolve());
+        metricsServer.closeAllConnections();
+      });
+    }
     if (ownPlugin) await plugin.close();
+    await telemetry.close();
     for (const store of stores.values()) store.close();
     kv.close();
   }
@@ -428,10 +502,31 @@ export async function startHost(config: HostConfig, opts: HostOptions = {}): Pro
     );
   }
   port = (server.address() as AddressInfo).port;
+  let metricsUrl: string | undefined;
+  if (metricsServer && exposure) {
+    try {
+      await new Promise<void>((resolve, reject) => {
+        metricsServer.once("error", reject);
+        metricsServer.listen(exposure.port, exposure.address, () => {
+          metricsServer.off("error", reject);
+          resolve();
+        });
+      });
+    } catch (e) {
+      await shutdown().catch(() => {});
+      throw new Error(
+        `cannot serve /metrics on ${exposure.address}:${exposure.port}: ${(e as Error).message}`,
+      );
+    }
+    const a = metricsServer.address() as AddressInfo;
+    const hostPart = a.family === "IPv6" ? `[${a.address}]` : a.address;
+    metricsUrl = `http://${hostPart}:${a.port}${METRICS_PATH}`;
+  }
   let closing: Promise<void> | undefined;
   return {
     url: `http://127.0.0.1:${port}/`,
     port,
+    metricsUrl,
     close: () => {
       closing ??= shutdown();
       return closing;

@@ -4,6 +4,7 @@
 // the host's own modules.
 import type { PluginBridge } from "./plugin.ts";
 import type { HttpAnswer, KvChange, PageSettings, Row, SqlValue, Statement } from "./rpc.ts";
+import type { TelemetryReport } from "./telemetry.ts";
 
 export type { HttpAnswer, KvChange, PageSettings, Row, SqlValue, Statement };
 
@@ -55,6 +56,8 @@ export interface Platform {
   /** MD5(MD5(password) + salt), computed by the host. */
   passwordHash(password: string): Promise<string>;
   plugin: PlatformPlugin;
+  /** One telemetry report to the host; never waits and never throws. */
+  telemetry(report: TelemetryReport): void;
   /** Back to the start-up state: every in-memory value returns to its initial value. */
   restart(): void;
 }

@@ -1,6 +1,7 @@
 // The one WebSocket between the page and its host. The page sends requests; the host answers
 // each once, and pushes events (plug-in callbacks, the greeting) on its own.
 import type { PluginOp } from "./plugin.ts";
+import type { TelemetryReport } from "./telemetry.ts";
 
 export type SqlValue = string | number | null;
 export type Row = Record<string, SqlValue>;
@@ -46,6 +47,8 @@ export interface RpcCalls {
   "sign.confirm": { args: { orderId: string; dpid: string }; result: string };
   "sign.password": { args: { password: string }; result: string };
   "system.restart": { args: Record<string, never>; result: null };
+  /** A telemetry report of the page; the page never waits for its answer. */
+  telemetry: { args: { report: TelemetryReport }; result: null };
   /** A plug-in operation; `record` is the JSON text of its parameter record, `channel` names the callback. */
   plugin: { args: { op: PluginOp; record: string; channel?: number }; result: null };
 }

@@ -14,6 +14,7 @@ import type {
   Statement,
 } from "../../protocol/platform.ts";
 import { type PluginOp, pluginBridge } from "../../protocol/plugin.ts";
+import type { TelemetryReport } from "../../protocol/telemetry.ts";
 import { checkUrl } from "../http-client.ts";
 import { createSigner } from "../signing.ts";
 import { checkStoreName, SqliteStore } from "../store.ts";
@@ -82,6 +83,8 @@ export interface TestPlatform extends Platform {
   /** The key-value texts as kept now. */
   kvData: Map<string, string>;
   httpCalls: HttpCall[];
+  /** The telemetry reports sent, oldest first. */
+  reports: TelemetryReport[];
   /** Number of restarts asked for. */
   restarts: number;
   /** Runs at each restart, after it was counted. */
@@ -202,6 +205,10 @@ export function createTestPlatform(opts: TestPlatformOptions): TestPlatform {
     confirmSign: async (orderId, dpid) => testConfirmSign(orderId, dpid),
     passwordHash: async (password) => testPasswordHash(password),
     plugin: createTestPlugin(),
+    reports: [],
+    telemetry(report) {
+      platform.reports.push(report);
+    },
     kvData,
     httpCalls,
     restarts: 0,

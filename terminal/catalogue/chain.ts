@@ -5,6 +5,7 @@
 // maintenance login, from where staff can download the tables again.
 import { closeLoading, myAlert } from "../core/overlays.ts";
 import { showStartupNotice } from "../core/startup.ts";
+import { reportReady } from "../core/telemetry.ts";
 import { getDbScreen } from "./carousel.ts";
 import { getGzInstruct, getInstruct } from "./instruct-load.ts";
 import { getPrintWay, getProductBom, getProductStock } from "./machine-data.ts";
@@ -100,6 +101,7 @@ export async function loadCatalogue(): Promise<string | null> {
   } finally {
     closeLoading();
   }
+  reportReady();
   performance.mark("quillo:catalogue-loaded");
   return null;
 }

@@ -15,6 +15,7 @@ import { closeLoading, myAlert, myConfirm, showLoading, toast } from "../core/ov
 import { PAY_TYPE_CODES, PAY_TYPES, type PayType, type PayTypeRow } from "../core/pay-types.ts";
 import { asEnvelope, callBackOffice, isSuccess, type ServerResult } from "../core/server.ts";
 import { state } from "../core/state.ts";
+import { reportOrder } from "../core/telemetry.ts";
 import type { CartLine } from "../core/types.ts";
 import { hide, isShown, setText, show } from "../core/view.ts";
 import { lockOrder, unlockOrder } from "../machine/lock.ts";
@@ -170,7 +171,7 @@ export function payCodeTime(): void {
     checkout.payTimeout = setTimeout(payCodeTime, 1000);
     return;
   }
-  abandonPayment();
+  abandonPayment("timed out");
 }
 
 // ---- Order creation and the way to pay --------------------------------------------------------
@@ -204,6 +205,7 @@ export async function getPayOrder(type: PayType): Promise<void> {
     return;
   }
   if (orderId === undefined) {
+    reportOrder(type, "refused");
     myAlert(TEXTS.createRefused);
     return;
   }
@@ -253,6 +255,7 @@ export async function getPaycode(type: PayType, orderId: string, changed = false
     if (mine !== checkout.session) return closeLoadingIfLeft();
     const callno = result.ok && isSuccess(result.body) ? field(result.body, "callno") : undefined;
     if (callno === undefined) {
+      reportOrder(type, "refused");
       closeLoading();
       myAlert(TEXTS.rechargeRefused);
       if (changed) void getOrderStatus(orderId);
@@ -269,6 +272,7 @@ export async function getPaycode(type: PayType, orderId: string, changed = false
   if (mine !== checkout.session) return closeLoadingIfLeft();
   const image = result.ok && isSuccess(result.body) ? qrImage(field(result.body, "qr_code_url")) : undefined;
   if (image === undefined) {
+    reportOrder(type, "refused");
     closeLoading();
     myAlert(TEXTS.codeRefused);
     if (changed) void getOrderStatus(orderId);
@@ -330,6 +334,7 @@ export async function getOrderStatus(orderId: string): Promise<void> {
   checkout.pollBusy = false;
   if (isPaidAnswer(result) && isShown("payorder") && payorder.value.trade_no === orderId) {
     checkout.pollAgain = null;
+    reportOrder(payorder.value.order_type, "paid");
     setPayValues(paidValues(result.ok ? result.body : undefined));
     closePaycode();
     // Recording takes the order off the kept payments in the same step as it joins the waiting list.
@@ -381,7 +386,7 @@ export function giveUpPay(): void {
   myConfirm("提示", TEXTS.giveUp, ["确定", "取消"], (button) => {
     // The order may have been paid (or the time run out) while the question was open.
     if (button !== 1 || !isShown("payorder")) return;
-    abandonPayment();
+    abandonPayment("cancelled");
   });
 }
 
@@ -395,8 +400,9 @@ function snapshot(): OrderInput {
 }
 
 /** Gives the payment up: dialog closed, cart emptied, lock released, server order cancelled. */
-function abandonPayment(): void {
+function abandonPayment(outcome: "cancelled" | "timed out"): void {
   const left = snapshot();
+  reportOrder(left.values.order_type, outcome);
   closePaycode();
   closeCartList();
   unlockOrder();
@@ -454,6 +460,7 @@ export function recordPaidCopy(
   opts: { recorded?: boolean } = {},
 ): void {
   lockOrder();
+  if (!opts.recorded) reportOrder(left.values.order_type, "paid");
   toast(TEXTS.latePaid);
   recordOrder(
     { ...left, values: { ...left.values, ...paidValues(status.ok ? status.body : undefined) } },

@@ -7,6 +7,7 @@ import { Format } from "../core/format.ts";
 import { toNumber } from "../core/money.ts";
 import { toast } from "../core/overlays.ts";
 import { catalogue, lidKey, state } from "../core/state.ts";
+import { reportStock } from "../core/telemetry.ts";
 import type { CartLine, CartSummary, Row, Statement } from "../core/types.ts";
 import {
   emptyInstructionData,
@@ -134,6 +135,7 @@ export function createOrder(statements: Statement[]): Promise<void> {
     dbObj.transaction(
       statements,
       () => {
+        reportStock();
         isShowOrderList();
         resolve();
       },

@@ -7,6 +7,7 @@ import { Format } from "../core/format.ts";
 import { kvGet } from "../core/kv.ts";
 import { closeLoading, myAlert, myConfirm, showLoading } from "../core/overlays.ts";
 import { catalogue, reloadHtml, state } from "../core/state.ts";
+import { report } from "../core/telemetry.ts";
 import { hide, isShown, show } from "../core/view.ts";
 import { readLineReply } from "./line-reply.ts";
 import { lockOrder } from "./lock.ts";
@@ -32,6 +33,7 @@ export const RESUME_QUESTION = "有订单未制作完成,是否继续制作未�
 /** Stops the sale and keeps the run; returns the user ids of the waiting orders joined by ",". */
 export function stopSall(): string {
   machine.saleStopped = true;
+  report({ kind: "sale", stopped: true });
   if (machine.retryTimer !== undefined) clearTimeout(machine.retryTimer);
   machine.retryTimer = undefined;
   hide("order-list");
@@ -90,6 +92,7 @@ export function resumeAfterFault(): boolean {
   const items = readSavedOrders(kvGet(GZ_ORDER_KEY) ?? "[]") ?? [];
   if (items.length === 0) return false;
   machine.saleStopped = false;
+  report({ kind: "sale", stopped: false });
   lastFault.value = null;
   Object.assign(state, {
     itemEnqCount: 0,

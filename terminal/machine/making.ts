@@ -11,6 +11,7 @@ import { sendBatch } from "../core/device.ts";
 import { Format } from "../core/format.ts";
 import { toast } from "../core/overlays.ts";
 import { state } from "../core/state.ts";
+import { cupHandedOut, cupStarted, report } from "../core/telemetry.ts";
 import { isHandOutCommand } from "./cup-fate.ts";
 import {
   type EnquiryStep,
@@ -93,6 +94,7 @@ export function dealInstruct(enquireInsArr: unknown[]): void {
     processInfo(machine.enquireCount + 1, n, name, taste);
     if (machine.enquireCount !== 0) closeMakeTime();
     makeTime();
+    cupStarted();
     machine.cupHandedOut = false;
     machine.cupPhase = undefined;
     machine.overdueTold = false;
@@ -106,6 +108,7 @@ export function dealInstruct(enquireInsArr: unknown[]): void {
   // The order leaves the waiting list and joins the completions due in one step, before the report.
   const tradeNo = cartmaking.value.trade_no;
   markCompletionDue(tradeNo);
+  report({ kind: "made", cups: n });
   closeMakeTime();
   resetDrowProcessLine();
   getOrderItem();
@@ -251,6 +254,7 @@ export function dealItemInstruct(reply: CommandReply): void {
     machine.cupHandedOut = true;
     machine.cupPhase = undefined;
     saveRun();
+    cupHandedOut();
     announce(`${cartmaking.value.call_no}号,${cupProduct().name},已经做好了,请取走奶茶和吸管`);
     showPickup(cartmaking.value.call_no);
   }
@@ -331,6 +335,7 @@ export function raiseFault(first: string, keyword: string): void {
       .reduce((sum, item) => sum + (orderCups(item.data)?.length ?? 0), 0),
     at: Format(new Date(), "yyyy-MM-dd hh:mm:ss"),
   };
+  report({ kind: "fault", type: machine.gzType, text: first.slice(0, 300) });
   const uids = stopSall();
   dealGzItemInstruct();
   void sentTempMessage(TEMP_MACHINE_FAULT, staffRecord(uids, first, keyword), cartmaking.value.trade_no);

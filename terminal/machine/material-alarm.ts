@@ -4,6 +4,7 @@ import { allTiles } from "../catalogue/menu-model.ts";
 import { Format } from "../core/format.ts";
 import { plainNumber, toNumber } from "../core/money.ts";
 import { catalogue, lidKey, state } from "../core/state.ts";
+import { report, reportStock } from "../core/telemetry.ts";
 import { sentTempMessage, TEMP_STOCK_ALARM } from "./order-report.ts";
 import { cartmaking } from "./run-state.ts";
 
@@ -57,8 +58,10 @@ function takeOffSale(productId: string): void {
 export function checkMaterialStock(limit: number): void {
   const { low, soldOut } = findLowStock(limit);
   for (const id of soldOut) takeOffSale(id);
+  reportStock();
   if (low.size === 0) return;
   const materials = [...low.values()];
+  report({ kind: "stock alarm", materials: materials.map((m) => m.name.slice(0, 64)).slice(0, 64) });
   void sentTempMessage(
     TEMP_STOCK_ALARM,
     {

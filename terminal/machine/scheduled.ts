@@ -9,6 +9,7 @@ import { Format } from "../core/format.ts";
 import { kvGet, kvPut } from "../core/kv.ts";
 import { myAlert } from "../core/overlays.ts";
 import { state, storeId } from "../core/state.ts";
+import { report } from "../core/telemetry.ts";
 import { isShown, netConnected, setText } from "../core/view.ts";
 import { readLineReply } from "./line-reply.ts";
 import { announce, clockText } from "./making-panel.ts";
@@ -202,6 +203,7 @@ export function dealMachineInstruct(type: number, commands: BatchCommand[], name
 /** Shows the machine's temperature in the header. */
 export function showTemp(value: number): void {
   setText("temperature", tempText(value));
+  if (value < 128) report({ kind: "temperature", celsius: value });
 }
 
 /** Starts the initialisation timer at "00:00", one second more every 1000 ms. */

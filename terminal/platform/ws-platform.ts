@@ -357,6 +357,9 @@ export function connectPlatform(options: ConnectOptions = {}): Promise<Platform>
       confirmSign: (orderId, dpid) => call("sign.confirm", { orderId, dpid }),
       passwordHash: (password) => call("sign.password", { password }),
       plugin,
+      telemetry(report) {
+        call("telemetry", { report }).catch(() => undefined);
+      },
       restart() {
         call("system.restart", {})
           .catch(() => undefined)

@@ -4,6 +4,7 @@
 import type { PrintContent } from "../../protocol/plugin.ts";
 import { kvGet, kvPut, kvRemove } from "../core/kv.ts";
 import { myAlert, myConfirm, toast } from "../core/overlays.ts";
+import { report } from "../core/telemetry.ts";
 import { hide, show } from "../core/view.ts";
 import { printing } from "./state.ts";
 import { usbPrint } from "./usb.ts";
@@ -41,6 +42,8 @@ export function readFailedList(): PrintContent[] | undefined {
 export function storeFailedList(list: PrintContent[]): void {
   if (list.length === 0) kvRemove(PFORDER);
   else kvPut(PFORDER, JSON.stringify(list));
+  // The first element is the latest receipt, kept for a reprint whether or not it failed.
+  report({ kind: "failed prints", waiting: Math.max(0, list.length - 1) });
 }
 
 /** A receipt is handed to the printer: it becomes the first element, or starts the list. */

@@ -11,6 +11,7 @@ import { asEnvelope, callBackOffice } from "../core/server.ts";
 import { showStartupNotice } from "../core/startup.ts";
 import { state } from "../core/state.ts";
 import { allTableName, difTbale, MACHINE_STOCK_TABLE } from "../core/tables.ts";
+import { report } from "../core/telemetry.ts";
 import { setText } from "../core/view.ts";
 import { alertNetwork, getPadset } from "./bind.ts";
 import { menuHandover } from "./handover.ts";
@@ -328,6 +329,7 @@ export async function checkUpdate(again: string[] = []): Promise<void> {
     showStartupNotice({ text: message, button: "重试", retry: "check", login: true });
     return;
   }
+  report({ kind: "update check" });
   const listed = tablesToRefresh(answer.body);
   const tables = [...listed, ...again.filter((t) => !listed.includes(t))];
   if (answer.body.length === 0 && tables.length === 0) {

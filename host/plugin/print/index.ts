@@ -53,6 +53,16 @@ export function netAnswerText(result: SendResult, ip: string, detail?: string): 
   return texts[result] ?? `打印失败:${result}`;
 }
 
+/** The result a network printer's answer sentence stands for (the reverse of netAnswerText). */
+export function netAnswerResult(text: string): SendResult | "failed" {
+  if (text === "打印成功") return "success";
+  if (/^打印失败:打印机.*未连接$/.test(text)) return "printer absent";
+  if (/^打印失败:打印机.*拒绝打印$/.test(text)) return "printer refused";
+  if (/^打印失败:打印机.*无响应$/.test(text)) return "timeout";
+  if (text.startsWith("打印失败:打印内容有误")) return "bad print content";
+  return "failed";
+}
+
 function isRecord(rec: unknown): rec is Record<string, unknown> {
   return typeof rec === "object" && rec !== null;
 }
