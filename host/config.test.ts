@@ -144,3 +144,69 @@ describe("parseConfig", () => {
     }
   });
 });
+
+describe("telemetry settings", () => {
+  const PASSWORD = "broker-password-never-shown";
+  const TOKEN = "metrics-token-metrics-token-000001";
+  const withTelemetry = (telemetry: unknown) => ({ ...demo(), telemetry });
+  const mqtt = (more: Record<string, unknown> = {}) => ({
+    url: "mqtts://broker.example:8883",
+    username: "t1",
+    password: PASSWORD,
+    ...more,
+  });
+
+  it("leaves both off when absent, and fills the MQTT defaults", () => {
+    expect(parseConfig(demo(), "t").telemetry).toBeUndefined();
+    const c = parseConfig(
+      withTelemetry({ mqtt: mqtt(), metrics: { address: "10.0.0.5", port: 9464, token: TOKEN } }),
+      "t",
+    );
+    expect(c.telemetry?.mqtt).toMatchObject({
+      url: "mqtts://broker.example:8883",
+      password: PASSWORD,
+      rejectUnauthorized: true,
+      store: "",
+      terminal: "",
+      queueLimit: 1000,
+      reconnectMs: 5000,
+    });
+    expect(c.telemetry?.metrics).toEqual({ address: "10.0.0.5", port: 9464, token: TOKEN });
+  });
+
+  it.each<[string, unknown, string]>([
+    [
+      "a loopback address",
+      { metrics: { address: "127.0.0.1", port: 9464, token: TOKEN } },
+      "must not be a loopback",
+    ],
+    [
+      "a host name",
+      { metrics: { address: "terminal.local", port: 9464, token: TOKEN } },
+      "must be an IP address",
+    ],
+    ["a short token", { metrics: { address: "10.0.0.5", port: 9464, token: "short" } }, "at least 32"],
+    ["no token", { metrics: { address: "10.0.0.5", port: 9464 } }, "telemetry.metrics.token is missing"],
+    [
+      "credentials in the URL",
+      { mqtt: mqtt({ url: `mqtt://u:${PASSWORD}@b:1883` }) },
+      "must not carry a user name",
+    ],
+    ["another scheme", { mqtt: mqtt({ url: "http://b:1883" }) }, "mqtt, mqtts, ws or wss"],
+    ["a certificate without its key", { mqtt: mqtt({ cert: "host/config.ts" }) }, "go together"],
+    ["a missing CA file", { mqtt: mqtt({ ca: "no/such.pem" }) }, "telemetry.mqtt.ca: no file"],
+    ["a topic level with a wildcard", { mqtt: mqtt({ store: "7/#" }) }, "telemetry.mqtt.store may hold only"],
+    ["a misspelt setting", { mqtt: mqtt({ passwrd: "x" }) }, "telemetry.mqtt.passwrd is not a known setting"],
+  ])("refuses %s, naming it without a secret", (_what, telemetry, message) => {
+    let error: unknown;
+    try {
+      parseConfig(withTelemetry(telemetry), "t", repoRoot);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(ConfigError);
+    expect((error as Error).message).toContain(message);
+    expect((error as Error).message).not.toContain(PASSWORD);
+    expect((error as Error).message).not.toContain(TOKEN);
+  });
+});

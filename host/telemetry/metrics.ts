@@ -186,9 +186,13 @@ export class TerminalMetrics {
     return Math.max(0, (this.now() - (at ?? this.startedAt)) / 1000);
   }
 
-  /** The exposition text. */
-  text(): Promise<string> {
-    return this.registry.metrics();
+  /**
+   * The exposition text. prom-client writes a NaN value as "Nan", which the OpenMetrics format
+   * does not know (its word is "NaN"): such values are written the format's way.
+   */
+  async text(): Promise<string> {
+    const text = await this.registry.metrics();
+    return text.replace(/^([^#\n].*) Nan( -?\d+(?:\.\d+)?)?$/gm, "$1 NaN$2");
   }
 
   get contentType(): string {

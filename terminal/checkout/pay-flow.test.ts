@@ -813,3 +813,38 @@ describe("an order kept across a reload", () => {
     expect(alerts.value).toEqual([]);
   });
 });
+
+describe("telling the host how each payment ended", () => {
+  const ended = () => p.reports.filter((r) => r.kind === "order");
+  const leave = async () => {
+    giveUpPay();
+    answerConfirm(confirms.value[0].id, 0);
+    await flush();
+  };
+
+  it.each([
+    [
+      "paid",
+      async () => void replies.set("status", { status: true, order_status: "3", call_no: "101" }),
+      "paid",
+    ],
+    ["given up", leave, "cancelled"],
+    ["out of time", async () => void (await vi.advanceTimersByTimeAsync(300_000)), "timed out"],
+    [
+      "left after a refused code",
+      async () => {
+        replies.set("ali", { status: false });
+        changePayType("2");
+        await flush();
+        await leave();
+      },
+      "refused",
+    ],
+  ])("once per order: %s", async (_what, end, outcome) => {
+    startWith("1");
+    await flush();
+    await end();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(ended()).toEqual([{ kind: "order", pay: outcome === "refused" ? "2" : "1", outcome }]);
+  });
+});

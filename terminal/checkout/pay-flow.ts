@@ -205,7 +205,7 @@ export async function getPayOrder(type: PayType): Promise<void> {
     return;
   }
   if (orderId === undefined) {
-    reportOrder(type, "refused");
+    checkout.refusedSeen = true;
     myAlert(TEXTS.createRefused);
     return;
   }
@@ -255,7 +255,7 @@ export async function getPaycode(type: PayType, orderId: string, changed = false
     if (mine !== checkout.session) return closeLoadingIfLeft();
     const callno = result.ok && isSuccess(result.body) ? field(result.body, "callno") : undefined;
     if (callno === undefined) {
-      reportOrder(type, "refused");
+      checkout.refusedSeen = true;
       closeLoading();
       myAlert(TEXTS.rechargeRefused);
       if (changed) void getOrderStatus(orderId);
@@ -272,7 +272,7 @@ export async function getPaycode(type: PayType, orderId: string, changed = false
   if (mine !== checkout.session) return closeLoadingIfLeft();
   const image = result.ok && isSuccess(result.body) ? qrImage(field(result.body, "qr_code_url")) : undefined;
   if (image === undefined) {
-    reportOrder(type, "refused");
+    checkout.refusedSeen = true;
     closeLoading();
     myAlert(TEXTS.codeRefused);
     if (changed) void getOrderStatus(orderId);
@@ -334,6 +334,7 @@ export async function getOrderStatus(orderId: string): Promise<void> {
   checkout.pollBusy = false;
   if (isPaidAnswer(result) && isShown("payorder") && payorder.value.trade_no === orderId) {
     checkout.pollAgain = null;
+    checkout.refusedSeen = false;
     reportOrder(payorder.value.order_type, "paid");
     setPayValues(paidValues(result.ok ? result.body : undefined));
     closePaycode();
@@ -402,7 +403,8 @@ function snapshot(): OrderInput {
 /** Gives the payment up: dialog closed, cart emptied, lock released, server order cancelled. */
 function abandonPayment(outcome: "cancelled" | "timed out"): void {
   const left = snapshot();
-  reportOrder(left.values.order_type, outcome);
+  reportOrder(left.values.order_type, checkout.refusedSeen ? "refused" : outcome);
+  checkout.refusedSeen = false;
   closePaycode();
   closeCartList();
   unlockOrder();

@@ -62,6 +62,11 @@ export const checkout = stateRecord(
     pollAgain: null as string | null,
     /** The order whose confirmation the back office accepted: a further tap on "立即下单" sends nothing. */
     confirmedOrder: null as string | null,
+    /**
+     * The back office refused the order or its way to pay during this payment: should the customer
+     * leave, the order ended as refused rather than cancelled or timed out.
+     */
+    refusedSeen: false,
 
     // The kept payments (pay-keep.ts, pay-resume.ts)
     /** The kept orders as the maintenance screen lists them. */

@@ -479,3 +479,38 @@ describe("the stock alarm", () => {
     expect(tplMessages()[0].values).toMatchObject({ f: "请及时添加以下库存:牛奶、茶", k1: "牛奶(3)、茶(8)" });
   });
 });
+
+describe("telling the host", () => {
+  const reports = () => current().reports.filter((r) => r.kind !== "failed prints");
+
+  it("each cup with its making time, the order made, then the stock", () => {
+    catalogue.productBom.set("lid-5", [
+      { product_id: 5, taste_id: 0, material_id: 9, number: 2, material_name: "牛奶" },
+    ]);
+    catalogue.materialBom.set("lid-9", [{ product_id: 5, material_id: 9, number: 2, material_name: "牛奶" }]);
+    catalogue.materialStock.set("lid-9", { lid: 1, dpid: 7, material_id: 9, stock: 9 });
+    start(orderItem("6", [{ rows: cupRows() }, { rows: cupRows() }]));
+    drive(healthy, 2);
+    vi.advanceTimersByTime(40_000);
+    drive(healthy);
+    expect(reports()).toEqual([
+      { kind: "cup", seconds: 40 },
+      { kind: "cup", seconds: 0 },
+      { kind: "made", cups: 2 },
+      { kind: "stock", materials: [{ material: "牛奶", units: 9, cups: 4 }], reserve: state.kcNumber },
+      { kind: "stock alarm", materials: ["牛奶"] },
+    ]);
+  });
+
+  it("a fault with its type, and the sale stopped", () => {
+    start(orderItem("7", [{ rows: cupRows() }]));
+    for (let i = 0; i < 6; i++) {
+      answer(openCall(), "timeout");
+      vi.advanceTimersByTime(1000);
+    }
+    expect(reports()).toEqual([
+      { kind: "fault", type: state.gzType, text: expect.stringMatching(/^查询指令执行/) },
+      { kind: "sale", stopped: true },
+    ]);
+  });
+});
