@@ -83,3 +83,27 @@ describe("device key-value store", () => {
     kv.close();
   });
 });
+
+describe("the outbox for the fleet's broker", () => {
+  it("keeps messages in order across a reopen, the oldest dropped past its bound, apart from the page's texts", () => {
+    const dir = tempDir();
+    let kv = DeviceKv.open(dir);
+    const dropped = [1, 2, 3, 4, 5].map((n) => kv.outboxPush("t/event", `{"n":${n}}`, 3));
+    expect(dropped).toEqual([0, 0, 0, 1, 1]);
+    kv.close();
+    kv = DeviceKv.open(dir);
+    expect(kv.snapshot()).toEqual({});
+    const sent: string[] = [];
+    for (let m = kv.outboxFirst(); m; m = kv.outboxFirst()) {
+      sent.push(m.payload);
+      kv.outboxRemove(m.id);
+    }
+    expect(sent).toEqual(['{"n":3}', '{"n":4}', '{"n":5}']);
+    // After it has emptied, new messages still come after each other.
+    kv.outboxPush("t/event", "a", 3);
+    kv.outboxPush("t/event", "b", 3);
+    expect(kv.outboxFirst()?.payload).toBe("a");
+    expect(kv.outboxSize()).toBe(2);
+    kv.close();
+  });
+});

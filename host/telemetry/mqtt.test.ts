@@ -1,0 +1,219 @@
+// The terminal on a real Mosquitto broker: the retained state, events at QoS 1, events queued in
+// device.db while the broker is away and delivered in order once it is back, and the Last Will
+// when the host is killed outright.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import mqtt, { type MqttClient } from "mqtt";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { TelemetryReport } from "../../protocol/telemetry.ts";
+import { type Broker, startMosquitto } from "./testing/mosquitto.ts";
+import { parseOpenMetrics, sampleValue } from "./testing/openmetrics.ts";
+import { openPageSocket, type PageSocket } from "./testing/page-socket.ts";
+
+const ROOT = path.resolve(import.meta.dirname, "../..");
+const BASE = "quillo/s7/P-01";
+const PASSWORD = "broker-password-not-for-logs";
+
+interface Message {
+  topic: string;
+  body: Record<string, unknown> | null;
+  retain: boolean;
+}
+
+/** A subscriber to every topic of the terminal; `clean: false` keeps its session across broker restarts. */
+async function subscribe(url: string, clientId: string, clean: boolean) {
+  const messages: Message[] = [];
+  const client: MqttClient = mqtt.connect(url, { clientId, clean, reconnectPeriod: 100 });
+  client.on("message", (topic, payload, packet) => {
+    const text = payload.toString();
+    messages.push({ topic, body: text === "" ? null : JSON.parse(text), retain: packet.retain });
+  });
+  await new Promise<void>((resolve, reject) => {
+    client.once("connect", () => resolve());
+    client.once("error", reject);
+  });
+  await client.subscribeAsync(`${BASE}/#`, { qos: 1 });
+  return { client, messages };
+}
+
+async function until<T>(
+  what: string,
+  probe: () => T | undefined | Promise<T | undefined>,
+  ms = 15_000,
+): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (v !== undefined) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe("MQTT against Mosquitto", () => {
+  let dir: string;
+  let broker: Broker;
+  let host: ChildProcess;
+  let hostUrl: string;
+  let stderr = "";
+  let page: PageSocket;
+  let watcher: Awaited<ReturnType<typeof subscribe>>;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), "quillo-mqtt-"));
+    mkdirSync(path.join(dir, "page"));
+    mkdirSync(path.join(dir, "broker"));
+    writeFileSync(path.join(dir, "page", "index.html"), "<html><head></head></html>");
+    broker = await startMosquitto(path.join(dir, "broker"));
+    watcher = await subscribe(broker.url, "watcher", false);
+    const configFile = path.join(dir, "config.json");
+    writeFileSync(
+      configFile,
+      JSON.stringify({
+        domain: "http://127.0.0.1:9/duvazazo2/",
+        comport: "/dev/null",
+        baudrate: 19200,
+        signingSecret: "mq-secret-0014",
+        passwordSalt: "mq-salt-mq-salt-mq-salt-mq-0031",
+        dataDir: path.join(dir, "data"),
+        host: { port: 0, kiosk: false, chromium: "" },
+        plugin: {
+          delayScale: 1,
+          heartbeatMs: 15000,
+          replyTimeoutMs: 1000,
+          usbPrinter: "/dev/null",
+          netPrinterPort: 9100,
+          labelPrinterPort: 9100,
+          speechCommand: "",
+        },
+        telemetry: {
+          // Mosquitto here lets anyone in: the user and password only show that they are never logged.
+          mqtt: {
+            url: broker.url,
+            username: "terminal",
+            password: PASSWORD,
+            store: "s7",
+            terminal: "P-01",
+            reconnectMs: 200,
+          },
+        },
+      }),
+    );
+    host = spawn(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        path.join(ROOT, "host/telemetry/testing/host-process.ts"),
+        configFile,
+        path.join(dir, "page"),
+      ],
+      {
+        cwd: ROOT,
+        stdio: ["ignore", "pipe", "pipe"],
+      },
+    );
+    host.stderr?.on("data", (d) => {
+      stderr += String(d);
+    });
+    hostUrl = await new Promise<string>((resolve, reject) => {
+      let out = "";
+      host.stdout?.on("data", (d) => {
+        out += String(d);
+        const m = /^ready (\S+)$/m.exec(out);
+        if (m) resolve(m[1]);
+      });
+      host.once("exit", (code) => reject(new Error(`host exited with ${code}: ${stderr}`)));
+    });
+    page = await openPageSocket(hostUrl);
+  }, 60_000);
+
+  afterAll(async () => {
+    page?.close();
+    if (host && host.exitCode === null && host.signalCode === null) host.kill("SIGKILL");
+    await watcher?.client.endAsync(true);
+    await broker?.stop();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  const report = (r: TelemetryReport) => page.request("telemetry", { report: r });
+  const events = (name: string) => watcher.messages.filter((m) => m.topic === `${BASE}/event/${name}`);
+  const states = () => watcher.messages.filter((m) => m.topic === `${BASE}/state`);
+  const queued = async () =>
+    sampleValue(
+      parseOpenMetrics(await (await fetch(`${hostUrl}metrics`)).text()),
+      "quillo_mqtt_events_queued",
+    );
+
+  it("keeps a retained state that a newcomer reads at once", async () => {
+    await until("the online state", () => states().find((m) => m.body?.online === true));
+    await report({ kind: "sale", stopped: true });
+    await until("the stopped sale", () => states().find((m) => m.body?.saleStopped === true));
+    const newcomer = await subscribe(broker.url, "newcomer", true);
+    const retained = await until("the retained state", () =>
+      newcomer.messages.find((m) => m.topic === `${BASE}/state` && m.retain),
+    );
+    expect(retained.body).toMatchObject({
+      online: true,
+      saleStopped: true,
+      versions: { host: expect.any(String) },
+    });
+    await newcomer.client.endAsync();
+  });
+
+  it("publishes a fault as an event and in the state", async () => {
+    await report({ kind: "fault", type: 1, text: "查询指令执行超时" });
+    const [fault] = await until("the fault event", () =>
+      events("fault").length > 0 ? events("fault") : undefined,
+    );
+    expect(fault.body).toMatchObject({
+      kind: "cup drop",
+      type: 1,
+      text: "查询指令执行超时",
+      seq: expect.any(Number),
+    });
+    await until("the fault in the state", () =>
+      states().find((m) => (m.body?.lastFault as { kind?: string })?.kind === "cup drop"),
+    );
+  });
+
+  it("queues events while the broker is away and sends them in order once it is back", async () => {
+    await broker.stop();
+    for (const cups of [1, 2, 3]) expect(await report({ kind: "made", cups })).toMatchObject({ ok: true });
+    await report({ kind: "stock alarm", materials: ["牛奶"] });
+    // Nothing waited for the broker: every report was answered, and the four wait in device.db.
+    expect(await queued()).toBe(4);
+    await broker.start();
+    const made = await until("the queued events", () =>
+      events("order-made").length >= 3 ? events("order-made") : undefined,
+    );
+    await until("the stock alarm", () => (events("stock-alarm").length > 0 ? true : undefined));
+    expect(made.map((m) => m.body?.cups)).toEqual([1, 2, 3]);
+    const seqs = [...made, ...events("stock-alarm")].map((m) => Number(m.body?.seq));
+    expect(seqs).toEqual([...seqs].sort((a, b) => a - b));
+    expect(await until("an empty queue", async () => ((await queued()) === 0 ? 0 : undefined))).toBe(0);
+    // Back online in the state.
+    await until("the state again", () => states().at(-1)?.body?.online === true || undefined);
+  }, 60_000);
+
+  it("the Last Will marks the terminal offline when the host is killed", async () => {
+    const before = states().length;
+    host.kill("SIGKILL");
+    const offline = await until("the Last Will", () =>
+      states()
+        .slice(before)
+        .find((m) => m.body?.online === false),
+    );
+    expect(offline.body).toEqual({ online: false });
+    const newcomer = await subscribe(broker.url, "after-kill", true);
+    const retained = await until("the retained offline state", () =>
+      newcomer.messages.find((m) => m.topic === `${BASE}/state`),
+    );
+    expect(retained.body).toEqual({ online: false });
+    await newcomer.client.endAsync();
+    expect(stderr).toContain("mqtt: connected to 127.0.0.1");
+    expect(stderr).not.toContain(PASSWORD);
+  }, 30_000);
+});
