@@ -3,7 +3,7 @@ import { buildCommand } from "../../protocol/frame.ts";
 import { menu, newTileState, type Tile } from "../catalogue/menu-model.ts";
 import { toasts } from "../core/overlays.ts";
 import { resetPage } from "../core/restart.ts";
-import { catalogue } from "../core/state.ts";
+import { catalogue, state } from "../core/state.ts";
 import { getText, isShown, makingFill, textSignal } from "../core/view.ts";
 import { checkMaterialStock } from "./material-alarm.ts";
 import { addOrderItem, isShowOrderList } from "./order-queue.ts";
@@ -509,7 +509,7 @@ describe("telling the host", () => {
       vi.advanceTimersByTime(1000);
     }
     expect(reports()).toEqual([
-      { kind: "fault", type: state.gzType, text: expect.stringMatching(/^查询指令执行/) },
+      { kind: "fault", type: machine.gzType, text: expect.stringMatching(/^查询指令执行/) },
       { kind: "sale", stopped: true },
     ]);
   });
