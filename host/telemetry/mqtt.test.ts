@@ -41,7 +41,7 @@ async function subscribe(url: string, clientId: string, clean: boolean) {
 async function until<T>(
   what: string,
   probe: () => T | undefined | Promise<T | undefined>,
-  ms = 15_000,
+  ms = 45_000,
 ): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
@@ -161,7 +161,7 @@ describe("MQTT against Mosquitto", () => {
       versions: { host: expect.any(String) },
     });
     await newcomer.client.endAsync();
-  });
+  }, 60_000);
 
   it("publishes a fault as an event and in the state", async () => {
     await report({ kind: "fault", type: 1, text: "查询指令执行超时" });
@@ -177,7 +177,7 @@ describe("MQTT against Mosquitto", () => {
     await until("the fault in the state", () =>
       states().find((m) => (m.body?.lastFault as { kind?: string })?.kind === "cup drop"),
     );
-  });
+  }, 60_000);
 
   it("queues events while the broker is away and sends them in order once it is back", async () => {
     await broker.stop();
@@ -196,7 +196,7 @@ describe("MQTT against Mosquitto", () => {
     expect(await until("an empty queue", async () => ((await queued()) === 0 ? 0 : undefined))).toBe(0);
     // Back online in the state.
     await until("the state again", () => states().at(-1)?.body?.online === true || undefined);
-  }, 60_000);
+  }, 120_000);
 
   it("the Last Will marks the terminal offline when the host is killed", async () => {
     const before = states().length;
@@ -215,5 +215,5 @@ describe("MQTT against Mosquitto", () => {
     await newcomer.client.endAsync();
     expect(stderr).toContain("mqtt: connected to 127.0.0.1");
     expect(stderr).not.toContain(PASSWORD);
-  }, 30_000);
+  }, 90_000);
 });

@@ -232,13 +232,20 @@ describe("/metrics on loopback", () => {
     ],
     ["a topic level with a slash", { kind: "identity", store: "7/#", terminal: "P-01" }, "store"],
   ])("refuses %s and counts nothing of it", async (_what, bad, message) => {
-    const before = await (await fetch(metricsUrl())).text();
+    // The terminal's own series, without the process figures and the ages that move by themselves.
+    const series = async () => {
+      const out: Record<string, number> = {};
+      for (const f of parseOpenMetrics(await (await fetch(metricsUrl())).text()).values()) {
+        if (/^quillo_(process|nodejs)_|_age_seconds$/.test(f.name)) continue;
+        for (const s of f.samples) out[`${s.name}${JSON.stringify(s.labels)}`] = s.value;
+      }
+      return out;
+    };
+    const before = await series();
     const answer = await report(bad);
     expect(answer.ok).toBe(false);
     expect(answer.ok ? "" : answer.error.message).toContain(message);
-    const after = await (await fetch(metricsUrl())).text();
-    const strip = (t: string) => t.replace(/^quillo_(process|nodejs|heartbeat|update)\S*.*$/gm, "");
-    expect(strip(after)).toBe(strip(before));
+    expect(await series()).toEqual(before);
   });
 });
 
