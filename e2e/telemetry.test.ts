@@ -40,10 +40,10 @@ describe("/metrics around a demo order and a fault", () => {
   });
 
   it("counts the order, its cup and its stock; then the fault stops the sale", async () => {
+    // Once the menu is open the page tells the stock of every material, and the reserve.
+    const stocked = (m: Scrape) => (m.get("quillo_material_stock_units")?.samples ?? []).length;
+    await expect.poll(async () => stocked(await scrape()), { timeout: 10_000 }).toBeGreaterThan(0);
     const before = await scrape();
-    // The menu is open: the stock of every material, and the reserve, are known already.
-    const stock = before.get("quillo_material_stock_units")?.samples ?? [];
-    expect(stock.length).toBeGreaterThan(0);
     expect(sampleValue(before, "quillo_material_reserve_cups")).toBeGreaterThan(0);
     expect(sampleValue(before, "quillo_sale_stopped")).toBe(0);
     expect(sampleValue(before, "quillo_update_check_age_seconds")).toBeLessThan(60);

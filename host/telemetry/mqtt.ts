@@ -69,7 +69,8 @@ export class MqttPublisher {
       username: s.username || undefined,
       password: s.password || undefined,
       reconnectPeriod: s.reconnectMs,
-      connectTimeout: Math.max(1000, Math.min(30_000, s.reconnectMs * 2)),
+      // A busy broker or terminal may take its time to accept: a short bound would give up on it for ever.
+      connectTimeout: 30_000,
       keepalive: 30,
       clean: true,
       rejectUnauthorized: s.rejectUnauthorized,
