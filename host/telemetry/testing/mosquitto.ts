@@ -4,6 +4,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, writeFileSync } from "node:fs";
 import net from "node:net";
+import { userInfo } from "node:os";
 import path from "node:path";
 
 /** The broker's executable: MOSQUITTO if set, else Debian's. */
@@ -59,6 +60,9 @@ export async function startMosquitto(dir: string): Promise<Broker> {
     [
       `listener ${port} 127.0.0.1`,
       "allow_anonymous true",
+      // Started as root, the broker would become the "mosquitto" user and could not write its
+      // sessions into the test's folder: it stays the test's own user.
+      `user ${userInfo().username}`,
       "persistence true",
       `persistence_location ${dir}/`,
       "log_dest stderr",
