@@ -153,7 +153,13 @@ export async function startHost(config: HostConfig, opts: HostOptions = {}): Pro
   const token = randomBytes(32).toString("base64url");
   const kv = DeviceKv.open(config.dataDir);
   const signer = createSigner(config);
-  const telemetry = createTelemetry(config, kv, { log });
+  let telemetry: ReturnType<typeof createTelemetry>;
+  try {
+    telemetry = createTelemetry(config, kv, { log });
+  } catch (e) {
+    kv.close();
+    throw new Error(`cannot start the telemetry: ${(e as Error).message}`);
+  }
   const httpClient = telemetry.http(createHttpClient(config.domain, { timeoutMs: config.http?.timeoutMs }));
   const stores = new Map<string, SqliteStore>();
   const connections = new Set<Connection>();

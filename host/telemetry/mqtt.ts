@@ -49,9 +49,18 @@ export class MqttPublisher {
       terminal: s.terminal || kept?.terminal || opts.fallback.terminal,
     };
     this.sequence = Number(opts.kv.deviceValue(SEQUENCE_KEY) ?? "0") || 0;
+    const read = (what: string, file: string): Buffer => {
+      try {
+        return readFileSync(file);
+      } catch (e) {
+        throw new Error(
+          `telemetry.mqtt.${what}: cannot read ${file}: ${(e as NodeJS.ErrnoException).code ?? e}`,
+        );
+      }
+    };
     this.tls = {
-      ...(s.ca ? { ca: readFileSync(s.ca) } : {}),
-      ...(s.cert ? { cert: readFileSync(s.cert), key: readFileSync(s.key) } : {}),
+      ...(s.ca ? { ca: read("ca", s.ca) } : {}),
+      ...(s.cert ? { cert: read("cert", s.cert), key: read("key", s.key) } : {}),
     };
     opts.metrics.mqttQueued.set(opts.kv.outboxSize());
   }

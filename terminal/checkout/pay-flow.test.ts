@@ -829,6 +829,15 @@ describe("telling the host how each payment ended", () => {
       "paid",
     ],
     ["given up", leave, "cancelled"],
+    [
+      "given up, but paid at the last moment",
+      async () => {
+        replies.set("cancel", false);
+        replies.set("status", { status: true, order_status: "3", call_no: "101" });
+        await leave();
+      },
+      "paid",
+    ],
     ["out of time", async () => void (await vi.advanceTimersByTimeAsync(300_000)), "timed out"],
     [
       "left after a refused code",

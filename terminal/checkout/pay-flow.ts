@@ -403,12 +403,12 @@ function snapshot(): OrderInput {
 /** Gives the payment up: dialog closed, cart emptied, lock released, server order cancelled. */
 function abandonPayment(outcome: "cancelled" | "timed out"): void {
   const left = snapshot();
-  reportOrder(left.values.order_type, checkout.refusedSeen ? "refused" : outcome);
+  const ended = checkout.refusedSeen ? "refused" : outcome;
   checkout.refusedSeen = false;
   closePaycode();
   closeCartList();
   unlockOrder();
-  void cancelOrder(left.values.trade_no, left);
+  void cancelOrder(left.values.trade_no, left, ended);
 }
 
 // ---- Server calls ----------------------------------------------------------------------------
@@ -431,20 +431,33 @@ export function sendCancel(orderId: string): Promise<ServerResult> {
  * is cancelled or recorded; refused and unpaid, it stays kept for staff; when the back office could
  * not be reached it stays kept and is asked about again a minute later.
  */
-export async function cancelOrder(orderId: string, left?: OrderInput): Promise<void> {
+export async function cancelOrder(
+  orderId: string,
+  left?: OrderInput,
+  ended?: "cancelled" | "timed out" | "refused",
+): Promise<void> {
+  // How the customer left is told once the order is known not to have been paid at the last moment.
+  const tell = (): void => {
+    if (left && ended) reportOrder(left.values.order_type, ended);
+  };
   const result = await sendCancel(orderId);
   if (isCancelDone(result)) {
+    tell();
     toast(TEXTS.cancelDone);
     dropPayOpen(orderId);
     return;
   }
   toast(TEXTS.cancelFailed);
-  if (!left || orderId === "0") return;
+  if (!left || orderId === "0") {
+    tell();
+    return;
+  }
   const status = await requestStatus(orderId);
   if (isPaidAnswer(status)) {
     recordPaidCopy(left, status);
     return;
   }
+  tell();
   if (result.ok && status.ok) markPayUnresolved(orderId, UNRESOLVED);
   else retryKept();
 }
