@@ -44,20 +44,29 @@ function alertTable(table: string): void {
   myAlert(`数据更新失败:${titleOf(table)}`);
 }
 
-// Pages asked for ahead. Whenever an answer alone decides the download's next request (the
-// following page of a table whose page number grew, or after a table's last page the first page
-// of the next table), that request is sent as soon as the answer arrives, while the page is being
-// stored: the back office and the store work side by side, and the requests and their order stay
-// exactly those of one page after another. At most AHEAD_LIMIT answers wait to be stored.
+// Pages asked for ahead, so that the back office and the store work side by side. A request is
+// sent ahead when the download is bound to make it: every table's first page (a download the
+// network does not cut asks for each table) and the page after one whose page number grew. Once a
+// table's pages come one after another, the pages after the next are asked for too; should one of
+// them not come in turn, the download asks for it again as before and the answers after it wait
+// for their turn (or are dropped with the table). Answers are taken in the download's order, one page after another; at most AHEAD_LIMIT
+// of them are asked for and not yet taken, the one needed soonest first.
 
 /** Answers asked for ahead and not yet taken, at most this many. */
-const AHEAD_LIMIT = 4;
+const AHEAD_LIMIT = 6;
+/** Tables past the one being downloaded whose first page is asked for ahead. */
+const TABLES_AHEAD = 3;
+/** Pages past the next one asked for ahead in a table whose pages come one after another. */
+const PAGES_AHEAD = 2;
 
-/** A new download: answers asked for by an earlier one ask for nothing more. */
+const aheadKey = (index: number, cp: number): string => `${index}:${cp}`;
+
+/** A new download, or none: answers asked for by an earlier one ask for nothing more. */
 function dropAhead(): void {
   sync.aheadRun = {};
   sync.ahead = [];
-  sync.held = null;
+  sync.waiting = [];
+  sync.asked = new Set();
 }
 
 function sendPage(index: number, cp: number): Promise<PageAnswer> {
@@ -69,38 +78,58 @@ function sendPage(index: number, cp: number): Promise<PageAnswer> {
   return answer;
 }
 
-function sendAhead(index: number, cp: number): void {
-  if (sync.ahead.length >= AHEAD_LIMIT) {
-    sync.held = { index, cp };
-    return;
+/** Sends what waits, the request needed soonest first, while fewer than AHEAD_LIMIT answers are out. */
+function sendWaiting(): void {
+  while (sync.ahead.length < AHEAD_LIMIT && sync.waiting.length > 0) {
+    let best = 0;
+    for (let i = 1; i < sync.waiting.length; i++) {
+      const w = sync.waiting[i];
+      const b = sync.waiting[best];
+      if (w.index < b.index || (w.index === b.index && w.cp < b.cp)) best = i;
+    }
+    const [next] = sync.waiting.splice(best, 1);
+    sync.ahead.push({ index: next.index, cp: next.cp, answer: sendPage(next.index, next.cp) });
   }
-  sync.ahead.push({ index, cp, answer: sendPage(index, cp) });
 }
 
-/** The request that `answer` (to the request of table `index` sent with `cp`) makes certain, sent now. */
+/** Asks ahead for the request of table `index` with `cp`, once per download. */
+function askAhead(index: number, cp: number): void {
+  if (index < sync.count || index >= sync.table.length) return;
+  const key = aheadKey(index, cp);
+  if (sync.asked.has(key)) return;
+  sync.asked.add(key);
+  sync.waiting.push({ index, cp });
+  sendWaiting();
+}
+
+/** What `answer` (to the request of table `index` sent with `cp`) says the download will ask for next. */
 function lookAhead(index: number, cp: number, answer: PageAnswer): void {
-  if (answer.kind !== "rows") return;
-  if (answer.currentpage >= answer.page) {
-    if (index + 1 < sync.table.length) sendAhead(index + 1, 0);
-  } else if (answer.currentpage > cp) {
-    sendAhead(index, answer.currentpage);
+  if (answer.kind !== "rows" || answer.currentpage <= cp || answer.currentpage >= answer.page) return;
+  askAhead(index, answer.currentpage);
+  if (cp >= 1 && answer.currentpage === cp + 1) {
+    const last = Math.min(answer.page - 1, answer.currentpage + PAGES_AHEAD);
+    for (let c = answer.currentpage + 1; c <= last; c++) askAhead(index, c);
   }
 }
 
 /** The answer to the request of table `index` with `cp`: the one asked for ahead, or a new request. */
 function fetchPage(index: number, cp: number): Promise<PageAnswer> {
+  // Answers for tables already done are of no more use.
+  sync.ahead = sync.ahead.filter((a) => a.index >= index);
+  sync.waiting = sync.waiting.filter((w) => w.index >= index);
   const at = sync.ahead.findIndex((a) => a.index === index && a.cp === cp);
-  if (at < 0) {
-    if (sync.held?.index === index && sync.held.cp === cp) sync.held = null;
-    return sendPage(index, cp);
+  let answer: Promise<PageAnswer>;
+  if (at >= 0) {
+    answer = sync.ahead.splice(at, 1)[0].answer;
+  } else {
+    const queued = sync.waiting.findIndex((w) => w.index === index && w.cp === cp);
+    if (queued >= 0) sync.waiting.splice(queued, 1);
+    sync.asked.add(aheadKey(index, cp));
+    answer = sendPage(index, cp);
   }
-  const [found] = sync.ahead.splice(at, 1);
-  if (sync.held) {
-    const next = sync.held;
-    sync.held = null;
-    sendAhead(next.index, next.cp);
-  }
-  return found.answer;
+  for (let next = index + 1; next <= index + TABLES_AHEAD; next++) askAhead(next, 0);
+  sendWaiting();
+  return answer;
 }
 
 /** Downloads `tables` from their first page. */

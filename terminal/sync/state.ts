@@ -48,8 +48,10 @@ function initialSync() {
     current: null as TableRun | null,
     /** Pages requested ahead while the last one is stored. */
     ahead: [] as AheadPage[],
-    /** The request held back while the pages ahead are at their limit. */
-    held: null as { index: number; cp: number } | null,
+    /** Requests to send ahead once fewer answers are out. */
+    waiting: [] as { index: number; cp: number }[],
+    /** The requests of this download asked for ahead or sent, by table position and page. */
+    asked: new Set<string>(),
     /** The download the pages ahead belong to: a new object at every start or stop of one. */
     aheadRun: {} as object,
 

@@ -220,6 +220,35 @@ describe("first run", () => {
     expect(log.filter((l) => l.startsWith("mark nb_"))).toEqual([]);
   });
 
+  it("keeps several pages of a long table asked for while it stores them, each asked once", async () => {
+    const store = demoStore();
+    store.pages.nb_product = Array.from({ length: 8 }, (_, p) => [product(p + 1, `P${p + 1}`)]);
+    const p = start(store);
+    const log: string[] = [];
+    const get = p.http.get;
+    p.http.get = (url, params) => {
+      if (url.endsWith("getSyncTableData") && params?.tn === "nb_product") log.push(`ask ${params.cp}`);
+      return get(url, params);
+    };
+    const transaction = p.store.transaction;
+    p.store.transaction = async (statements, options) => {
+      await transaction(statements, options);
+      const row = statements.find((st) => st.rows && st.sql.includes("INSERT INTO nb_product "))?.rows?.[0];
+      if (row) log.push(`stored ${row[0]}`);
+    };
+    await until(() => isShown("xulie"), "the serial-code panel");
+    setValue("sync-code", "Q-1");
+    submitSyncCode();
+    await until(() => menuOpened > 0, "the menu");
+    expect(log.filter((l) => l.startsWith("ask"))).toEqual([0, 1, 2, 3, 4, 5, 6, 7].map((cp) => `ask ${cp}`));
+    expect(log.filter((l) => l.startsWith("stored"))).toEqual(
+      [1, 2, 3, 4, 5, 6, 7, 8].map((n) => `stored ${n}`),
+    );
+    // Once the pages came one after another, the ones after the next were out before the next was stored.
+    expect(log.indexOf("ask 4")).toBeLessThan(log.indexOf("stored 2"));
+    expect(await select("SELECT count(*) AS n FROM nb_product")).toEqual([{ n: 8 }]);
+  });
+
   it("refuses an empty code and shows the server's message for a wrong one", async () => {
     start(demoStore());
     await until(() => isShown("xulie"), "the serial-code panel");
