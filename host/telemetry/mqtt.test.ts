@@ -7,7 +7,10 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import mqtt, { type MqttClient } from "mqtt";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { DevicePlugin } from "../../protocol/plugin.ts";
 import type { TelemetryReport } from "../../protocol/telemetry.ts";
+import { parseConfig } from "../config.ts";
+import { startHost } from "../server.ts";
 import { type Broker, startMosquitto } from "./testing/mosquitto.ts";
 import { parseOpenMetrics, sampleValue } from "./testing/openmetrics.ts";
 import { openPageSocket, type PageSocket } from "./testing/page-socket.ts";
@@ -23,7 +26,7 @@ interface Message {
 }
 
 /** A subscriber to every topic of the terminal; `clean: false` keeps its session across broker restarts. */
-async function subscribe(url: string, clientId: string, clean: boolean) {
+async function subscribe(url: string, clientId: string, clean: boolean, filter = `${BASE}/#`) {
   const messages: Message[] = [];
   const client: MqttClient = mqtt.connect(url, { clientId, clean, reconnectPeriod: 100 });
   client.on("message", (topic, payload, packet) => {
@@ -34,7 +37,7 @@ async function subscribe(url: string, clientId: string, clean: boolean) {
     client.once("connect", () => resolve());
     client.once("error", reject);
   });
-  await client.subscribeAsync(`${BASE}/#`, { qos: 1 });
+  await client.subscribeAsync(filter, { qos: 1 });
   return { client, messages };
 }
 
@@ -215,5 +218,96 @@ describe("MQTT against Mosquitto", () => {
     await newcomer.client.endAsync();
     expect(stderr).toContain("mqtt: connected to 127.0.0.1");
     expect(stderr).not.toContain(PASSWORD);
+  }, 90_000);
+});
+
+describe("a terminal that learns from the page who it is", () => {
+  const quiet: DevicePlugin = {
+    init() {},
+    alarmCall() {},
+    multi485() {},
+    usbPrint() {},
+    netPrint() {},
+    codePrint() {},
+    close: async () => {},
+  };
+  let dir: string;
+  let broker: Broker;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), "quillo-mqtt-id-"));
+    mkdirSync(path.join(dir, "page"));
+    mkdirSync(path.join(dir, "broker"));
+    writeFileSync(path.join(dir, "page", "index.html"), "<html><head></head></html>");
+    broker = await startMosquitto(path.join(dir, "broker"));
+  });
+  afterAll(async () => {
+    await broker?.stop();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  const start = () =>
+    startHost(
+      parseConfig(
+        {
+          domain: "http://127.0.0.1:9/duvazazo2/",
+          comport: "/dev/null",
+          baudrate: 19200,
+          signingSecret: "mq-secret-0014",
+          passwordSalt: "mq-salt-mq-salt-mq-salt-mq-0031",
+          dataDir: path.join(dir, "data"),
+          host: { port: 0, kiosk: false, chromium: "" },
+          plugin: {
+            delayScale: 1,
+            heartbeatMs: 15000,
+            replyTimeoutMs: 1000,
+            usbPrinter: "/dev/null",
+            netPrinterPort: 9100,
+            labelPrinterPort: 9100,
+            speechCommand: "",
+          },
+          telemetry: { mqtt: { url: broker.url, reconnectMs: 200 } },
+        },
+        "test",
+      ),
+      { plugin: quiet, pageDir: path.join(dir, "page"), log: () => {} },
+    );
+
+  it("moves from the unbound topics to the store's, clears the old state, and keeps the move", async () => {
+    const watcher = await subscribe(broker.url, "id-watcher", true, "quillo/#");
+    const stateOf = (topic: string) => watcher.messages.filter((m) => m.topic === topic);
+    let host = await start();
+    const unbound = await until("the unbound state", () =>
+      watcher.messages.find((m) => /^quillo\/unbound\/[0-9a-f-]{36}\/state$/.test(m.topic) && m.body?.online),
+    );
+    const page = await openPageSocket(host.url);
+    expect(
+      await page.request("telemetry", { report: { kind: "identity", store: "9", terminal: "T-9" } }),
+    ).toMatchObject({
+      ok: true,
+    });
+    await until("the store's state", () => stateOf("quillo/9/T-9/state").find((m) => m.body?.online));
+    await until("the old state cleared", () => stateOf(unbound.topic).find((m) => m.body === null));
+    await page.request("telemetry", { report: { kind: "made", cups: 2 } });
+    const [made] = await until("the event on the store's topic", () => {
+      const found = watcher.messages.filter((m) => m.topic === "quillo/9/T-9/event/order-made");
+      return found.length > 0 ? found : undefined;
+    });
+    expect(made.body).toMatchObject({ cups: 2 });
+    page.close();
+
+    // A clean stop says offline; the next start goes straight to the store's topics.
+    await host.close();
+    await until("the offline state", () =>
+      stateOf("quillo/9/T-9/state").find((m) => m.body?.online === false),
+    );
+    const seen = watcher.messages.length;
+    host = await start();
+    const first = await until("the state after the restart", () =>
+      watcher.messages.slice(seen).find((m) => m.topic.endsWith("/state") && m.body?.online),
+    );
+    expect(first.topic).toBe("quillo/9/T-9/state");
+    await host.close();
+    await watcher.client.endAsync();
   }, 90_000);
 });
