@@ -1,7 +1,7 @@
 import http from "node:http";
 import net, { type AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { checkUrl, createHttpClient, TIMEOUT_REASON } from "./http-client.ts";
+import { bodyBytes, checkUrl, createHttpClient, TIMEOUT_REASON } from "./http-client.ts";
 
 let server: http.Server;
 let origin: string;
@@ -20,6 +20,12 @@ beforeAll(async () => {
         res.writeHead(302, { location: "http://127.0.0.2:1/elsewhere" }).end();
       } else if (url.pathname.endsWith("/big")) {
         res.writeHead(200).end("x".repeat(5000));
+      } else if (url.pathname.endsWith("/bom")) {
+        res
+          .writeHead(200, { "content-type": "application/json; charset=utf-8" })
+          .end(
+            Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('["好"'), Buffer.from([0xff, 0x5d])]),
+          );
       } else if (url.pathname.endsWith("/gbk")) {
         res
           .writeHead(200, { "content-type": "text/plain; charset=gbk" })
@@ -149,10 +155,17 @@ describe("http client", () => {
     expect(a).toEqual({ ok: false, reason: expect.stringContaining("answer too large") });
   });
 
-  it("decodes the answer in its declared charset", async () => {
-    const a = await createHttpClient(domain).get(`${domain}gbk`);
-    expect(a.ok && a.text).toBe("你好");
-  });
+  it.each([
+    ["gbk", "你好"],
+    ["bom", '["好"\ufffd]'],
+  ])(
+    "decodes the answer in its declared charset (%s), and its relayed bytes decode as UTF-8 to the same text",
+    async (path, text) => {
+      const a = await createHttpClient(domain).get(`${domain}${path}`);
+      expect(a.ok && a.text).toBe(text);
+      expect(new TextDecoder().decode(bodyBytes(a))).toBe(text);
+    },
+  );
 
   it("reports a network failure as a failed answer", async () => {
     const closed = http.createServer();

@@ -1,5 +1,6 @@
 // The back-office client of the host: GET with a query, POST with a form body, and only to
-// URLs under the configured base URL. Answers go back as text; the page parses them.
+// URLs under the configured base URL. Answers go back as text (or as the text's UTF-8 bytes, which
+// the page decodes); the page parses them.
 import type { HttpAnswer } from "../protocol/rpc.ts";
 
 export type FormValues = Record<string, string | number>;
@@ -90,7 +91,42 @@ function charsetOf(contentType: string | null): string {
   return m ? m[1].toLowerCase() : "utf-8";
 }
 
-async function readBody(res: Response, maxBytes: number): Promise<{ text: string } | { reason: string }> {
+/** The UTF-8 bytes of each answer's body, for relaying them as they are. */
+const bodies = new WeakMap<HttpAnswer, () => Buffer>();
+
+/**
+ * A successful answer. Its text is decoded when first read; a body the host only passes on (to
+ * the page, as bytes) is never decoded here, nor is a UTF-8 body ever copied.
+ */
+function bodyAnswer(status: number, bytes: Buffer, contentType: string | null): HttpAnswer {
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charsetOf(contentType));
+  } catch {
+    decoder = new TextDecoder("utf-8");
+  }
+  let text: string | undefined;
+  const answer = { ok: true, status } as HttpAnswer & { text: string };
+  Object.defineProperty(answer, "text", {
+    enumerable: true,
+    get: () => {
+      text ??= decoder.decode(bytes);
+      return text;
+    },
+  });
+  // Decoding as UTF-8 drops a leading byte order mark and stands in for broken sequences; the
+  // reader of the bytes decodes them the same way.
+  const utf8 = decoder.encoding === "utf-8" ? bytes : undefined;
+  bodies.set(answer, () => utf8 ?? Buffer.from(answer.text, "utf8"));
+  return answer;
+}
+
+/** The body of a successful answer of this client as UTF-8 bytes (its text, encoded). */
+export function bodyBytes(answer: HttpAnswer): Buffer | undefined {
+  return bodies.get(answer)?.();
+}
+
+async function readBody(res: Response, maxBytes: number): Promise<{ bytes: Buffer } | { reason: string }> {
   const declared = Number(res.headers.get("content-length") ?? "");
   if (Number.isFinite(declared) && declared > maxBytes) {
     await res.body?.cancel();
@@ -111,14 +147,12 @@ async function readBody(res: Response, maxBytes: number): Promise<{ text: string
       chunks.push(value);
     }
   }
-  const bytes = Buffer.concat(chunks);
-  let decoder: TextDecoder;
-  try {
-    decoder = new TextDecoder(charsetOf(res.headers.get("content-type")));
-  } catch {
-    decoder = new TextDecoder("utf-8");
-  }
-  return { text: decoder.decode(bytes) };
+  return {
+    bytes:
+      chunks.length === 1
+        ? Buffer.from(chunks[0].buffer, chunks[0].byteOffset, chunks[0].byteLength)
+        : Buffer.concat(chunks),
+  };
 }
 
 export function createHttpClient(domain: string, options: HttpClientOptions = {}): HostHttpClient {
@@ -164,7 +198,7 @@ export function createHttpClient(domain: string, options: HttpClientOptions = {}
         }
         const body = await readBody(res, maxBytes);
         if ("reason" in body) return { ok: false, reason: body.reason } satisfies HttpAnswer;
-        return { ok: true, status: res.status, text: body.text } satisfies HttpAnswer;
+        return bodyAnswer(res.status, body.bytes, res.headers.get("content-type"));
       }
     } catch (e) {
       return { ok: false, reason: failureReason(e, deadline.signal.aborted) } satisfies HttpAnswer;

@@ -10,9 +10,9 @@ import { fileURLToPath } from "node:url";
 import sirv from "sirv";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
 import { answersBack, type DevicePlugin, isPluginOp } from "../protocol/plugin.ts";
-import type { HostMessage, RpcCalls, RpcEvent, RpcOp, RpcResponse } from "../protocol/rpc.ts";
+import type { HostMessage, HttpAnswer, RpcCalls, RpcEvent, RpcOp, RpcResponse } from "../protocol/rpc.ts";
 import type { HostConfig } from "./config.ts";
-import { createHttpClient } from "./http-client.ts";
+import { bodyBytes, createHttpClient } from "./http-client.ts";
 import { DEVICE_DB, DeviceKv } from "./kv.ts";
 import { createDevicePlugin } from "./plugin/index.ts";
 import { createSigner } from "./signing.ts";
@@ -422,11 +422,26 @@ export async function startHost(config: HostConfig, opts: HostOptions = {}): Pro
         throw new RpcError(`unknown operation ${String(op)}`);
       const args = record(msg.args ?? {}, `arguments of ${op}`);
       const value = await handlers[op as RpcOp](args, conn);
+      if ((op === "http.get" || op === "http.post") && args.bodyFrame === true) {
+        const bytes = bodyBytes(value as HttpAnswer);
+        if (bytes !== undefined) {
+          sendBody(conn, id, value as HttpAnswer & { ok: true }, bytes);
+          return;
+        }
+      }
       response = { id, ok: true, value };
     } catch (e) {
       response = { id, ok: false, error: { message: e instanceof Error ? e.message : String(e) } };
     }
     send(conn, response);
+  }
+
+  /** A back-office answer: its reply without the text, then the text's bytes as the next message. */
+  function sendBody(conn: Connection, id: number, answer: HttpAnswer & { ok: true }, bytes: Buffer): void {
+    if (conn.closed || conn.ws.readyState !== WebSocket.OPEN) return;
+    const reply: RpcResponse = { id, ok: true, value: { ok: true, status: answer.status }, bodyFrame: true };
+    conn.ws.send(JSON.stringify(reply));
+    conn.ws.send(bytes, { binary: true });
   }
 
   function accept(ws: WebSocket): void {

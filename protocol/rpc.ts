@@ -42,8 +42,19 @@ export interface RpcCalls {
   "kv.remove": { args: { key: string }; result: null };
   /** Several keys changed in one transaction: all of them, or none. */
   "kv.batch": { args: { changes: KvChange[] }; result: null };
-  "http.get": { args: { url: string; params?: Record<string, string | number> }; result: HttpAnswer };
-  "http.post": { args: { url: string; form?: Record<string, string | number> }; result: HttpAnswer };
+  /**
+   * `bodyFrame` true: the text of a successful answer does not travel inside the reply; the reply
+   * carries `bodyFrame` and the next message on the socket is a binary one, the text in UTF-8.
+   * (A page of table rows is relayed as it came, never escaped as a text inside a text.)
+   */
+  "http.get": {
+    args: { url: string; params?: Record<string, string | number>; bodyFrame?: boolean };
+    result: HttpAnswer;
+  };
+  "http.post": {
+    args: { url: string; form?: Record<string, string | number>; bodyFrame?: boolean };
+    result: HttpAnswer;
+  };
   "sign.confirm": { args: { orderId: string; dpid: string }; result: string };
   "sign.password": { args: { password: string }; result: string };
   "system.restart": { args: Record<string, never>; result: null };
@@ -62,7 +73,8 @@ export interface RpcRequest<K extends RpcOp = RpcOp> {
 }
 
 export type RpcResponse =
-  { id: number; ok: true; value: unknown } | { id: number; ok: false; error: { message: string } };
+  | { id: number; ok: true; value: unknown; bodyFrame?: true }
+  | { id: number; ok: false; error: { message: string } };
 
 export type RpcEvent =
   | { event: "hello"; settings: PageSettings; kv: Record<string, string>; uuid: string }

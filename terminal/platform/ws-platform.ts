@@ -121,6 +121,7 @@ export function connectPlatform(options: ConnectOptions = {}): Promise<Platform>
   const scheme = location.protocol === "https:" ? "wss:" : "ws:";
   const address = `${scheme}//${location.host}/rpc?token=${encodeURIComponent(token)}`;
   const ws = new WebSocket(address);
+  ws.binaryType = "arraybuffer";
 
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   /** Callbacks by channel, with what each still owes before the channel is freed. */
@@ -131,6 +132,21 @@ export function connectPlatform(options: ConnectOptions = {}): Promise<Platform>
   let nextChannel = 1;
   let nextKv = 1;
   let closedReason: string | undefined;
+  /** A back-office answer whose text comes as the next (binary) message. */
+  let awaitingBody: { resolve: (v: unknown) => void; reject: (e: Error) => void; value: unknown } | null =
+    null;
+  const utf8 = new TextDecoder("utf-8");
+
+  /** The text of the answer that waits for it, decoded as the host's client decodes UTF-8. */
+  function bodyArrived(data: unknown): void {
+    const waiting = awaitingBody;
+    awaitingBody = null;
+    if (!waiting || !(data instanceof ArrayBuffer)) {
+      console.error("terminal host sent a binary message that answers nothing");
+      return;
+    }
+    waiting.resolve({ ...(waiting.value as object), text: utf8.decode(data) });
+  }
 
   function call<K extends RpcOp>(op: K, args: RpcCalls[K]["args"]): Promise<RpcCalls[K]["result"]> {
     if (closedReason !== undefined || ws.readyState !== WebSocket.OPEN) {
@@ -220,6 +236,8 @@ export function connectPlatform(options: ConnectOptions = {}): Promise<Platform>
     kvInFlight.clear();
     for (const p of pending.values()) p.reject(failure(`terminal host unreachable: ${reason}`));
     pending.clear();
+    awaitingBody?.reject(failure(`terminal host unreachable: ${reason}`));
+    awaitingBody = null;
     for (const channel of [...channels.keys()]) answerLost(channel, PORT_CLOSED);
     lookForHost(options.reconnectDelaysMs ?? RECONNECT_DELAYS_MS, 0);
   }
@@ -247,6 +265,10 @@ export function connectPlatform(options: ConnectOptions = {}): Promise<Platform>
     }, options.timeoutMs ?? 10_000);
 
     ws.addEventListener("message", (ev: MessageEvent) => {
+      if (typeof ev.data !== "string") {
+        bodyArrived(ev.data);
+        return;
+      }
       let msg: HostMessage;
       try {
         msg = JSON.parse(String(ev.data)) as HostMessage;
@@ -258,7 +280,8 @@ export function connectPlatform(options: ConnectOptions = {}): Promise<Platform>
         const p = pending.get(msg.id);
         if (!p) return;
         pending.delete(msg.id);
-        if (msg.ok) p.resolve(msg.value);
+        if (msg.ok && msg.bodyFrame === true) awaitingBody = { ...p, value: msg.value };
+        else if (msg.ok) p.resolve(msg.value);
         else p.reject(failure(msg.error.message));
         return;
       }
@@ -351,8 +374,8 @@ export function connectPlatform(options: ConnectOptions = {}): Promise<Platform>
         },
       },
       http: {
-        get: (url, params) => call("http.get", { url, params }).catch(httpFailure),
-        post: (url, form) => call("http.post", { url, form }).catch(httpFailure),
+        get: (url, params) => call("http.get", { url, params, bodyFrame: true }).catch(httpFailure),
+        post: (url, form) => call("http.post", { url, form, bodyFrame: true }).catch(httpFailure),
       },
       confirmSign: (orderId, dpid) => call("sign.confirm", { orderId, dpid }),
       passwordHash: (password) => call("sign.password", { password }),
