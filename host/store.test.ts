@@ -160,13 +160,14 @@ describe("transaction", () => {
     expect(count()).toBe(0);
   });
 
-  it("commits a list that need not wait for the disk, and waits for it again afterwards, failed or not", () => {
+  it("commits a list that need not wait for the disk, and waits for it (and copies the log) as before afterwards, failed or not", () => {
     const own = (store as unknown as { db: Database.Database }).db;
     store.transaction([{ sql: "INSERT INTO t (lid) VALUES (?)", rows: [[1], [2]] }], false);
     expect(() =>
       store.transaction([{ sql: "INSERT INTO t (lid) VALUES (?)", rows: [[3], [1]] }], false),
     ).toThrow("UNIQUE constraint failed");
     expect(own.pragma("synchronous", { simple: true })).toBe(2);
+    expect(own.pragma("wal_autocheckpoint", { simple: true })).toBe(1000);
     store.close();
     store.open(path.join(dir, "quillo.db"));
     expect(count()).toBe(2);

@@ -230,6 +230,15 @@ function stillInside(db: Database.Database, n: number): void {
   if (!db.inTransaction) throw new StoreError(`statement ${n} ended the transaction; the list was not run`);
 }
 
+/** SQLite's own bound: past this many pages in the log, a commit copies them into the database. */
+const CHECKPOINT_PAGES = 1000;
+/**
+ * The bound for a commit that need not reach the disk at once (a download's pages, one after
+ * another): copying the log into the database, and waiting for the disk to take it, after every
+ * few pages would cost more than storing them. The next durable commit past the usual bound copies it.
+ */
+const LAZY_CHECKPOINT_PAGES = 10_000;
+
 export class SqliteStore {
   private db: Database.Database | undefined;
   private file = "";
@@ -321,7 +330,10 @@ export class SqliteStore {
       return { sql, rows };
     });
     try {
-      if (!durable) db.pragma("synchronous = NORMAL");
+      if (!durable) {
+        db.pragma("synchronous = NORMAL");
+        db.pragma(`wal_autocheckpoint = ${LAZY_CHECKPOINT_PAGES}`);
+      }
       db.transaction(() => {
         const compiled = new Map<string, Database.Statement>();
         for (const [i, s] of checked.entries()) {
@@ -338,7 +350,10 @@ export class SqliteStore {
     } catch (e) {
       throw new StoreError(errorText(e));
     } finally {
-      if (!durable) db.pragma("synchronous = FULL");
+      if (!durable) {
+        db.pragma("synchronous = FULL");
+        db.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
+      }
     }
   }
 
