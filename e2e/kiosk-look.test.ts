@@ -68,14 +68,12 @@ describe("the kiosk's look at both screen sizes", () => {
                 const img = s.querySelector("img");
                 return img?.complete === true && img.naturalWidth > 0 && img.src.includes("/img/banner/");
               }),
-              // Looping and advancing by itself.
+              // Looping and advancing by itself, every 10 s.
               turning: (() => {
                 const el = document.getElementById("banner") as
-                  | (HTMLElement & {
-                      swiper?: { params: { loop?: boolean }; autoplay?: { running: boolean } };
-                    })
+                  | (HTMLElement & { swiper?: { params: { loop?: boolean } } })
                   | null;
-                return el?.swiper?.params.loop === true && el.swiper.autoplay?.running === true;
+                return el?.swiper?.params.loop === true && el.dataset.advancing === "10000";
               })(),
             };
           }),

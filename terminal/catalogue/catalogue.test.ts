@@ -453,6 +453,44 @@ describe("the loading chain", () => {
     expect(state.reloadMark).toBe(true);
   });
 
+  it("issues every query at once, takes the rows in by the chain's order, and alerts only the first failure", async () => {
+    const select = platform.store.select.bind(platform.store);
+    let issued = 0;
+    let issuedAtFirstAnswer: number | undefined;
+    vi.spyOn(platform.store, "select").mockImplementation((sql, params) => {
+      issued += 1;
+      return select(sql, params).finally(() => {
+        issuedAtFirstAnswer ??= issued;
+      });
+    });
+    await new Promise<void>((resolve, reject) => dbObj.open("quillo.db", resolve, reject));
+    // Link 6 and link 16 both fail; the rows of links 1 to 5 are taken in, nothing after link 6.
+    await new Promise<void>((resolve, reject) =>
+      dbObj.transaction(
+        [
+          ...createStatements().filter(
+            (s) =>
+              !s.sql.includes("TABLE nb_product_category ") && !s.sql.includes("TABLE nb_double_screen "),
+          ),
+          ...insertStatements(storeRows()).filter(
+            (s) => !s.sql.includes("INTO nb_product_category ") && !s.sql.includes("INTO nb_double_screen "),
+          ),
+        ],
+        resolve,
+        reject,
+      ),
+    );
+    state.dpid = 7;
+    expect(await loadCatalogue()).toBe("getCategory");
+    expect(issuedAtFirstAnswer).toBe(16);
+    expect(alerts.value.map((a) => a.message)).toEqual([expect.stringMatching(/^查询分类失败:/)]);
+    expect(catalogue.productTasteGroup.get("lid-12")?.length).toBe(2);
+    expect(catalogue.product.size).toBe(0);
+    expect(catalogue.productBom.size).toBe(0);
+    expect(slides.value).toEqual([]);
+    expect(ends).toEqual([]);
+  });
+
   it("a store without a first-level category ends the chain at the menu rendering, with the notice", async () => {
     const rows = storeRows();
     rows.nb_product_category = [];

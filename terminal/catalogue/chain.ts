@@ -1,25 +1,23 @@
-// The catalogue loading chain: one fixed order of loaders, each started when the one before it
-// has taken in its rows. A failing link shows its message and ends the chain; only a complete
-// chain starts the machine side. A chain that ended early leaves a menu that must not sell: the
-// loading indicator closes and the sync screen names the failure, with a restart and the
-// maintenance login, from where staff can download the tables again.
+// The catalogue loading chain: one fixed order of loaders. Their queries read only the local
+// store, none needs the rows of another, so they all go out at once and the host answers them
+// back to back; the rows are then taken in strictly in the chain's order, each link after the one
+// before it, since later links build on earlier ones (product tastes on tastes, the menu on the
+// products and set meals, the promotions on the menu). A failing link shows its message and ends
+// the chain: no later link takes in its rows. Only a complete chain starts the machine side. A
+// chain that ended early leaves a menu that must not sell: the loading indicator closes and the
+// sync screen names the failure, with a restart and the maintenance login, from where staff can
+// download the tables again.
 import { closeLoading, myAlert } from "../core/overlays.ts";
 import { showStartupNotice } from "../core/startup.ts";
 import { reportReady } from "../core/telemetry.ts";
-import { getDbScreen } from "./carousel.ts";
-import { getGzInstruct, getInstruct } from "./instruct-load.ts";
-import { getPrintWay, getProductBom, getProductStock } from "./machine-data.ts";
-import {
-  getCategory,
-  getCompany,
-  getProduct,
-  getProductTaste,
-  getTaste,
-  type LinkResult,
-} from "./products.ts";
-import { getBuySent, getDiscount, getFullSent, getPromotion } from "./promotions.ts";
-import { renderMenu } from "./render.ts";
-import { getProductSet } from "./sets.ts";
+import { dbScreenLoader } from "./carousel.ts";
+import { gzInstructLoader, instructLoader } from "./instruct-load.ts";
+import { printWayLoader, productBomLoader, productStockLoader } from "./machine-data.ts";
+import { categoryLoader, companyLoader, productLoader, productTasteLoader, tasteLoader } from "./products.ts";
+import { buySentLoader, discountLoader, fullSentLoader, promotionLoader } from "./promotions.ts";
+import type { Loader, QueryResult } from "./query.ts";
+import { renderLoader } from "./render.ts";
+import { productSetLoader } from "./sets.ts";
 
 /** The steps that follow a complete chain, owned by the menu screen, the machine side and checkout. */
 export interface ChainEndSteps {
@@ -44,42 +42,61 @@ export function setChainEndSteps(next: Partial<ChainEndSteps>): void {
   endSteps = { ...endSteps, ...next };
 }
 
-type Link = readonly [name: string, run: () => Promise<LinkResult> | LinkResult];
+type Link = readonly [name: string, loader: Loader];
 
 /** Links 1 to 16 in their order; the menu is rendered as soon as the set meals are in. */
 export const CHAIN: readonly Link[] = [
-  ["getCompany", getCompany],
-  ["getInstruct", getInstruct],
-  ["getGzInstruct", getGzInstruct],
-  ["getTaste", getTaste],
-  ["getProductTaste", getProductTaste],
-  ["getCategory", getCategory],
-  ["getProduct", getProduct],
-  ["getProductSet", getProductSet],
-  ["renderMenu", renderMenu],
-  ["getPromotion", getPromotion],
-  ["getPrintWay", getPrintWay],
-  ["getProductBom", getProductBom],
-  ["getProductStock", getProductStock],
-  ["getFullSent", getFullSent],
-  ["getBuySent", getBuySent],
-  ["getDiscount", getDiscount],
-  ["getDbScreen", getDbScreen],
+  ["getCompany", companyLoader],
+  ["getInstruct", instructLoader],
+  ["getGzInstruct", gzInstructLoader],
+  ["getTaste", tasteLoader],
+  ["getProductTaste", productTasteLoader],
+  ["getCategory", categoryLoader],
+  ["getProduct", productLoader],
+  ["getProductSet", productSetLoader],
+  ["renderMenu", renderLoader],
+  ["getPromotion", promotionLoader],
+  ["getPrintWay", printWayLoader],
+  ["getProductBom", productBomLoader],
+  ["getProductStock", productStockLoader],
+  ["getFullSent", fullSentLoader],
+  ["getBuySent", buySentLoader],
+  ["getDiscount", discountLoader],
+  ["getDbScreen", dbScreenLoader],
 ];
 
-/** One link's outcome: null when its rows are in, else the text that names what failed. */
-async function runLink(run: Link[1]): Promise<string | null> {
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** A link's query under way; a query that could not be issued carries the error's own text. */
+type Issued = Promise<{ result: QueryResult } | { thrown: string }>;
+
+function issue(loader: Loader): Issued {
   try {
-    return await run();
+    return loader.fetch().then(
+      (result) => ({ result }),
+      (error: unknown) => ({ thrown: messageOf(error) }),
+    );
   } catch (error) {
-    return error instanceof Error ? error.message : String(error);
+    return Promise.resolve({ thrown: messageOf(error) });
+  }
+}
+
+/** One link's outcome: null when its rows are in, else the text that names what failed. */
+async function takeLink(loader: Loader, issued: Issued): Promise<string | null> {
+  const answer = await issued;
+  if ("thrown" in answer) return answer.thrown;
+  try {
+    return loader.take(answer.result);
+  } catch (error) {
+    return messageOf(error);
   }
 }
 
 /** Runs the whole chain; resolves with the name of the failed link, or null when complete. */
 export async function loadCatalogue(): Promise<string | null> {
-  for (const [name, run] of CHAIN) {
-    const failure = await runLink(run);
+  const issued = CHAIN.map(([, loader]) => issue(loader));
+  for (const [i, [name, loader]] of CHAIN.entries()) {
+    const failure = await takeLink(loader, issued[i]);
     if (failure !== null) {
       myAlert(failure);
       showStartupNotice({

@@ -7,7 +7,7 @@ import type { Row } from "../core/types.ts";
 import { encodeData, menu, newTileState, type PromotionSection, type Tile } from "./menu-model.ts";
 import { DEFAULT_PRODUCT_PICTURE, pictureOf } from "./pictures.ts";
 import type { LinkResult } from "./products.ts";
-import { query } from "./query.ts";
+import { type Loader, query, runLoader } from "./query.ts";
 import { setDetail, setItems } from "./sets.ts";
 
 const now = (): string => Format(new Date(), "yyyy-MM-dd hh:mm:ss");
@@ -56,73 +56,96 @@ export function promotionTile(row: Row): Tile | null {
   };
 }
 
-export async function getPromotion(): Promise<LinkResult> {
-  const t = now();
-  const r = await query(
-    `SELECT d.*, p.promotion_title AS promotion_title, p.promotion_abstract AS promotion_abstract,
-            p.can_cupon AS can_cupon, p.begin_time AS begin_time, p.end_time AS end_time
-       FROM nb_normal_promotion_detail d
-       JOIN nb_normal_promotion p ON d.normal_promotion_id = p.lid AND d.dpid = p.dpid
-      WHERE d.dpid = ? AND instr(p.is_available, '1') > 0 AND d.delete_flag = 0 AND p.to_group = 0
-        AND p.begin_time <= ? AND p.end_time >= ? AND p.delete_flag = 0`,
-    [storeId(), t, t],
-  );
-  if (!r.ok) return `查询营销活动失败:${r.message}`;
-  const byPromotion = new Map<string, Row[]>();
-  for (const row of r.rows) {
-    const key = String(row.normal_promotion_id);
-    const list = byPromotion.get(key);
-    if (list) list.push(row);
-    else byPromotion.set(key, [row]);
-  }
-  const sections: PromotionSection[] = [];
-  for (const rows of byPromotion.values()) {
-    const tiles = rows.map(promotionTile).filter((x): x is Tile => x !== null);
-    sections.push({
-      title: String(rows[0].promotion_title ?? ""),
-      abstract: String(rows[0].promotion_abstract ?? ""),
-      tiles,
-    });
-  }
-  menu.value = { ...menu.value, promotions: sections };
-  return null;
-}
+export const promotionLoader: Loader = {
+  fetch() {
+    const t = now();
+    return query(
+      `SELECT d.*, p.promotion_title AS promotion_title, p.promotion_abstract AS promotion_abstract,
+              p.can_cupon AS can_cupon, p.begin_time AS begin_time, p.end_time AS end_time
+         FROM nb_normal_promotion_detail d
+         JOIN nb_normal_promotion p ON d.normal_promotion_id = p.lid AND d.dpid = p.dpid
+        WHERE d.dpid = ? AND instr(p.is_available, '1') > 0 AND d.delete_flag = 0 AND p.to_group = 0
+          AND p.begin_time <= ? AND p.end_time >= ? AND p.delete_flag = 0`,
+      [storeId(), t, t],
+    );
+  },
+  take(r) {
+    if (!r.ok) return `查询营销活动失败:${r.message}`;
+    const byPromotion = new Map<string, Row[]>();
+    for (const row of r.rows) {
+      const key = String(row.normal_promotion_id);
+      const list = byPromotion.get(key);
+      if (list) list.push(row);
+      else byPromotion.set(key, [row]);
+    }
+    const sections: PromotionSection[] = [];
+    for (const rows of byPromotion.values()) {
+      const tiles = rows.map(promotionTile).filter((x): x is Tile => x !== null);
+      sections.push({
+        title: String(rows[0].promotion_title ?? ""),
+        abstract: String(rows[0].promotion_abstract ?? ""),
+        tiles,
+      });
+    }
+    menu.value = { ...menu.value, promotions: sections };
+    return null;
+  },
+};
+
+export const getPromotion = (): Promise<LinkResult> => runLoader(promotionLoader);
 
 function fill(map: Map<string, Row>, rows: Row[]): void {
   for (const row of rows) map.set(lidKey(row.lid as number), row);
 }
 
-export async function getFullSent(): Promise<LinkResult> {
-  const t = now();
-  const r = await query(
-    `SELECT * FROM nb_full_sent WHERE dpid = ? AND begin_time <= ? AND end_time >= ? AND full_type = 1
-        AND delete_flag = 0 ORDER BY full_cost DESC`,
-    [storeId(), t, t],
-  );
-  if (!r.ok) return `查询满减活动失败:${r.message}`;
-  fill(catalogue.fullMinusArr, r.rows);
-  return null;
-}
+export const fullSentLoader: Loader = {
+  fetch() {
+    const t = now();
+    return query(
+      `SELECT * FROM nb_full_sent WHERE dpid = ? AND begin_time <= ? AND end_time >= ? AND full_type = 1
+          AND delete_flag = 0 ORDER BY full_cost DESC`,
+      [storeId(), t, t],
+    );
+  },
+  take(r) {
+    if (!r.ok) return `查询满减活动失败:${r.message}`;
+    fill(catalogue.fullMinusArr, r.rows);
+    return null;
+  },
+};
 
-export async function getBuySent(): Promise<LinkResult> {
-  const t = now();
-  const r = await query(
-    `SELECT * FROM nb_buysent_promotion WHERE dpid = ? AND begin_time <= ? AND end_time >= ?
-        AND is_available = 1 AND delete_flag = 0`,
-    [storeId(), t, t],
-  );
-  if (!r.ok) return `查询买送活动失败:${r.message}`;
-  fill(catalogue.buySentArr, r.rows);
-  return null;
-}
+export const getFullSent = (): Promise<LinkResult> => runLoader(fullSentLoader);
 
-export async function getDiscount(): Promise<LinkResult> {
-  const r = await query(
-    `SELECT * FROM nb_discount WHERE dpid = ? AND discount_type = 2 AND is_available = 0 AND delete_flag = 0
-      ORDER BY discount_abstract DESC`,
-    [storeId()],
-  );
-  if (!r.ok) return `查询折扣活动失败:${r.message}`;
-  fill(catalogue.discountArr, r.rows);
-  return null;
-}
+export const buySentLoader: Loader = {
+  fetch() {
+    const t = now();
+    return query(
+      `SELECT * FROM nb_buysent_promotion WHERE dpid = ? AND begin_time <= ? AND end_time >= ?
+          AND is_available = 1 AND delete_flag = 0`,
+      [storeId(), t, t],
+    );
+  },
+  take(r) {
+    if (!r.ok) return `查询买送活动失败:${r.message}`;
+    fill(catalogue.buySentArr, r.rows);
+    return null;
+  },
+};
+
+export const getBuySent = (): Promise<LinkResult> => runLoader(buySentLoader);
+
+export const discountLoader: Loader = {
+  fetch: () =>
+    query(
+      `SELECT * FROM nb_discount WHERE dpid = ? AND discount_type = 2 AND is_available = 0 AND delete_flag = 0
+        ORDER BY discount_abstract DESC`,
+      [storeId()],
+    ),
+  take(r) {
+    if (!r.ok) return `查询折扣活动失败:${r.message}`;
+    fill(catalogue.discountArr, r.rows);
+    return null;
+  },
+};
+
+export const getDiscount = (): Promise<LinkResult> => runLoader(discountLoader);

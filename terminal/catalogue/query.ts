@@ -4,6 +4,23 @@ import { dbObj, type Row, type SqlValue } from "../core/db.ts";
 
 export type QueryResult = { ok: true; rows: Row[] } | { ok: false; message: string };
 
+/**
+ * A link of the loading chain in its two steps: `fetch` issues its store query, which needs
+ * nothing of the links before it and may go out together with theirs; `take` takes its rows into
+ * the catalogue, in the chain's order (it may read what earlier links took in). `take` gives null
+ * when done, else the alert text.
+ */
+export interface Loader {
+  fetch(): Promise<QueryResult>;
+  take(result: QueryResult): string | null;
+}
+
+/** A link run on its own: its query, then its rows taken in. */
+export const runLoader = async (loader: Loader): Promise<string | null> => loader.take(await loader.fetch());
+
+/** The fetch of a link that reads no table (the menu rendering). */
+export const noQuery = (): Promise<QueryResult> => Promise.resolve({ ok: true, rows: [] });
+
 export function query(sql: string, params: SqlValue[] = []): Promise<QueryResult> {
   return new Promise((resolve) =>
     dbObj.select(

@@ -5,7 +5,7 @@ import { catalogue, lidKey, state } from "../core/state.ts";
 import { type BarEntry, type CategorySection, type Menu, menu, type Tile } from "./menu-model.ts";
 import { DEFAULT_CATEGORY_PICTURE, pictureOf } from "./pictures.ts";
 import { productTile } from "./products.ts";
-import { sameValue } from "./query.ts";
+import { type Loader, noQuery, sameValue } from "./query.ts";
 import { setTile } from "./sets.ts";
 
 /** Builds the menu from the catalogue; throws when the store has no first-level category. */
@@ -55,3 +55,6 @@ export function renderMenu(): string | null {
     return e instanceof Error ? e.message : String(e);
   }
 }
+
+/** The menu rendering as a link of the chain: it reads no table, only what the links before it took in. */
+export const renderLoader: Loader = { fetch: noQuery, take: () => renderMenu() };

@@ -6,44 +6,49 @@ import type { Row } from "../core/types.ts";
 import { encodeData, newTileState, type Tile } from "./menu-model.ts";
 import { DEFAULT_PRODUCT_PICTURE, pictureOf } from "./pictures.ts";
 import type { LinkResult } from "./products.ts";
-import { pushTo, query, sameValue } from "./query.ts";
+import { type Loader, pushTo, query, runLoader, sameValue } from "./query.ts";
 
-export async function getProductSet(): Promise<LinkResult> {
-  const r = await query(
-    `SELECT s.lid AS lid, s.dpid AS dpid, s.category_id AS category_id, s.set_name AS set_name,
-            s.simple_code AS simple_code, s.main_picture AS main_picture, s.is_show AS is_show,
-            s.set_price AS set_price, s.store_number AS store_number, s.type AS type,
-            s.is_member_discount AS is_member_discount, s.member_price AS member_price,
-            d.lid AS detail_id, d.set_id AS set_id, d.product_id AS product_id, d.price AS price,
-            d.group_no AS group_no, d.number AS number, d.is_select AS is_select,
-            p.product_name AS product_name, p.original_price AS original_price,
-            p.main_picture AS product_main_picture
-       FROM nb_product_set_detail d
-       JOIN nb_product p ON d.product_id = p.lid AND d.dpid = p.dpid
-       LEFT JOIN nb_product_set s ON d.set_id = s.lid
-      WHERE s.dpid = ?`,
-    [storeId()],
-  );
-  if (!r.ok) return `查询产品套餐失败:${r.message}`;
-  for (const row of r.rows) {
-    if (sameValue(row.is_show, 0)) continue;
-    const key = lidKey(row.lid as number);
-    if (!catalogue.productSetArr.has(key)) {
-      pushTo(catalogue.productSet, lidKey(row.category_id as number), row);
-      catalogue.productSetArr.set(key, row);
+export const productSetLoader: Loader = {
+  fetch: () =>
+    query(
+      `SELECT s.lid AS lid, s.dpid AS dpid, s.category_id AS category_id, s.set_name AS set_name,
+              s.simple_code AS simple_code, s.main_picture AS main_picture, s.is_show AS is_show,
+              s.set_price AS set_price, s.store_number AS store_number, s.type AS type,
+              s.is_member_discount AS is_member_discount, s.member_price AS member_price,
+              d.lid AS detail_id, d.set_id AS set_id, d.product_id AS product_id, d.price AS price,
+              d.group_no AS group_no, d.number AS number, d.is_select AS is_select,
+              p.product_name AS product_name, p.original_price AS original_price,
+              p.main_picture AS product_main_picture
+         FROM nb_product_set_detail d
+         JOIN nb_product p ON d.product_id = p.lid AND d.dpid = p.dpid
+         LEFT JOIN nb_product_set s ON d.set_id = s.lid
+        WHERE s.dpid = ?`,
+      [storeId()],
+    ),
+  take(r) {
+    if (!r.ok) return `查询产品套餐失败:${r.message}`;
+    for (const row of r.rows) {
+      if (sameValue(row.is_show, 0)) continue;
+      const key = lidKey(row.lid as number);
+      if (!catalogue.productSetArr.has(key)) {
+        pushTo(catalogue.productSet, lidKey(row.category_id as number), row);
+        catalogue.productSetArr.set(key, row);
+      }
+      let groups = catalogue.productSetGroup.get(key);
+      if (!groups) {
+        groups = [];
+        catalogue.productSetGroup.set(key, groups);
+      }
+      const g = Math.trunc(toNumber(row.group_no));
+      if (g < 0 || g > 1000) continue;
+      if (!groups[g]) groups[g] = [];
+      groups[g].push(row);
     }
-    let groups = catalogue.productSetGroup.get(key);
-    if (!groups) {
-      groups = [];
-      catalogue.productSetGroup.set(key, groups);
-    }
-    const g = Math.trunc(toNumber(row.group_no));
-    if (g < 0 || g > 1000) continue;
-    if (!groups[g]) groups[g] = [];
-    groups[g].push(row);
-  }
-  return null;
-}
+    return null;
+  },
+};
+
+export const getProductSet = (): Promise<LinkResult> => runLoader(productSetLoader);
 
 /** The items of a set meal's groups in walking order, empty slots skipped. */
 export function setItems(setLid: string | number): Row[] {

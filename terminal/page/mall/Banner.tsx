@@ -1,10 +1,11 @@
 // The image carousel. Until the store's pictures are loaded it holds the built-in background
 // slide; one picture stands still; several loop, advancing every 10 s, also after a touch, with
-// a scroll bar that hides itself.
+// a scroll bar that hides itself. The advance is a plain timer: at rest the page draws nothing
+// between two advances (no animation-frame loop counting the time down).
 import type { JSX } from "preact";
 import { useEffect, useRef } from "preact/hooks";
 import Swiper from "swiper";
-import { Autoplay, Scrollbar } from "swiper/modules";
+import { Scrollbar } from "swiper/modules";
 import "swiper/css";
 import "swiper/css/scrollbar";
 import { CAROUSEL_DELAY_MS, slides } from "../../catalogue/carousel.ts";
@@ -16,13 +17,24 @@ export function Banner(): JSX.Element {
   const pictures = slides.value;
   useEffect(() => {
     if (!root.current || pictures.length < 2) return;
-    const swiper = new Swiper(root.current, {
-      modules: [Autoplay, Scrollbar],
+    const el = root.current;
+    const swiper = new Swiper(el, {
+      modules: [Scrollbar],
       loop: true,
-      autoplay: { delay: CAROUSEL_DELAY_MS, disableOnInteraction: false },
       scrollbar: { el: ".swiper-scrollbar", hide: true },
     });
-    return () => swiper.destroy(true, true);
+    // A touch that moves the carousel starts the 10 s again from its end; the advance goes on.
+    let timer = setInterval(() => swiper.slideNext(), CAROUSEL_DELAY_MS);
+    swiper.on("touchEnd", () => {
+      clearInterval(timer);
+      timer = setInterval(() => swiper.slideNext(), CAROUSEL_DELAY_MS);
+    });
+    el.dataset.advancing = String(CAROUSEL_DELAY_MS);
+    return () => {
+      clearInterval(timer);
+      delete el.dataset.advancing;
+      swiper.destroy(true, true);
+    };
   }, [pictures]);
   const shown = pictures.length > 0 ? pictures : [BANNER_DEFAULT_PICTURE];
   return (
