@@ -1,12 +1,13 @@
 // The catalogue loading chain: one fixed order of loaders. Their queries read only the local
 // store, none needs the rows of another, so they all go out at once and the host answers them
-// back to back; the rows are then taken in strictly in the chain's order, each link after the one
-// before it, since later links build on earlier ones (product tastes on tastes, the menu on the
-// products and set meals, the promotions on the menu). A failing link shows its message and ends
-// the chain: no later link takes in its rows. Only a complete chain starts the machine side. A
+// back to back; once all are answered the rows are taken in strictly in the chain's order, each
+// link after the one before it, since later links build on earlier ones (product tastes on
+// tastes, the menu on the products and set meals, the promotions on the menu). A failing link
+// shows its message and ends the chain: no later link takes in its rows. Only a complete chain starts the machine side. A
 // chain that ended early leaves a menu that must not sell: the loading indicator closes and the
 // sync screen names the failure, with a restart and the maintenance login, from where staff can
 // download the tables again.
+import { batch } from "@preact/signals";
 import { closeLoading, myAlert } from "../core/overlays.ts";
 import { showStartupNotice } from "../core/startup.ts";
 import { reportReady } from "../core/telemetry.ts";
@@ -67,10 +68,10 @@ export const CHAIN: readonly Link[] = [
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-/** A link's query under way; a query that could not be issued carries the error's own text. */
-type Issued = Promise<{ result: QueryResult } | { thrown: string }>;
+/** A link's answer; a query that could not be issued carries the error's own text. */
+type Answer = { result: QueryResult } | { thrown: string };
 
-function issue(loader: Loader): Issued {
+function issue(loader: Loader): Promise<Answer> {
   try {
     return loader.fetch().then(
       (result) => ({ result }),
@@ -82,8 +83,7 @@ function issue(loader: Loader): Issued {
 }
 
 /** One link's outcome: null when its rows are in, else the text that names what failed. */
-async function takeLink(loader: Loader, issued: Issued): Promise<string | null> {
-  const answer = await issued;
+function takeLink(loader: Loader, answer: Answer): string | null {
   if ("thrown" in answer) return answer.thrown;
   try {
     return loader.take(answer.result);
@@ -94,20 +94,30 @@ async function takeLink(loader: Loader, issued: Issued): Promise<string | null> 
 
 /** Runs the whole chain; resolves with the name of the failed link, or null when complete. */
 export async function loadCatalogue(): Promise<string | null> {
-  const issued = CHAIN.map(([, loader]) => issue(loader));
-  for (const [i, [name, loader]] of CHAIN.entries()) {
-    const failure = await takeLink(loader, issued[i]);
-    if (failure !== null) {
-      myAlert(failure);
-      showStartupNotice({
-        text: `菜单加载失败,暂停营业：${failure}`,
-        button: "重新加载",
-        retry: "restart",
-        login: true,
-      });
-      return name;
+  const answers = await Promise.all(CHAIN.map(([, loader]) => issue(loader)));
+  // Every link takes in its rows in one run, so that the page draws the menu once, with its
+  // promotions and carousel, rather than once per link.
+  let failed: { name: string; failure: string } | undefined;
+  batch(() => {
+    for (const [i, [name, loader]] of CHAIN.entries()) {
+      const failure = takeLink(loader, answers[i]);
+      if (failure === null) continue;
+      failed = { name, failure };
+      return;
     }
+  });
+  if (failed) {
+    myAlert(failed.failure);
+    showStartupNotice({
+      text: `菜单加载失败,暂停营业：${failed.failure}`,
+      button: "重新加载",
+      retry: "restart",
+      login: true,
+    });
+    return failed.name;
   }
+  // The page renders the new menu in its next microtask; the end steps measure what it drew.
+  await Promise.resolve();
   try {
     endSteps.initSerialPort();
     endSteps.setCurrent();

@@ -3,7 +3,7 @@
 // heading of the current category is drawn over the list's top edge.
 import type { JSX } from "preact";
 import { useEffect, useRef } from "preact/hooks";
-import { type BarEntry, menu, type Tile } from "../../catalogue/menu-model.ts";
+import { type BarEntry, type Menu, menu, type Tile } from "../../catalogue/menu-model.ts";
 import { pinnedHeading } from "../../core/view.ts";
 import { setMenuLayout } from "../../ordering/menu-layout.ts";
 import { currentCategory, jumpToCategory, onListScroll, pinnedCovers } from "../../ordering/menu-screen.ts";
@@ -111,6 +111,25 @@ function Bar({ entries }: { entries: BarEntry[] }): JSX.Element {
   return <ul class="cate-bar">{items}</ul>;
 }
 
+/** The heading drawn over the list's top edge while the current category's own is scrolled away. */
+function PinnedTitle({ sections }: { sections: Menu["sections"] }): JSX.Element | null {
+  const pinned = pinnedHeading.value;
+  const title = pinned && pinnedCovers.value ? sections.find((s) => s.id === pinned.event)?.title : undefined;
+  return title === undefined ? null : <div class={`${CATEGORY_HEADING_CLASS} is-pinned`}>{title}</div>;
+}
+
+function SectionHeading({ id, title }: { id: string; title: string }): JSX.Element {
+  return (
+    <h3 id={id} class={cls(CATEGORY_HEADING_CLASS, pinnedHeading.value?.event === id && "is-pinned-source")}>
+      {title}
+    </h3>
+  );
+}
+
+/**
+ * The product area. It reads only the menu: the pinned heading and the current category are read
+ * by the small parts they change, so that scrolling and category tracking never draw the tiles again.
+ */
 export function ProductArea(): JSX.Element {
   const list = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -118,16 +137,13 @@ export function ProductArea(): JSX.Element {
     return () => setMenuLayout(undefined);
   }, []);
   const m = menu.value;
-  const pinned = pinnedHeading.value;
-  const pinnedTitle =
-    pinned && pinnedCovers.value ? m.sections.find((s) => s.id === pinned.event)?.title : undefined;
   return (
     <div class="product-area">
       <div id="pro-category" class={cls("pro-category", !m.barShown && "is-hidden")}>
         <Bar entries={m.bar} />
       </div>
       <div class="pro-list-frame">
-        {pinnedTitle !== undefined && <div class={`${CATEGORY_HEADING_CLASS} is-pinned`}>{pinnedTitle}</div>}
+        <PinnedTitle sections={m.sections} />
         <div id="pro-list" class="pro-list" ref={list} onScroll={onListScroll}>
           {m.promotions.map((p, i) => (
             <section class="promotion-section" key={`p${i}`}>
@@ -144,9 +160,7 @@ export function ProductArea(): JSX.Element {
           ))}
           {m.sections.map((s) => (
             <section class="cate-section" key={s.id}>
-              <h3 id={s.id} class={cls(CATEGORY_HEADING_CLASS, pinned?.event === s.id && "is-pinned-source")}>
-                {s.title}
-              </h3>
+              <SectionHeading id={s.id} title={s.title} />
               <ul class="tile-list" data-category_id={s.categoryId} data-is_set={s.is_set}>
                 {s.tiles.map((t) => (
                   <TileView key={t.data.cartkey} tile={t} />
