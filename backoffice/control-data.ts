@@ -5,6 +5,7 @@ import { type OrderRow, payLink } from "./endpoints/orders.ts";
 import { BadRequest } from "./http.ts";
 import { formatTime } from "./time.ts";
 
+/** The lists show the newest rows only; counts are taken over every row. */
 const LIMIT = 200;
 
 export interface OrderView extends Omit<OrderRow, "products" | "pay_token"> {
@@ -19,6 +20,16 @@ export function listOrders(ctx: Ctx): OrderView[] {
     products: JSON.parse(products) as unknown,
     pay_link: payLink(ctx, { id: rest.id, pay_token }),
   }));
+}
+
+/** How many orders the back office holds, in all and by status: unbounded, unlike the list. */
+export function countOrders(ctx: Ctx): { total: number; byStatus: Record<string, number> } {
+  const rows = ctx.db
+    .prepare("SELECT order_status, COUNT(*) AS n FROM bo_order GROUP BY order_status")
+    .all() as { order_status: string; n: number }[];
+  const byStatus: Record<string, number> = {};
+  for (const r of rows) byStatus[r.order_status] = r.n;
+  return { total: rows.reduce((sum, r) => sum + r.n, 0), byStatus };
 }
 
 export const listMessages = (ctx: Ctx): unknown[] =>

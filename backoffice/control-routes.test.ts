@@ -1,6 +1,11 @@
 import { createHash } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
 import { request } from "node:http";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DB_FILE } from "./db.ts";
 import { startTestBackoffice, TEST_SALT, type TestBackoffice } from "./testing.ts";
 
 let bo: TestBackoffice;
@@ -149,5 +154,31 @@ describe("the interface", () => {
     const res = await fetch(`${bo.url}img/product/p101.svg`);
     expect(res.status).toBe(200);
     expect(await res.text()).toContain("<svg");
+  });
+});
+
+describe("the order counts", () => {
+  it("count every order by status where the list stops at the newest 200", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "backoffice-counts-"));
+    const counted = await startTestBackoffice({ dataDir: dir });
+    try {
+      const db = new Database(path.join(dir, DB_FILE));
+      const insert = db.prepare(
+        `INSERT INTO bo_order (dpid, order_type, order_status, products, total, account_no, call_no, pay_token, created_at, updated_at)
+         VALUES (1, '0', ?, '[]', 10, ?, '1', 't', '2026-12-23 09:00:00', '2026-12-23 09:00:00')`,
+      );
+      db.transaction(() => {
+        for (let i = 0; i < 250; i++) insert.run(i < 230 ? "8" : "1", `A${i}`);
+      })();
+      db.close();
+      expect((await counted.api("orders")).json).toHaveLength(200);
+      expect((await counted.api("order-counts")).json).toEqual({
+        total: 250,
+        byStatus: { "8": 230, "1": 20 },
+      });
+    } finally {
+      await counted.dispose();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -7,6 +7,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Ctx } from "./context.ts";
 import {
   changeProduct,
+  countOrders,
   listHeartbeats,
   listMessages,
   listOrders,
@@ -96,6 +97,7 @@ export async function handleControl(
     if (get && parts.length === 2) {
       const lists: Record<string, (ctx: Ctx) => unknown> = {
         orders: listOrders,
+        "order-counts": countOrders,
         messages: listMessages,
         stock: listStockSaves,
         yunwei: listYunwei,

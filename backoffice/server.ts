@@ -5,7 +5,6 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import QRCode from "qrcode";
 import sirv from "sirv";
 import {
   ENDPOINTS,
@@ -156,6 +155,8 @@ export async function startBackoffice(opts: BackofficeOptions): Promise<Backoffi
         sendJson(res, 404, refusal("二维码不存在"));
         return;
       }
+      // The QR library loads with the first pay code asked for, not at every start.
+      const { default: QRCode } = await import("qrcode");
       const png = await QRCode.toBuffer(orders.payLink(ctx, o), { type: "png", margin: 2, width: 360 });
       sendText(res, 200, "image/png", png);
       return;

@@ -3,8 +3,10 @@
 // with one JSON line, {"figures":[…]}, for comparing runs. `npm run bench -- menu idle` runs only
 // the figures named.
 import { benchCartChange } from "./cart-change.ts";
+import { benchColdStart } from "./cold-start.ts";
 import { benchDownloadBig, benchDownloadDemo } from "./download.ts";
 import { benchIdle } from "./idle.ts";
+import { benchMemory } from "./memory.ts";
 import { benchMenuDemo, benchMenuLarge } from "./menu.ts";
 import { benchPluginOverhead } from "./plugin-overhead.ts";
 import { type BenchResult, type Figure, figure } from "./result.ts";
@@ -28,6 +30,8 @@ const benches: [string, () => Promise<Figure | Figure[]>][] = [
   ["menu-large", benchMenuLarge],
   ["tile-add", () => benchTileAdd()],
   ["idle", benchIdle],
+  ["cold-start", benchColdStart],
+  ["memory", () => benchMemory()],
   ["cart", withGoal(() => benchCartChange(), "a 16.7 ms frame", { atMost: 0.1 })],
   [
     "plugin",

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import type { HostConfig } from "./config.ts";
-import { findChromium, findOnPath, kioskArgs, kioskCommand, launchKiosk } from "./kiosk.ts";
+import { findChromium, findOnPath, kioskArgs, kioskCommand, kioskProfileDir, launchKiosk } from "./kiosk.ts";
 
 const dir = mkdtempSync(path.join(tmpdir(), "quillo-kiosk-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -85,6 +85,29 @@ describe.skipIf(process.platform !== "linux")("the kiosk browser ends with the h
     const pids = await pidsIn(pidFile);
     kiosk.stop();
     await vi.waitFor(() => expect(pids.map(alive)).toEqual([false, false]));
+  });
+
+  it("keeps the profile in the data folder from one start to the next", async () => {
+    const data = mkdtempSync(path.join(dir, "data-"));
+    const pidFile = path.join(dir, "profile.pids");
+    // The stand-in notes which profile folder it was given and leaves a cache file there.
+    const exe = path.join(dir, "browser-profile");
+    writeFileSync(
+      exe,
+      `#!/bin/sh\nfor a in "$@"; do case "$a" in --user-data-dir=*) d="\${a#--user-data-dir=}"; echo "$d" >> "${pidFile}.dirs"; echo kept > "$d/cache";; esac; done\necho $$ >> "${pidFile}"\nsleep 300 &\necho $! >> "${pidFile}"\nwait\n`,
+    );
+    chmodSync(exe, 0o755);
+    const config = { dataDir: data, host: { chromium: exe } } as HostConfig;
+    for (let start = 0; start < 2; start++) {
+      rmSync(pidFile, { force: true });
+      const kiosk = launchKiosk(config, "http://127.0.0.1:1/", () => {});
+      const pids = await pidsIn(pidFile);
+      kiosk.stop();
+      await vi.waitFor(() => expect(pids.map(alive)).toEqual([false, false]));
+    }
+    const profile = kioskProfileDir(data);
+    expect(readFileSync(`${pidFile}.dirs`, "utf8").trim().split("\n")).toEqual([profile, profile]);
+    expect(readFileSync(path.join(profile, "cache"), "utf8")).toBe("kept\n");
   });
 
   it.skipIf(findOnPath("setpriv") === undefined)(

@@ -1,9 +1,10 @@
-// Opens the page full-screen in Chromium, with a fresh profile in the data folder each start.
+// Opens the page full-screen in Chromium, with one profile in the data folder kept from start to
+// start, so that the browser's cache of the page and its pictures survives a restart.
 // The browser never outlives the host: it runs in a process group of its own, which the host
 // ends when it stops, and on Linux it also gets a parent-death signal, for a host that is killed
 // without a chance to stop it.
 import { type ChildProcess, spawn } from "node:child_process";
-import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { accessSync, constants, mkdirSync } from "node:fs";
 import path from "node:path";
 import type { HostConfig } from "./config.ts";
 
@@ -74,6 +75,9 @@ export function kioskArgs(url: string, profileDir: string, isRoot: boolean): str
   ];
 }
 
+/** The kiosk browser's profile folder, kept between starts. */
+export const kioskProfileDir = (dataDir: string): string => path.join(dataDir, "kiosk-profile");
+
 export interface Kiosk {
   process: ChildProcess;
   stop(): void;
@@ -88,8 +92,8 @@ export function launchKiosk(config: HostConfig, url: string, log: (line: string)
         : "no chromium found on PATH; set host.chromium in the config",
     );
   }
-  mkdirSync(config.dataDir, { recursive: true });
-  const profileDir = mkdtempSync(path.join(config.dataDir, "kiosk-profile-"));
+  const profileDir = kioskProfileDir(config.dataDir);
+  mkdirSync(profileDir, { recursive: true });
   const isRoot = process.getuid?.() === 0;
   const setpriv = process.platform === "linux" ? findOnPath("setpriv") : undefined;
   const command = kioskCommand(browser, kioskArgs(url, profileDir, isRoot), setpriv);
@@ -107,18 +111,15 @@ export function launchKiosk(config: HostConfig, url: string, log: (line: string)
   };
   // The host's own exit (a stop, an error that ends it) takes the browser along.
   process.on("exit", endGroup);
-  const cleanUp = () => rmSync(profileDir, { recursive: true, force: true });
   child.on("exit", (code, signal) => {
     log(`browser exited (${signal ?? code})`);
     process.off("exit", endGroup);
     endGroup();
-    cleanUp();
   });
   return {
     process: child,
     stop() {
       if (child.exitCode === null && child.signalCode === null) endGroup();
-      else cleanUp();
     },
   };
 }

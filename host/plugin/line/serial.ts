@@ -2,12 +2,13 @@
 // switches the line direction itself, so to us it is a plain serial port. An unplugged adapter
 // often shows no close until the next write, which is why every command has a reply timeout.
 import { existsSync } from "node:fs";
-import { SerialPort } from "serialport";
 import { CloseSignal, LineOpenError, type LineTransport, openErrorOf } from "./transport.ts";
 
-export function openSerial(path: string, baudrate: number): Promise<LineTransport> {
+export async function openSerial(path: string, baudrate: number): Promise<LineTransport> {
   // Checked first so that a missing device gives a clear reason on every platform.
-  if (!existsSync(path)) return Promise.reject(new LineOpenError("port missing", `${path}: no such device`));
+  if (!existsSync(path)) throw new LineOpenError("port missing", `${path}: no such device`);
+  // The library (and its native part) loads with the first serial device, not at every start.
+  const { SerialPort } = await import("serialport");
   return new Promise((resolve, reject) => {
     const port = new SerialPort({ path, baudRate: baudrate, autoOpen: false });
     const closed = new CloseSignal();
