@@ -112,8 +112,9 @@ async function startHostProcess(
     async close() {
       socket.close();
       if (child.exitCode !== null) return;
-      const ended = new Promise((resolve) => child.once("exit", resolve));
+      // The start's listener would take the exit for a failed start.
       child.removeAllListeners("exit");
+      const ended = new Promise((resolve) => child.once("exit", resolve));
       child.kill("SIGTERM");
       await ended;
     },
