@@ -136,7 +136,7 @@ describe("the jump to a category", () => {
 });
 
 describe("the header clock", () => {
-  it("writes the date and time every second and starts the daily initialisation at 06:00:00", () => {
+  it("writes the date and time at each minute and starts the daily initialisation at 06:00:00", () => {
     const runs: string[] = [];
     setSixOClock(() => runs.push("init"));
     vi.setSystemTime(new Date(2026, 10, 1, 5, 59, 58));

@@ -101,7 +101,12 @@ export function scrollListTop(): void {
   menuLayout().setScrollTop(0);
 }
 
-/** One tick of the header clock; the next tick is armed 1 s after this one's work. */
+/**
+ * One tick of the header clock. It shows minutes, so the next tick is armed for the start of the
+ * next minute: at rest the page wakes once a minute, not every second, and the tick at 06:00:00
+ * starts the daily initialisation. A tick that comes a little early finds the old minute and
+ * arms again for the few milliseconds left.
+ */
 export function showNowTime(): void {
   const now = new Date();
   setText("hmoon", Format(now, "M月d日"));
@@ -109,7 +114,7 @@ export function showNowTime(): void {
   if (Format(now, "hh:mm:ss") === "06:00:00") {
     atSixOClock(sixOClock);
   }
-  ordering.clockTimer = setTimeout(showNowTime, 1000);
+  ordering.clockTimer = setTimeout(showNowTime, 60_000 - (now.getSeconds() * 1000 + now.getMilliseconds()));
 }
 
 /** Stops the clock (tests; the page runs it for its whole life). */
