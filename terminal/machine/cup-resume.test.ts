@@ -98,19 +98,23 @@ function staffAnswer(servedBefore: number, cupsAsked: number[]): void {
 
 /**
  * One order of two cups, the page stopped once right after the machine received command `at`, or
- * stopped by the fault that `faults` bring about.
+ * stopped by the fault that `faults` bring about; the customer takes a cup `takeAfterMs` after it
+ * reached the outlet. `codes` lists the codes of the commands the machine received, in order.
  */
 async function runCutAt(
   at: number | null,
   faults: LineFault[] = [],
-): Promise<{ commands: number; asked: number[] }> {
-  sim.reset({ takeAfterMs: 40 });
+  takeAfterMs = 40,
+): Promise<{ commands: number; asked: number[]; codes: string[] }> {
+  sim.reset({ takeAfterMs });
   for (const fault of faults) sim.inject(fault);
   const servedBefore = sim.state.served;
   let commands = 0;
   let cut = false;
-  onCommand = () => {
+  const codes: string[] = [];
+  onCommand = (code) => {
     commands += 1;
+    codes.push(code);
     if (commands !== at) return;
     // The page stops here: the machine has the command, the page never hears its answer.
     cut = true;
@@ -141,14 +145,18 @@ async function runCutAt(
   expect(machine.saleStopped).toBe(false);
   // The last hand-out is acknowledged before the cup reaches the outlet; a cup made twice would
   // show within the same time.
-  await waitUntil(() => sim.state.served - servedBefore >= 2, 2000, "the cups to be handed out");
+  await waitUntil(
+    () => sim.state.served - servedBefore >= 2,
+    2000 + takeAfterMs,
+    "the cups to be handed out",
+  );
   await new Promise((r) => setTimeout(r, 50));
   expect(sim.state.served - servedBefore, `cups handed out, cut after command ${at}`).toBe(2);
   expect(completions(page)).toBe(1);
   expect(page.kvData.get("gzorder")).toBeUndefined();
   // Only the cut cup's half-made remains go to the waste bin, and at most one of them.
   expect(sim.state.discarded).toBeLessThanOrEqual(1);
-  return { commands, asked };
+  return { commands, asked, codes };
 }
 
 describe("a run cut short at any command of an order", () => {
@@ -179,6 +187,16 @@ describe("a run cut short at any command of an order", () => {
     expect(asked).toBeLessThan(commands);
     console.log(`cut points tried: ${commands}; lost or doubled cups: 0; staff asked ${asked} times`);
   }, 120_000);
+
+  it("lets the customer take a cup handed out just before the cut before the next cup drops", async () => {
+    // The page stops on the first query after the first cup's hand-out was answered: the cup stands
+    // at the outlet, and the dropper stays blocked until the customer takes it.
+    const { codes } = await runCutAt(null);
+    const handOut = codes.indexOf("0d");
+    expect(handOut).toBeGreaterThan(0);
+    const { asked } = await runCutAt(handOut + 2, [], 1500);
+    expect(asked).toEqual([]);
+  }, 30_000);
 
   it.each([
     ["lost", "silence"],

@@ -94,7 +94,7 @@ export function resumeAfterFault(): boolean {
   machine.saleStopped = false;
   report({ kind: "sale", stopped: false });
   lastFault.value = null;
-  Object.assign(state, {
+  Object.assign(machine, {
     itemEnqCount: 0,
     insCount: 0,
     inswCount: 0,

@@ -115,6 +115,35 @@ export function dealInstruct(enquireInsArr: unknown[]): void {
   void reportCompletion(tradeNo);
 }
 
+/** The group after the one that hands the cup out; null when the cup has no hand-out. */
+export function groupAfterHandOut(cup: CupPlan): number | null {
+  const at = cup.making.findIndex((commands) => commands.some((c) => isHandOutCommand(c[2])));
+  return at < 0 ? null : at + 1;
+}
+
+/**
+ * Goes on with cup `enquireCount`, handed out before the run was cut short, from group `from`: the
+ * groups after its hand-out, which wait for the customer to take it, run before the next cup drops.
+ */
+export function resumeHandedCup(from: number): void {
+  const { name, taste } = cupProduct();
+  const making = currentCup()?.making ?? [];
+  resetDrowProcessLine();
+  processInfo(machine.enquireCount + 1, machine.cups.length, name, taste);
+  makeTime();
+  machine.cupHandedOut = true;
+  machine.cupPhase = undefined;
+  machine.overdueTold = false;
+  machine.itemEnqLen = cupEnquiries().length;
+  machine.itemEnqCount = from;
+  machine.insCount = 0;
+  machine.prossLength = making.reduce((sum, g) => sum + g.length, 0);
+  machine.prossCount = making.slice(0, from).reduce((sum, g) => sum + g.length, 0);
+  if (machine.prossLength > 0) drowProcessLine(Math.floor((machine.prossCount * 100) / machine.prossLength));
+  showPickup(cartmaking.value.call_no);
+  dealEnquireInstruct(cupEnquiries());
+}
+
 /** Starts group `itemEnqCount` of the cup, or moves to the next cup after its last group. */
 export function dealEnquireInstruct(enquiries: EnquiryEntry[]): void {
   if (machine.itemEnqCount < machine.itemEnqLen) {

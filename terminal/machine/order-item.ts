@@ -6,9 +6,11 @@ import type { EnquiryEntry, StepCommand } from "./sequence.ts";
 /**
  * How far the cup after the made ones had gone when a run was cut short: "started", a making or
  * remedy command of it was sent (the machine may hold it half-made); "handing", its hand-out was
- * sent and no answer told whether the cup left.
+ * sent and no answer told whether the cup left. "handed" speaks of the last made cup instead: it
+ * was handed out, and the groups after its hand-out (the wait for the customer to take it from the
+ * outlet) had not run, so the cup may still stand there and block the next cup's drop.
  */
-export type CupPhase = "started" | "handing";
+export type CupPhase = "started" | "handing" | "handed";
 
 /** One recorded order waiting to be made (or being made, when `active`). */
 export interface OrderItem {
@@ -30,7 +32,10 @@ export interface OrderItem {
    * Absent on a new order.
    */
   made?: number;
-  /** On a kept item: how far cup `made` had gone; absent when it had not started. */
+  /**
+   * On a kept item: how far cup `made` had gone; absent when it had not started. "handed": cup
+   * `made` − 1 was handed out and its last groups are still to run.
+   */
   phase?: CupPhase;
 }
 
@@ -174,7 +179,7 @@ export function readOrderItem(value: unknown): OrderItem | null {
     item.made = v.made;
   }
   if (v.phase !== undefined) {
-    if (v.phase !== "started" && v.phase !== "handing") return null;
+    if (v.phase !== "started" && v.phase !== "handing" && v.phase !== "handed") return null;
     item.phase = v.phase;
   }
   return item;

@@ -6,7 +6,7 @@ import { state } from "../core/state.ts";
 import { hide, isShown, setText, show } from "../core/view.ts";
 import { settleInterruptedCup } from "./cup-fate.ts";
 import { unlockOrder } from "./lock.ts";
-import { dealInstruct } from "./making.ts";
+import { dealInstruct, groupAfterHandOut, resumeHandedCup } from "./making.ts";
 import { checkMaterialStock } from "./material-alarm.ts";
 import { type OrderItem, orderCups } from "./order-item.ts";
 import { cartmaking, orderitems, saveRun } from "./run-state.ts";
@@ -40,7 +40,7 @@ export function getOrderItem(): void {
   for (;;) {
     const next = list[0];
     if (next === undefined) break;
-    if (next.phase !== undefined && !machine.saleStopped) {
+    if (next.phase !== undefined && next.phase !== "handed" && !machine.saleStopped) {
       // A kept order whose cup was cut short: the machine is asked about it before anything is made.
       orderitems.value = list;
       saveRun();
@@ -55,8 +55,14 @@ export function getOrderItem(): void {
     if (cups !== null) {
       list = [{ ...next, active: true }, ...list.slice(1)];
       orderitems.value = list;
-      // A kept order goes on from the cup it had reached; a new one starts at its first cup.
-      machine.enquireCount = next.made ?? 0;
+      // A kept order goes on from the cup it had reached; a new one starts at its first cup. A cup
+      // handed out just before the cut first has its last groups run: it may still be at the outlet.
+      const made = next.made ?? 0;
+      const handed = next.phase === "handed" && made > 0 ? cups[made - 1] : undefined;
+      const from = handed === undefined ? null : groupAfterHandOut(handed);
+      machine.enquireCount = from === null ? made : made - 1;
+      machine.itemEnqCount = 0;
+      machine.insCount = 0;
       machine.cupHandedOut = false;
       machine.cupPhase = undefined;
       machine.cups = cups;
@@ -67,6 +73,10 @@ export function getOrderItem(): void {
         call_no: next.call_no,
       };
       setText("making-callno", next.call_no);
+      if (from !== null) {
+        resumeHandedCup(from);
+        return;
+      }
       saveRun();
       dealInstruct(machine.cups);
       return;

@@ -105,7 +105,8 @@ export function runChanges(): Record<string, string | null> {
       // still waiting to be settled keeps what it carries.
       if (at !== 0 || (active !== true && !machine.saleStopped)) return item;
       const { phase: _kept, ...rest } = item;
-      const phase = machine.cupHandedOut ? undefined : machine.cupPhase;
+      // A cup handed out counts as made; until its last groups have run it may still stand at the outlet.
+      const phase = machine.cupHandedOut ? "handed" : machine.cupPhase;
       return phase === undefined ? { ...rest, made: doneCups() } : { ...rest, made: doneCups(), phase };
     }),
   ];
