@@ -147,6 +147,26 @@ describe("the header clock", () => {
     expect(runs).toEqual(["init"]);
   });
 
+  it.each([
+    // A busy page runs the tick armed for 06:00:00 at 06:00:01.5.
+    { case: "a tick a second and a half late", start: [5, 59, 30], late: [6, 0, 1, 500], expected: ["init"] },
+    { case: "a page started within 06:00", start: [6, 0, 20], advance: 60_000, expected: [] },
+    { case: "every tick of the hour after", start: [5, 59, 58], advance: 3_600_000, expected: ["init"] },
+  ])("starts the initialisation once at 06:00: $case", ({ start, late, advance, expected }) => {
+    const runs: string[] = [];
+    setSixOClock(() => runs.push("init"));
+    const [h, m, sec] = start;
+    vi.setSystemTime(new Date(2026, 10, 1, h, m, sec));
+    showNowTime();
+    if (late) {
+      stopClock();
+      vi.setSystemTime(new Date(2026, 10, 1, late[0], late[1], late[2], late[3]));
+      showNowTime();
+    }
+    if (advance) vi.advanceTimersByTime(advance);
+    expect(runs).toEqual(expected);
+  });
+
   it("defers the initialisation while an order holds the lock", () => {
     const runs: string[] = [];
     setSixOClock(() => runs.push("init"));

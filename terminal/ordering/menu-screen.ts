@@ -103,15 +103,21 @@ export function scrollListTop(): void {
 
 /**
  * One tick of the header clock. It shows minutes, so the next tick is armed for the start of the
- * next minute: at rest the page wakes once a minute, not every second, and the tick at 06:00:00
- * starts the daily initialisation. A tick that comes a little early finds the old minute and
- * arms again for the few milliseconds left.
+ * next minute: at rest the page wakes once a minute, not every second. The first tick that finds
+ * 06:00 after a tick of another minute (or the page's first tick, at 06:00:00 exactly) starts the
+ * daily initialisation, so a tick that a busy page runs a second or two late still starts it, and
+ * it starts once. A tick that comes a little early
+ * finds the old minute and arms again for the few milliseconds left.
  */
 export function showNowTime(): void {
   const now = new Date();
+  const minute = Format(now, "hh:mm");
   setText("hmoon", Format(now, "M月d日"));
-  setText("hday", Format(now, "hh:mm"));
-  if (Format(now, "hh:mm:ss") === "06:00:00") {
+  setText("hday", minute);
+  const previous = ordering.clockMinute;
+  ordering.clockMinute = minute;
+  const firstOfSix = previous === "" ? Format(now, "hh:mm:ss") === "06:00:00" : previous !== "06:00";
+  if (minute === "06:00" && firstOfSix) {
     atSixOClock(sixOClock);
   }
   ordering.clockTimer = setTimeout(showNowTime, 60_000 - (now.getSeconds() * 1000 + now.getMilliseconds()));

@@ -52,6 +52,8 @@ function initialOrdering() {
     jump: undefined as ReturnType<typeof setInterval> | undefined,
     /** The header clock's next tick. */
     clockTimer: undefined as Timer | undefined,
+    /** The minute ("hh:mm") the header clock's last tick showed; empty before the first. */
+    clockMinute: "",
     /** The idle reset, a minute after the last touch. */
     idleTimer: undefined as Timer | undefined,
 
