@@ -19,7 +19,7 @@ import { answerConfirm, confirms } from "../core/overlays.ts";
 import { catalogue } from "../core/state.ts";
 import { isShown } from "../core/view.ts";
 import { cupSettle, placeOf } from "./cup-fate.ts";
-import { checkGzOrder, RESUME_QUESTION } from "./faults.ts";
+import { checkGzOrder, RESUME_QUESTION, resumeAfterFault } from "./faults.ts";
 import { addOrderItem, isShowOrderList } from "./order-queue.ts";
 import { linePage, orderItem, simulatedCup, waitUntil } from "./run-fixture.ts";
 import { machine } from "./state.ts";
@@ -105,6 +105,7 @@ async function runCutAt(
   at: number | null,
   faults: LineFault[] = [],
   takeAfterMs = 40,
+  afterFault: "restart" | "fault panel" = "restart",
 ): Promise<{ commands: number; asked: number[]; codes: string[] }> {
   sim.reset({ takeAfterMs });
   for (const fault of faults) sim.inject(fault);
@@ -131,8 +132,10 @@ async function runCutAt(
   await waitUntil(() => cut || !isShown("order-list") || machine.saleStopped, 15_000, "the first run");
   const asked: number[] = [];
   if (cut || machine.saleStopped) {
-    page = startPage(Object.fromEntries(page.kvData));
-    checkGzOrder();
+    if (cut || afterFault === "restart") {
+      page = startPage(Object.fromEntries(page.kvData));
+      checkGzOrder();
+    } else expect(resumeAfterFault()).toBe(true);
     await waitUntil(
       () => {
         staffAnswer(servedBefore, asked);
@@ -197,6 +200,16 @@ describe("a run cut short at any command of an order", () => {
     const { asked } = await runCutAt(handOut + 2, [], 1500);
     expect(asked).toEqual([]);
   }, 30_000);
+
+  it.each(["restart", "fault panel"] as const)(
+    "remakes a cup cut short by a fault at its sealer from its first group, going on by a %s",
+    async (afterFault) => {
+      // Every answer to the sealing is lost: the run gives up with a fault while the cup is inside.
+      const { codes } = await runCutAt(null, [{ kind: "silence", code: "13", times: 6 }], 40, afterFault);
+      expect(codes.filter((c) => c === "13").length).toBeGreaterThan(6);
+    },
+    30_000,
+  );
 
   it.each([
     ["lost", "silence"],
