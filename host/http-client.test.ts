@@ -20,6 +20,10 @@ beforeAll(async () => {
         res.writeHead(302, { location: "http://127.0.0.2:1/elsewhere" }).end();
       } else if (url.pathname.endsWith("/big")) {
         res.writeHead(200).end("x".repeat(5000));
+      } else if (url.pathname.endsWith("/big-chunked")) {
+        res.writeHead(200);
+        for (let i = 0; i < 5; i++) res.write("x".repeat(1000));
+        res.end();
       } else if (url.pathname.endsWith("/bom")) {
         res
           .writeHead(200, { "content-type": "application/json; charset=utf-8" })
@@ -150,9 +154,12 @@ describe("http client", () => {
     });
   });
 
-  it("bounds the answer size", async () => {
-    const a = await createHttpClient(domain, { maxBytes: 1000 }).get(`${domain}big`);
+  it.each(["big", "big-chunked"])("bounds the answer size (%s)", async (path) => {
+    const client = createHttpClient(domain, { maxBytes: 1000 });
+    const a = await client.get(`${domain}${path}`);
     expect(a).toEqual({ ok: false, reason: expect.stringContaining("answer too large") });
+    // The cut connection is not reused for the next request.
+    expect(await client.get(`${domain}missing`)).toMatchObject({ ok: true, status: 404 });
   });
 
   it.each([

@@ -1,6 +1,8 @@
 // The back-office client of the host: GET with a query, POST with a form body, and only to
 // URLs under the configured base URL. Answers go back as text (or as the text's UTF-8 bytes, which
 // the page decodes); the page parses them.
+import http from "node:http";
+import https from "node:https";
 import type { HttpAnswer } from "../protocol/rpc.ts";
 
 export type FormValues = Record<string, string | number>;
@@ -79,8 +81,8 @@ function failureReason(e: unknown, timedOut: boolean): string {
   if (timedOut) return TIMEOUT_REASON;
   if (e instanceof Error) {
     if (e.name === "AbortError") return "request cancelled";
-    const cause = (e as Error & { cause?: { code?: string; message?: string } }).cause;
-    const detail = cause?.code ?? cause?.message;
+    const own = e as Error & { code?: string; cause?: { code?: string; message?: string } };
+    const detail = own.code ?? own.cause?.code ?? own.cause?.message;
     return detail ? `network failure: ${detail}` : `network failure: ${e.message}`;
   }
   return `network failure: ${String(e)}`;
@@ -126,41 +128,78 @@ export function bodyBytes(answer: HttpAnswer): Buffer | undefined {
   return bodies.get(answer)?.();
 }
 
-async function readBody(res: Response, maxBytes: number): Promise<{ bytes: Buffer } | { reason: string }> {
-  const declared = Number(res.headers.get("content-length") ?? "");
-  if (Number.isFinite(declared) && declared > maxBytes) {
-    await res.body?.cancel();
-    return { reason: `answer too large (${declared} bytes, limit ${maxBytes})` };
+/** One exchange: the answer's status and headers, and its body read to the end (or the reason it was not). */
+interface Exchange {
+  status: number;
+  location: string | undefined;
+  contentType: string | undefined;
+  body: { bytes: Buffer } | { reason: string };
+}
+
+function exchange(
+  url: URL,
+  method: "GET" | "POST",
+  form: string | undefined,
+  agents: { http: http.Agent; https: https.Agent },
+  maxBytes: number,
+  signal: AbortSignal,
+): Promise<Exchange> {
+  const secure = url.protocol === "https:";
+  const headers: http.OutgoingHttpHeaders = { accept: "*/*" };
+  if (form !== undefined) {
+    headers["content-type"] = "application/x-www-form-urlencoded;charset=UTF-8";
+    headers["content-length"] = Buffer.byteLength(form);
   }
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  if (res.body) {
-    const reader = res.body.getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.byteLength;
-      if (size > maxBytes) {
-        await reader.cancel();
-        return { reason: `answer too large (over ${maxBytes} bytes)` };
-      }
-      chunks.push(value);
-    }
-  }
-  return {
-    bytes:
-      chunks.length === 1
-        ? Buffer.from(chunks[0].buffer, chunks[0].byteOffset, chunks[0].byteLength)
-        : Buffer.concat(chunks),
-  };
+  return new Promise((resolve, reject) => {
+    const req = (secure ? https : http).request(
+      url,
+      { method, headers, agent: secure ? agents.https : agents.http, signal },
+      (res) => {
+        const status = res.statusCode ?? 0;
+        const location = res.headers.location;
+        const contentType = res.headers["content-type"];
+        const done = (body: Exchange["body"]) => resolve({ status, location, contentType, body });
+        if (status >= 300 && status < 400 && location !== undefined) {
+          res.resume();
+          done({ bytes: Buffer.alloc(0) });
+          return;
+        }
+        const declared = Number(res.headers["content-length"] ?? "");
+        if (Number.isFinite(declared) && declared > maxBytes) {
+          done({ reason: `answer too large (${declared} bytes, limit ${maxBytes})` });
+          res.destroy();
+          return;
+        }
+        const chunks: Buffer[] = [];
+        let size = 0;
+        res.on("data", (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > maxBytes) {
+            done({ reason: `answer too large (over ${maxBytes} bytes)` });
+            res.destroy();
+            return;
+          }
+          chunks.push(chunk);
+        });
+        res.on("end", () => done({ bytes: chunks.length === 1 ? chunks[0] : Buffer.concat(chunks) }));
+        res.on("error", reject);
+        res.on("aborted", () => reject(new Error("answer cut off")));
+      },
+    );
+    req.on("error", reject);
+    req.end(form);
+  });
 }
 
 export function createHttpClient(domain: string, options: HttpClientOptions = {}): HostHttpClient {
   const maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
   const maxRedirects = options.maxRedirects ?? 5;
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  // Connections stay open between requests: a download's pages follow one another closely.
+  const agents = { http: new http.Agent({ keepAlive: true }), https: new https.Agent({ keepAlive: true }) };
 
-  async function send(method: "GET" | "POST", raw: string, values: unknown, cancel?: AbortSignal) {
+  async function send(verb: "GET" | "POST", raw: string, values: unknown, cancel?: AbortSignal) {
+    let method = verb;
     const checked = checkUrl(domain, raw);
     if (!checked.ok) return { ok: false, reason: `request refused: ${checked.reason}` } satisfies HttpAnswer;
     const pairs = checkValues(values, method === "GET" ? "query" : "form");
@@ -172,33 +211,29 @@ export function createHttpClient(domain: string, options: HttpClientOptions = {}
     const timer = setTimeout(() => deadline.abort(), timeoutMs);
     const signal = cancel ? AbortSignal.any([cancel, deadline.signal]) : deadline.signal;
     let url = checked.url;
-    let init: RequestInit = { method, redirect: "manual", signal };
+    let form: string | undefined;
     if (method === "GET") {
       for (const [k, v] of pairs) url.searchParams.append(k, v);
     } else {
-      init = {
-        ...init,
-        body: new URLSearchParams(pairs).toString(),
-        headers: { "content-type": "application/x-www-form-urlencoded;charset=UTF-8" },
-      };
+      form = new URLSearchParams(pairs).toString();
     }
     try {
       for (let hop = 0; ; hop++) {
-        const res = await fetch(url, init);
-        const location = res.headers.get("location");
-        if (res.status >= 300 && res.status < 400 && location !== null) {
-          await res.body?.cancel();
+        const res = await exchange(url, method, form, agents, maxBytes, signal);
+        if (res.status >= 300 && res.status < 400 && res.location !== undefined) {
           if (hop >= maxRedirects) return { ok: false, reason: "too many redirects" } satisfies HttpAnswer;
-          const next = checkUrl(domain, new URL(location, url).href);
+          const next = checkUrl(domain, new URL(res.location, url).href);
           if (!next.ok) return { ok: false, reason: `redirect refused: ${next.reason}` } satisfies HttpAnswer;
           url = next.url;
           // As browsers do: a redirected POST (other than 307/308) is repeated as a GET.
-          if (res.status !== 307 && res.status !== 308) init = { method: "GET", redirect: "manual", signal };
+          if (res.status !== 307 && res.status !== 308) {
+            method = "GET";
+            form = undefined;
+          }
           continue;
         }
-        const body = await readBody(res, maxBytes);
-        if ("reason" in body) return { ok: false, reason: body.reason } satisfies HttpAnswer;
-        return bodyAnswer(res.status, body.bytes, res.headers.get("content-type"));
+        if ("reason" in res.body) return { ok: false, reason: res.body.reason } satisfies HttpAnswer;
+        return bodyAnswer(res.status, res.body.bytes, res.contentType ?? null);
       }
     } catch (e) {
       return { ok: false, reason: failureReason(e, deadline.signal.aborted) } satisfies HttpAnswer;

@@ -30,7 +30,7 @@ beforeAll(async () => {
     setTimeout(() => {
       res.setHeader("content-type", "application/json");
       res.end(JSON.stringify({ status: true, msg: rows, page: PAGES, currentpage: cp + 1 }));
-    }, 3);
+    }, 20);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   domain = `http://127.0.0.1:${(server.address() as AddressInfo).port}/duvazazo2/`;
