@@ -149,6 +149,8 @@ describe("paying through the back office", () => {
     expect((await orderOf(payorder.value.trade_no)).order_status).not.toBe("4");
     giveUpPay();
     answerConfirm(confirms.value[0].id, 0);
+    // Its cancel is answered here, not in the middle of the next test.
+    await until("the cancel", () => toasts.value.some((t) => t.text === TEXTS.cancelDone));
   }, 20_000);
 
   it("gives up an unpaid order: cancelled on the server", async () => {
