@@ -26,6 +26,8 @@ export interface HostHttpClient {
 
 export const DEFAULT_MAX_BYTES = 32 * 1024 * 1024;
 export const DEFAULT_TIMEOUT_MS = 15_000;
+/** How long a connection to the back office is kept open without a request. */
+const IDLE_MS = 4_000;
 /** The failure reason of a request that ran out of time. */
 export const TIMEOUT_REASON = "network failure: no answer in time";
 
@@ -195,8 +197,10 @@ export function createHttpClient(domain: string, options: HttpClientOptions = {}
   const maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
   const maxRedirects = options.maxRedirects ?? 5;
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-  // Connections stay open between requests: a download's pages follow one another closely.
-  const agents = { http: new http.Agent({ keepAlive: true }), https: new https.Agent({ keepAlive: true }) };
+  // Connections stay open between requests: a download's pages follow one another closely. One
+  // idle for IDLE_MS is closed here, before a server's usual 5 s bound could close it under a request.
+  const kept = { keepAlive: true, timeout: IDLE_MS };
+  const agents = { http: new http.Agent(kept), https: new https.Agent(kept) };
 
   async function send(verb: "GET" | "POST", raw: string, values: unknown, cancel?: AbortSignal) {
     let method = verb;
