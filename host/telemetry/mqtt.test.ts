@@ -1,6 +1,7 @@
 // The terminal on a real Mosquitto broker: the retained state, events at QoS 1, events queued in
 // device.db while the broker is away and delivered in order once it is back, and the Last Will
 // when the host is killed outright.
+
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -11,6 +12,7 @@ import type { DevicePlugin } from "../../protocol/plugin.ts";
 import type { TelemetryReport } from "../../protocol/telemetry.ts";
 import { parseConfig } from "../config.ts";
 import { startHost } from "../server.ts";
+import { testConfigFields } from "../testing/config.ts";
 import { type Broker, startMosquitto } from "./testing/mosquitto.ts";
 import { parseOpenMetrics, sampleValue } from "./testing/openmetrics.ts";
 import { openPageSocket, type PageSocket } from "./testing/page-socket.ts";
@@ -74,35 +76,21 @@ describe("MQTT against Mosquitto", () => {
     const configFile = path.join(dir, "config.json");
     writeFileSync(
       configFile,
-      JSON.stringify({
-        domain: "http://127.0.0.1:9/duvazazo2/",
-        comport: "/dev/null",
-        baudrate: 19200,
-        signingSecret: "mq-secret-0014",
-        passwordSalt: "mq-salt-mq-salt-mq-salt-mq-0031",
-        dataDir: path.join(dir, "data"),
-        host: { port: 0, kiosk: false, chromium: "" },
-        plugin: {
-          delayScale: 1,
-          heartbeatMs: 15000,
-          replyTimeoutMs: 1000,
-          usbPrinter: "/dev/null",
-          netPrinterPort: 9100,
-          labelPrinterPort: 9100,
-          speechCommand: "",
-        },
-        telemetry: {
-          // Mosquitto here lets anyone in: the user and password only show that they are never logged.
-          mqtt: {
-            url: broker.url,
-            username: "terminal",
-            password: PASSWORD,
-            store: "s7",
-            terminal: "P-01",
-            reconnectMs: 200,
+      JSON.stringify(
+        testConfigFields(path.join(dir, "data"), {
+          telemetry: {
+            // Mosquitto here lets anyone in: the user and password only show that they are never logged.
+            mqtt: {
+              url: broker.url,
+              username: "terminal",
+              password: PASSWORD,
+              store: "s7",
+              terminal: "P-01",
+              reconnectMs: 200,
+            },
           },
-        },
-      }),
+        }),
+      ),
     );
     host = spawn(
       process.execPath,
@@ -249,25 +237,9 @@ describe("a terminal that learns from the page who it is", () => {
   const start = () =>
     startHost(
       parseConfig(
-        {
-          domain: "http://127.0.0.1:9/duvazazo2/",
-          comport: "/dev/null",
-          baudrate: 19200,
-          signingSecret: "mq-secret-0014",
-          passwordSalt: "mq-salt-mq-salt-mq-salt-mq-0031",
-          dataDir: path.join(dir, "data"),
-          host: { port: 0, kiosk: false, chromium: "" },
-          plugin: {
-            delayScale: 1,
-            heartbeatMs: 15000,
-            replyTimeoutMs: 1000,
-            usbPrinter: "/dev/null",
-            netPrinterPort: 9100,
-            labelPrinterPort: 9100,
-            speechCommand: "",
-          },
+        testConfigFields(path.join(dir, "data"), {
           telemetry: { mqtt: { url: broker.url, reconnectMs: 200 } },
-        },
+        }),
         "test",
       ),
       { plugin: quiet, pageDir: path.join(dir, "page"), log: () => {} },

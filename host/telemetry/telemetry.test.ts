@@ -9,6 +9,7 @@ import type { DevicePlugin } from "../../protocol/plugin.ts";
 import type { TelemetryReport } from "../../protocol/telemetry.ts";
 import { parseConfig } from "../config.ts";
 import { type HostHandle, startHost } from "../server.ts";
+import { testConfigFields } from "../testing/config.ts";
 import { type Family, parseOpenMetrics, sampleValue } from "./testing/openmetrics.ts";
 import { openPageSocket, type PageSocket } from "./testing/page-socket.ts";
 
@@ -42,25 +43,11 @@ const plugin: DevicePlugin = {
 
 function config(name: string, telemetry?: unknown) {
   return parseConfig(
-    {
+    testConfigFields(path.join(dir, name), {
       domain,
       comport: "/dev/ttyS1",
-      baudrate: 19200,
-      signingSecret: "tm-secret-0014",
-      passwordSalt: "tm-salt-tm-salt-tm-salt-tm-0031",
-      dataDir: path.join(dir, name),
-      host: { port: 0, kiosk: false, chromium: "" },
-      plugin: {
-        delayScale: 1,
-        heartbeatMs: 15000,
-        replyTimeoutMs: 1000,
-        usbPrinter: "/dev/null",
-        netPrinterPort: 9100,
-        labelPrinterPort: 9100,
-        speechCommand: "",
-      },
       ...(telemetry === undefined ? {} : { telemetry }),
-    },
+    }),
     "test",
   );
 }
