@@ -58,19 +58,19 @@ export interface ChoiceDialog {
  * groups shown, and the dialog opened unless there is nothing to ask.
  */
 export function openChoice(
-  spec: ChoiceDialog,
+  choice: ChoiceDialog,
   tile: Tile,
   badge: Element | null,
 ): "opened" | "nothing-to-ask" | "unreadable" {
-  const groups = decodeGroups(spec.groupsOf(tile));
+  const groups = decodeGroups(choice.groupsOf(tile));
   if (!groups) {
-    toast(spec.unreadable);
+    toast(choice.unreadable);
     return "unreadable";
   }
-  spec.context.value = contextOf(tile, badge);
-  setText(`${spec.dialog}-title`, tile.data.name);
-  if (!spec.fill(groups)) return "nothing-to-ask";
-  toggleDialog(spec.dialog);
+  choice.context.value = contextOf(tile, badge);
+  setText(`${choice.dialog}-title`, tile.data.name);
+  if (!choice.fill(groups)) return "nothing-to-ask";
+  toggleDialog(choice.dialog);
   return "opened";
 }
 
