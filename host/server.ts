@@ -55,6 +55,16 @@ export interface HostHandle {
 
 export const RPC_PATH = "/rpc";
 export const METRICS_PATH = "/metrics";
+
+/** A short plain-text answer: a refusal or a failure, in words. */
+function plainText(
+  res: http.ServerResponse,
+  status: number,
+  text: string,
+  headers: Record<string, string> = {},
+): void {
+  res.writeHead(status, { ...headers, "content-type": "text/plain; charset=utf-8" }).end(text);
+}
 export const TOKEN_META = "quillo-token";
 /** A page of table rows travels in one transaction request; this leaves ample room for it. */
 export const MAX_PAYLOAD = 64 * 1024 * 1024;
@@ -183,13 +193,11 @@ export async function startHost(config: HostConfig, opts: HostOptions = {}): Pro
 
   const server = http.createServer((req, res) => {
     if (!allowedHosts().includes(req.headers.host ?? "")) {
-      res.writeHead(403, { "content-type": "text/plain; charset=utf-8" }).end("unknown host name\n");
+      plainText(res, 403, "unknown host name\n");
       return;
     }
     if (req.method !== "GET" && req.method !== "HEAD") {
-      res
-        .writeHead(405, { allow: "GET, HEAD", "content-type": "text/plain; charset=utf-8" })
-        .end("method not allowed\n");
+      plainText(res, 405, "method not allowed\n", { allow: "GET, HEAD" });
       return;
     }
     const pathname = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
@@ -198,9 +206,7 @@ export async function startHost(config: HostConfig, opts: HostOptions = {}): Pro
       return;
     }
     if (!pageBuilt || !assets) {
-      res
-        .writeHead(503, { "content-type": "text/plain; charset=utf-8" })
-        .end('page not built: run "npm run build"\n');
+      plainText(res, 503, 'page not built: run "npm run build"\n');
       return;
     }
     if (pathname === "/" || pathname === "/index.html") {
@@ -208,9 +214,7 @@ export async function startHost(config: HostConfig, opts: HostOptions = {}): Pro
       try {
         html = injectToken(readFileSync(indexFile, "utf8"), token);
       } catch (e) {
-        res
-          .writeHead(500, { "content-type": "text/plain; charset=utf-8" })
-          .end(`cannot read the page: ${(e as Error).message}\n`);
+        plainText(res, 500, `cannot read the page: ${(e as Error).message}\n`);
         return;
       }
       res.writeHead(200, {
@@ -225,7 +229,7 @@ export async function startHost(config: HostConfig, opts: HostOptions = {}): Pro
       return;
     }
     assets(req, res, () => {
-      res.writeHead(404, { "content-type": "text/plain; charset=utf-8" }).end("not found\n");
+      plainText(res, 404, "not found\n");
     });
   });
 
@@ -236,9 +240,7 @@ export async function startHost(config: HostConfig, opts: HostOptions = {}): Pro
         res.end(req.method === "HEAD" ? undefined : body);
       },
       (e: Error) => {
-        res
-          .writeHead(500, { "content-type": "text/plain; charset=utf-8" })
-          .end(`metrics failed: ${e.message}\n`);
+        plainText(res, 500, `metrics failed: ${e.message}\n`);
       },
     );
   }
@@ -249,23 +251,18 @@ export async function startHost(config: HostConfig, opts: HostOptions = {}): Pro
     ? http.createServer((req, res) => {
         const pathname = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
         if (pathname !== METRICS_PATH) {
-          res.writeHead(404, { "content-type": "text/plain; charset=utf-8" }).end("not found\n");
+          plainText(res, 404, "not found\n");
           return;
         }
         if (req.method !== "GET" && req.method !== "HEAD") {
-          res
-            .writeHead(405, { allow: "GET, HEAD", "content-type": "text/plain; charset=utf-8" })
-            .end("method not allowed\n");
+          plainText(res, 405, "method not allowed\n", { allow: "GET, HEAD" });
           return;
         }
         if (!sameBearer(req.headers.authorization, exposure.token)) {
           log(`refused /metrics from ${req.socket.remoteAddress}: missing or wrong bearer token`);
-          res
-            .writeHead(401, {
-              "www-authenticate": 'Bearer realm="metrics"',
-              "content-type": "text/plain; charset=utf-8",
-            })
-            .end("a valid bearer token is needed\n");
+          plainText(res, 401, "a valid bearer token is needed\n", {
+            "www-authenticate": 'Bearer realm="metrics"',
+          });
           return;
         }
         serveMetrics(req, res);

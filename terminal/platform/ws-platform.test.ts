@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { WebSocket as NodeWebSocket } from "ws";
 import { parseConfig } from "../../host/config.ts";
 import { type HostHandle, startHost } from "../../host/server.ts";
+import { testConfigFields } from "../../host/testing/config.ts";
 import type { DevicePlugin } from "../../protocol/plugin.ts";
 import { answersDue, connectPlatform, lostAnswers } from "./ws-platform.ts";
 
@@ -32,27 +33,7 @@ beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), "quillo-wsp-"));
   mkdirSync(path.join(dir, "page"));
   writeFileSync(path.join(dir, "page", "index.html"), "<html><head></head></html>");
-  config = parseConfig(
-    {
-      domain: "http://127.0.0.1:9/duvazazo2/",
-      comport: "/dev/ttyS1",
-      baudrate: 19200,
-      signingSecret: "ws-secret-0014",
-      passwordSalt: "ws-salt-ws-salt-ws-salt-ws-0031",
-      dataDir: path.join(dir, "data"),
-      host: { port: 0, kiosk: false, chromium: "" },
-      plugin: {
-        delayScale: 1,
-        heartbeatMs: 15000,
-        replyTimeoutMs: 1000,
-        usbPrinter: "/dev/null",
-        netPrinterPort: 9100,
-        labelPrinterPort: 9100,
-        speechCommand: "",
-      },
-    },
-    "test",
-  );
+  config = parseConfig(testConfigFields(path.join(dir, "data"), { comport: "/dev/ttyS1" }), "test");
   host = await startHost(config, hostOptions());
   token = await pageToken();
 });
