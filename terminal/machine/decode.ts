@@ -233,7 +233,7 @@ export const CUP_DROP_RETRIES = 5;
  * What a cup query of board "00" (code "05") answered in a remedy whose fault kind drops the cup
  * again: "cup" or "no cup"; null for any other reply, or in a remedy that only plays through.
  */
-export function cupDropAnswer(msg: unknown, gzType: number): "cup" | "no cup" | null {
+function cupDropAnswer(msg: unknown, gzType: number): "cup" | "no cup" | null {
   if (faultKind(gzType)?.remedy !== "drop again") return null;
   const reply = readReply(msg);
   if (reply.board !== "00" || reply.code !== "05") return null;

@@ -73,7 +73,7 @@ export interface CupPlan {
 }
 
 /** The cups of stored instruction data: the seven per-cup lists read as one record per cup. */
-export function cupPlans(data: InstructionData): CupPlan[] {
+function cupPlans(data: InstructionData): CupPlan[] {
   const [enquiries, enquiryNames, making, makingNames, remedies, remedyNames, products] = data;
   return enquiries.map((cupEnquiries, cup) => ({
     enquiries: cupEnquiries,

@@ -15,7 +15,7 @@ import { readLineReply } from "./line-reply.ts";
 import { announce, clockText } from "./making-panel.ts";
 import { type BatchCommand, programmeBatch } from "./sequence.ts";
 import { machine } from "./state.ts";
-import { replyTemperature, tempText } from "./temperature.ts";
+import { isTemperatureReading, replyTemperature, tempText } from "./temperature.ts";
 
 /** Programme types played on a schedule. */
 export const TYPE_INIT = 3;
@@ -203,7 +203,7 @@ export function dealMachineInstruct(type: number, commands: BatchCommand[], name
 /** Shows the machine's temperature in the header. */
 export function showTemp(value: number): void {
   setText("temperature", tempText(value));
-  if (value < 128) report({ kind: "temperature", celsius: value });
+  if (isTemperatureReading(value)) report({ kind: "temperature", celsius: value });
 }
 
 /** Starts the initialisation timer at "00:00", one second more every 1000 ms. */

@@ -7,12 +7,12 @@ export const NO_TEMPERATURE = "--℃";
 /** Command code of the temperature query. */
 export const TEMPERATURE_CODE = "0b";
 
-/**
- * The header text for a temperature: values below 128 as they are, anything else as 0 (the board
- * reports a byte, and a value of 128 or more is no reading it means).
- */
+/** Whether a value is a reading: the board reports a byte, and 128 or more is no reading. */
+export const isTemperatureReading = (value: number): boolean => value < 128;
+
+/** The header text for a temperature: a reading as it is, anything else as 0. */
 export function tempText(value: number): string {
-  return `${value < 128 ? value : 0}℃`;
+  return `${isTemperatureReading(value) ? value : 0}℃`;
 }
 
 /**

@@ -36,7 +36,7 @@ export const LABEL_PAGE_SIZE: [number, number, number] = [40, 30, 2];
 export const NET_PRINT_OK = "打印成功";
 
 /** A kitchen printer's answer is a success when it says so (as text, or as a JSON `result`). */
-export function netPrintSucceeded(reply: string): boolean {
+function netPrintSucceeded(reply: string): boolean {
   return reply.startsWith(NET_PRINT_OK) || printSucceeded(reply);
 }
 
@@ -85,7 +85,7 @@ export const PRINTER_KINDS = {
 } as const satisfies Record<PrinterType, PrinterKind>;
 
 /** The kind of a route's `printer_type`; a type no row knows is treated as serial, never printed to. */
-export function printerKind(type: string): PrinterKind {
+function printerKind(type: string): PrinterKind {
   return Object.hasOwn(PRINTER_KINDS, type) ? PRINTER_KINDS[type as PrinterType] : PRINTER_KINDS["1"];
 }
 
