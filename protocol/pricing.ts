@@ -39,6 +39,24 @@ export interface PricedLine {
 }
 
 /** The order-level offers, each ordered as loaded (thresholds highest first). */
+/**
+ * The store's order-level offers valid at a time, as the terminal loads them into its catalogue and
+ * the back office selects them to price an order: full-amount reductions (store id, time, time),
+ * buy-N gifts (store id, time, time) and quantity discounts (store id). Both read them with the
+ * same text, so the amount a payer is asked for is the payable the cart bar showed.
+ */
+export const OFFER_QUERIES = {
+  fullSent: `SELECT * FROM nb_full_sent WHERE dpid = ? AND begin_time <= ? AND end_time >= ? AND full_type = 1
+    AND delete_flag = 0 ORDER BY full_cost DESC`,
+  buySent: `SELECT * FROM nb_buysent_promotion WHERE dpid = ? AND begin_time <= ? AND end_time >= ?
+    AND is_available = 1 AND delete_flag = 0`,
+  discount: `SELECT * FROM nb_discount WHERE dpid = ? AND discount_type = 2 AND is_available = 0 AND delete_flag = 0
+    ORDER BY discount_abstract DESC`,
+} as const;
+
+/** The key of a row in the catalogue's ordered maps: "lid-" + its id as a number. */
+export const lidKey = (id: string | number): string => `lid-${Number(id)}`;
+
 export interface Offers {
   fullMinusArr: ReadonlyMap<string, Row>;
   buySentArr: ReadonlyMap<string, Row>;

@@ -6,7 +6,13 @@
 
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { QR_IMAGE_PATH, type ReplyOf } from "../../protocol/backoffice.ts";
-import { type CartSummary, orderLinesForPricing, priceCart } from "../../protocol/pricing.ts";
+import {
+  type CartSummary,
+  lidKey,
+  OFFER_QUERIES,
+  orderLinesForPricing,
+  priceCart,
+} from "../../protocol/pricing.ts";
 import type { Row } from "../../protocol/rpc.ts";
 import { type Ctx, nowText, paddedStoreId, requireStore } from "../context.ts";
 import type { Db } from "../db.ts";
@@ -88,12 +94,12 @@ export function parseProducts(text: string): Record<string, string>[] {
 
 /** Rows of a query as an ordered map under "lid-" + the row's id, as terminals load them. */
 function offerMap(rows: Row[]): Map<string, Row> {
-  return new Map(rows.map((row) => [`lid-${String(row.lid)}`, row]));
+  return new Map(rows.map((row) => [lidKey(row.lid as number), row]));
 }
 
 /**
  * The amount an order asks for: its lines priced as the terminal prices its cart, with the
- * store's order-level offers valid at `now` (the same selection the terminal loads).
+ * store's order-level offers valid at `now` (`OFFER_QUERIES`, the selection the terminal loads).
  */
 export function priceOrder(
   db: Db,
@@ -104,31 +110,9 @@ export function priceOrder(
   const rows = (sql: string, ...params: (string | number)[]): Row[] =>
     db.prepare(sql).all(...params) as Row[];
   const offers = {
-    fullMinusArr: offerMap(
-      rows(
-        `SELECT * FROM nb_full_sent WHERE dpid = ? AND begin_time <= ? AND end_time >= ? AND full_type = 1
-           AND delete_flag = 0 ORDER BY full_cost DESC`,
-        dpid,
-        now,
-        now,
-      ),
-    ),
-    buySentArr: offerMap(
-      rows(
-        `SELECT * FROM nb_buysent_promotion WHERE dpid = ? AND begin_time <= ? AND end_time >= ?
-           AND is_available = 1 AND delete_flag = 0`,
-        dpid,
-        now,
-        now,
-      ),
-    ),
-    discountArr: offerMap(
-      rows(
-        `SELECT * FROM nb_discount WHERE dpid = ? AND discount_type = 2 AND is_available = 0 AND delete_flag = 0
-           ORDER BY discount_abstract DESC`,
-        dpid,
-      ),
-    ),
+    fullMinusArr: offerMap(rows(OFFER_QUERIES.fullSent, dpid, now, now)),
+    buySentArr: offerMap(rows(OFFER_QUERIES.buySent, dpid, now, now)),
+    discountArr: offerMap(rows(OFFER_QUERIES.discount, dpid)),
   };
   return priceCart(orderLinesForPricing(lines), offers, now);
 }

@@ -1,5 +1,6 @@
 // The store's offers: normal promotions as sections at the top of the menu, and the three
 // order-level reductions that pricing consults.
+import { OFFER_QUERIES } from "../../protocol/pricing.ts";
 import { Format } from "../core/format.ts";
 import { money2, toNumber } from "../core/money.ts";
 import { catalogue, lidKey, storeId } from "../core/state.ts";
@@ -101,11 +102,7 @@ function fill(map: Map<string, Row>, rows: Row[]): void {
 export const fullSentLoader: Loader = {
   fetch() {
     const t = now();
-    return query(
-      `SELECT * FROM nb_full_sent WHERE dpid = ? AND begin_time <= ? AND end_time >= ? AND full_type = 1
-          AND delete_flag = 0 ORDER BY full_cost DESC`,
-      [storeId(), t, t],
-    );
+    return query(OFFER_QUERIES.fullSent, [storeId(), t, t]);
   },
   take(r) {
     if (!r.ok) return `查询满减活动失败:${r.message}`;
@@ -119,11 +116,7 @@ export const getFullSent = (): Promise<LinkResult> => runLoader(fullSentLoader);
 export const buySentLoader: Loader = {
   fetch() {
     const t = now();
-    return query(
-      `SELECT * FROM nb_buysent_promotion WHERE dpid = ? AND begin_time <= ? AND end_time >= ?
-          AND is_available = 1 AND delete_flag = 0`,
-      [storeId(), t, t],
-    );
+    return query(OFFER_QUERIES.buySent, [storeId(), t, t]);
   },
   take(r) {
     if (!r.ok) return `查询买送活动失败:${r.message}`;
@@ -135,12 +128,7 @@ export const buySentLoader: Loader = {
 export const getBuySent = (): Promise<LinkResult> => runLoader(buySentLoader);
 
 export const discountLoader: Loader = {
-  fetch: () =>
-    query(
-      `SELECT * FROM nb_discount WHERE dpid = ? AND discount_type = 2 AND is_available = 0 AND delete_flag = 0
-        ORDER BY discount_abstract DESC`,
-      [storeId()],
-    ),
+  fetch: () => query(OFFER_QUERIES.discount, [storeId()]),
   take(r) {
     if (!r.ok) return `查询折扣活动失败:${r.message}`;
     fill(catalogue.discountArr, r.rows);

@@ -9,7 +9,7 @@ import { resetRecords, stateRecord } from "./records.ts";
 import type { StartupNotice } from "./startup.ts";
 import type { Row } from "./types.ts";
 
-export const lidKey = (id: string | number): string => `lid-${Number(id)}`;
+export { lidKey } from "../../protocol/pricing.ts";
 
 function initialCatalogue() {
   return {

@@ -33,7 +33,7 @@ export function cupHandedOut(): void {
 }
 
 /** Every material with a stock row: its stock, and the cups it makes at its largest amount per cup. */
-export function materialLevels(): MaterialLevel[] {
+function materialLevels(): MaterialLevel[] {
   const out: MaterialLevel[] = [];
   for (const [key, row] of catalogue.materialStock) {
     const boms = catalogue.materialBom.get(key) ?? [];

@@ -280,8 +280,11 @@ export function connectPlatform(options: ConnectOptions = {}): Promise<Platform>
         const p = pending.get(msg.id);
         if (!p) return;
         pending.delete(msg.id);
-        if (msg.ok && msg.bodyFrame === true) awaitingBody = { ...p, value: msg.value };
-        else if (msg.ok) p.resolve(msg.value);
+        if (msg.ok && msg.bodyFrame === true) {
+          // The host sends an answer's bytes right after its reply; a second reply first breaks that.
+          awaitingBody?.reject(failure("terminal host sent a reply before the last answer's text"));
+          awaitingBody = { ...p, value: msg.value };
+        } else if (msg.ok) p.resolve(msg.value);
         else p.reject(failure(msg.error.message));
         return;
       }

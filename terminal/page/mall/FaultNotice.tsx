@@ -3,10 +3,10 @@
 import type { JSX } from "preact";
 import { lastFault } from "../../machine/run-state.ts";
 
-export const OUT_OF_SERVICE = "机器故障,暂停服务,请联系店员处理";
+const OUT_OF_SERVICE = "机器故障,暂停服务,请联系店员处理";
 
 /** "订单#105还有1杯未制作,请联系店员" for the faulted order; empty when all its cups were made. */
-export function owedText(callNo: string, owed: number): string {
+function owedText(callNo: string, owed: number): string {
   return owed > 0 ? `订单#${callNo}还有${owed}杯未制作,请联系店员` : "";
 }
 
