@@ -210,3 +210,42 @@ describe("telemetry settings", () => {
     expect((error as Error).message).not.toContain(TOKEN);
   });
 });
+
+describe("board settings", () => {
+  const withBoard = (board: unknown) => {
+    const c = demo();
+    c.host.board = board;
+    return c;
+  };
+
+  it("is off when absent; keeps the address in network mode only", () => {
+    expect(parseConfig(demo(), "t").host.board).toEqual({ mode: "off", address: "", pickupSeconds: 30 });
+    expect(parseConfig(withBoard({ mode: "display" }), "t").host.board).toEqual({
+      mode: "display",
+      address: "",
+      pickupSeconds: 30,
+    });
+    expect(
+      parseConfig(withBoard({ mode: "network", address: "192.168.1.20:8094", pickupSeconds: 0 }), "t").host
+        .board,
+    ).toEqual({ mode: "network", address: "192.168.1.20:8094", pickupSeconds: 0 });
+    expect(
+      parseConfig(withBoard({ mode: "network", address: "[fd00::5]:80" }), "t").host.board.address,
+    ).toBe("[fd00::5]:80");
+  });
+
+  it.each<[string, unknown, string]>([
+    ["not a section", "display", "host.board must be an object"],
+    ["no mode", {}, "host.board.mode is missing (one of off, display, network)"],
+    ["an unknown mode", { mode: "tv" }, 'host.board.mode must be one of off, display, network, got "tv"'],
+    ["network without address", { mode: "network" }, 'host.board.address is needed in mode "network"'],
+    ["a host name", { mode: "network", address: "tv.local:80" }, 'host.board.address must be "ip:port"'],
+    ["no port", { mode: "network", address: "192.168.1.20" }, 'host.board.address must be "ip:port"'],
+    ["a port too high", { mode: "network", address: "10.0.0.2:70000" }, "host.board.address must be"],
+    ["IPv6 unbracketed", { mode: "network", address: "fd00::5:80" }, "host.board.address must be"],
+    ["negative time", { mode: "display", pickupSeconds: -1 }, "host.board.pickupSeconds must be between 0"],
+    ["a misspelt key", { mode: "display", pickup: 5 }, "host.board.pickup is not a known setting"],
+  ])("refuses %s", (_name, board, message) => {
+    expect(() => parseConfig(withBoard(board), "t")).toThrow(message);
+  });
+});

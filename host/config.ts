@@ -16,6 +16,41 @@ export interface HostSection {
    * office's own origin, e.g. a picture or QR-code server the back office links to. Optional.
    */
   imageOrigins?: string[];
+  /** The order board: off, on the second display, or on the shop network for a separate screen. */
+  board: BoardSection;
+}
+
+/**
+ * "off": no board, `/board/` is not found. "display": the host's own listener serves it, and a
+ * second kiosk window shows it on the second display. "network": also served, alone, at `address`.
+ */
+export type BoardMode = "off" | "display" | "network";
+
+export interface BoardSection {
+  mode: BoardMode;
+  /** "ip:port" ("[ipv6]:port") of the board-only listener; network mode only, "" otherwise. */
+  address: string;
+  /** How long the number of a taken cup stays under "请取餐", in seconds. */
+  pickupSeconds: number;
+}
+
+export const BOARD_MODES: readonly BoardMode[] = ["off", "display", "network"];
+export const DEFAULT_PICKUP_SECONDS = 30;
+export const DEFAULT_BOARD: BoardSection = {
+  mode: "off",
+  address: "",
+  pickupSeconds: DEFAULT_PICKUP_SECONDS,
+};
+
+/** The IP address and port of a board address "ip:port" or "[ipv6]:port"; null when it is not one. */
+export function parseBoardAddress(text: string): { address: string; port: number } | null {
+  const m = /^(?:\[([0-9a-fA-F:.]+)\]|([0-9.]+)):(\d{1,5})$/.exec(text);
+  if (!m) return null;
+  const address = m[1] ?? m[2];
+  const port = Number(m[3]);
+  if (isIP(address) === 0 || port > 65535) return null;
+  if ((m[1] !== undefined) !== (isIP(address) === 6)) return null;
+  return { address, port };
 }
 
 export interface PluginSection {
@@ -166,6 +201,7 @@ export function parseConfig(json: unknown, source: string, cwd: string = process
       port: h.int("port", 0, 65535),
       kiosk: h.bool("kiosk"),
       chromium: h.text("chromium", true),
+      board: host && Object.hasOwn(host, "board") ? readBoard(host.board, problems) : { ...DEFAULT_BOARD },
     },
     plugin: {
       delayScale: p.number("delayScale", 0, 1000),
@@ -199,7 +235,7 @@ export function parseConfig(json: unknown, source: string, cwd: string = process
     if (telemetry) config.telemetry = telemetry;
   }
   if (host && Object.hasOwn(host, "imageOrigins")) config.host.imageOrigins = h.origins("imageOrigins");
-  if (host) h.noOthers([...Object.keys(config.host), "imageOrigins"]);
+  if (host) h.noOthers([...Object.keys(config.host), "imageOrigins"], ["board"]);
   if (plugin) p.noOthers(Object.keys(config.plugin));
   if (problems.length > 0) {
     throw new ConfigError(`config ${source} is not usable:\n  - ${problems.join("\n  - ")}`);
@@ -212,6 +248,28 @@ export function parseConfig(json: unknown, source: string, cwd: string = process
     config.host.chromium = path.resolve(cwd, config.host.chromium);
   }
   return config;
+}
+
+function readBoard(v: unknown, problems: string[]): BoardSection {
+  const b = section(v, "host.board.", problems);
+  if (!b) return { ...DEFAULT_BOARD };
+  const r = new Reader(b, "host.board.", problems);
+  const opt = <T>(key: string, fallback: T, read: () => T): T => (Object.hasOwn(b, key) ? read() : fallback);
+  let mode: BoardMode = "off";
+  if (!Object.hasOwn(b, "mode")) problems.push(`host.board.mode is missing (one of ${BOARD_MODES.join(", ")})`);
+  else if (!BOARD_MODES.includes(b.mode as BoardMode))
+    problems.push(`host.board.mode must be one of ${BOARD_MODES.join(", ")}, got ${JSON.stringify(b.mode)}`);
+  else mode = b.mode as BoardMode;
+  const address = opt("address", "", () => r.text("address", true));
+  if (mode === "network" && address === "")
+    problems.push('host.board.address is needed in mode "network": "ip:port" of this machine on the shop network');
+  else if (address !== "" && parseBoardAddress(address) === null)
+    problems.push(
+      `host.board.address must be "ip:port" (or "[ipv6]:port") with an IP address of this machine, got "${address}"`,
+    );
+  const pickupSeconds = opt("pickupSeconds", DEFAULT_PICKUP_SECONDS, () => r.int("pickupSeconds", 0, 3600));
+  r.noOthers(["mode", "address", "pickupSeconds"]);
+  return { mode, address: mode === "network" ? address : "", pickupSeconds };
 }
 
 const TOPIC_LEVEL = /^[A-Za-z0-9._-]{1,64}$/;
