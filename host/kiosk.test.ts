@@ -4,7 +4,16 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import type { HostConfig } from "./config.ts";
-import { findChromium, findOnPath, kioskArgs, kioskCommand, kioskProfileDir, launchKiosk } from "./kiosk.ts";
+import {
+  boardProfileDir,
+  findChromium,
+  findOnPath,
+  kioskArgs,
+  kioskCommand,
+  kioskProfileDir,
+  launchBoardWindow,
+  launchKiosk,
+} from "./kiosk.ts";
 
 const dir = mkdtempSync(path.join(tmpdir(), "quillo-kiosk-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -38,6 +47,20 @@ describe("kiosk browser", () => {
     expect(user).not.toContain("--no-sandbox");
     expect(user.at(-1)).toBe("http://127.0.0.1:8090/");
     expect(kioskArgs("http://127.0.0.1:8090/", "/d/p", true)).toContain("--no-sandbox");
+    expect(user.some((a) => a.startsWith("--window-"))).toBe(false);
+  });
+
+  it("places a window on the display at its place, still full-screen", () => {
+    const args = kioskArgs("http://127.0.0.1:8090/board/", "/d/b", false, {
+      x: 1920,
+      y: 0,
+      width: 1920,
+      height: 1080,
+    });
+    expect(args).toEqual(
+      expect.arrayContaining(["--kiosk", "--window-position=1920,0", "--window-size=1920,1080"]),
+    );
+    expect(args.at(-1)).toBe("http://127.0.0.1:8090/board/");
   });
 });
 
@@ -108,6 +131,54 @@ describe.skipIf(process.platform !== "linux")("the kiosk browser ends with the h
     const profile = kioskProfileDir(data);
     expect(readFileSync(`${pidFile}.dirs`, "utf8").trim().split("\n")).toEqual([profile, profile]);
     expect(readFileSync(path.join(profile, "cache"), "utf8")).toBe("kept\n");
+  });
+
+  it("the board's window runs beside the kiosk's, with a profile of its own, and stops on its own", async () => {
+    const data = mkdtempSync(path.join(dir, "both-"));
+    const notes = path.join(dir, "both.args");
+    // The stand-in notes its arguments, one line per start, then waits as a browser does.
+    const exe = path.join(dir, "browser-args");
+    writeFileSync(
+      exe,
+      `#!/bin/sh\necho "$@" >> "${notes}"\nsleep 300 &\necho $$ $! >> "${notes}.pids"\nwait\n`,
+    );
+    chmodSync(exe, 0o755);
+    const config = { dataDir: data, host: { chromium: exe } } as HostConfig;
+    const lines: string[] = [];
+    const kiosk = launchKiosk(config, "http://127.0.0.1:1/", (l) => lines.push(l));
+    const board = launchBoardWindow(
+      config,
+      "http://127.0.0.1:1/board/",
+      { x: 1920, y: 0, width: 1920, height: 1080 },
+      (l) => lines.push(l),
+    );
+    await vi.waitFor(() => expect(readFileSync(`${notes}.pids`, "utf8").trim().split("\n")).toHaveLength(2), {
+      timeout: 15_000,
+    });
+    const started = readFileSync(notes, "utf8").trim().split("\n");
+    const boardLine = started.find((l) => l.endsWith("/board/")) ?? "";
+    const kioskLine = started.find((l) => l.endsWith(":1/")) ?? "";
+    expect(boardLine).toContain(`--user-data-dir=${boardProfileDir(data)} `);
+    expect(boardLine).toContain("--window-position=1920,0 --window-size=1920,1080");
+    expect(kioskLine).toContain(`--user-data-dir=${kioskProfileDir(data)} `);
+    expect(kioskLine).not.toContain("--window-position");
+    expect(boardProfileDir(data)).toBe(path.join(data, "board-profile"));
+    expect(existsSync(boardProfileDir(data))).toBe(true);
+
+    const pids = new Map(
+      readFileSync(`${notes}.pids`, "utf8")
+        .trim()
+        .split("\n")
+        .map((l) => l.split(" ").map(Number) as [number, number]),
+    );
+    const boardPids = [board.process.pid ?? 0, pids.get(board.process.pid ?? 0) ?? 0];
+    const kioskPids = [kiosk.process.pid ?? 0, pids.get(kiosk.process.pid ?? 0) ?? 0];
+    board.stop();
+    await vi.waitFor(() => expect(boardPids.map(alive)).toEqual([false, false]));
+    await vi.waitFor(() => expect(lines).toContain("board browser exited (SIGTERM)"));
+    expect(kioskPids.map(alive)).toEqual([true, true]);
+    kiosk.stop();
+    await vi.waitFor(() => expect(kioskPids.map(alive)).toEqual([false, false]));
   });
 
   it.skipIf(findOnPath("setpriv") === undefined)(

@@ -1,6 +1,8 @@
 // Opens the page full-screen in Chromium, with one profile in the data folder kept from start to
-// start, so that the browser's cache of the page and its pictures survives a restart.
-// The browser never outlives the host: it runs in a process group of its own, which the host
+// start, so that the browser's cache of the page and its pictures survives a restart. On a
+// dual-screen terminal a second window, with a profile of its own, shows the order board
+// full-screen on the second display.
+// A browser never outlives the host: it runs in a process group of its own, which the host
 // ends when it stops, and on Linux it also gets a parent-death signal, for a host that is killed
 // without a chance to stop it.
 import { type ChildProcess, spawn } from "node:child_process";
@@ -58,8 +60,19 @@ export function kioskCommand(
   return { file: browser, args };
 }
 
-/** Chromium's arguments for the kiosk window. */
-export function kioskArgs(url: string, profileDir: string, isRoot: boolean): string[] {
+/** Where a window opens: the top-left corner of its display and that display's size, in pixels. */
+export interface WindowPlace {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * Chromium's arguments for a kiosk window; with a place, the window opens there and goes
+ * full-screen on the display that holds it.
+ */
+export function kioskArgs(url: string, profileDir: string, isRoot: boolean, place?: WindowPlace): string[] {
   return [
     "--kiosk",
     "--no-first-run",
@@ -71,6 +84,9 @@ export function kioskArgs(url: string, profileDir: string, isRoot: boolean): str
     `--user-data-dir=${profileDir}`,
     // Chromium refuses to start as root with its sandbox on; ordinary users keep it.
     ...(isRoot ? ["--no-sandbox"] : []),
+    ...(place
+      ? [`--window-position=${place.x},${place.y}`, `--window-size=${place.width},${place.height}`]
+      : []),
     url,
   ];
 }
@@ -78,12 +94,40 @@ export function kioskArgs(url: string, profileDir: string, isRoot: boolean): str
 /** The kiosk browser's profile folder, kept between starts. */
 export const kioskProfileDir = (dataDir: string): string => path.join(dataDir, "kiosk-profile");
 
+/**
+ * The board window's profile folder, beside the kiosk's: a second profile makes Chromium start a
+ * second browser of its own rather than hand the address to the first, which would open it as
+ * another tab on the first display and ignore the window's place.
+ */
+export const boardProfileDir = (dataDir: string): string => path.join(dataDir, "board-profile");
+
 export interface Kiosk {
   process: ChildProcess;
   stop(): void;
 }
 
 export function launchKiosk(config: HostConfig, url: string, log: (line: string) => void): Kiosk {
+  return launchWindow(config, url, kioskProfileDir(config.dataDir), undefined, "browser", log);
+}
+
+/** The order board's window, full-screen on the display at `place`. */
+export function launchBoardWindow(
+  config: HostConfig,
+  url: string,
+  place: WindowPlace,
+  log: (line: string) => void,
+): Kiosk {
+  return launchWindow(config, url, boardProfileDir(config.dataDir), place, "board browser", log);
+}
+
+function launchWindow(
+  config: HostConfig,
+  url: string,
+  profileDir: string,
+  place: WindowPlace | undefined,
+  name: string,
+  log: (line: string) => void,
+): Kiosk {
   const browser = findChromium(config.host.chromium);
   if (!browser) {
     throw new Error(
@@ -92,14 +136,13 @@ export function launchKiosk(config: HostConfig, url: string, log: (line: string)
         : "no chromium found on PATH; set host.chromium in the config",
     );
   }
-  const profileDir = kioskProfileDir(config.dataDir);
   mkdirSync(profileDir, { recursive: true });
   const isRoot = process.getuid?.() === 0;
   const setpriv = process.platform === "linux" ? findOnPath("setpriv") : undefined;
-  const command = kioskCommand(browser, kioskArgs(url, profileDir, isRoot), setpriv);
+  const command = kioskCommand(browser, kioskArgs(url, profileDir, isRoot, place), setpriv);
   const child = spawn(command.file, command.args, { stdio: ["ignore", "ignore", "pipe"], detached: true });
   child.stderr?.resume();
-  child.on("error", (e) => log(`browser ${browser} failed: ${e.message}`));
+  child.on("error", (e) => log(`${name} ${browser} failed: ${e.message}`));
   /** Ends the browser with every helper process it started. */
   const endGroup = () => {
     if (child.pid === undefined) return;
@@ -112,7 +155,7 @@ export function launchKiosk(config: HostConfig, url: string, log: (line: string)
   // The host's own exit (a stop, an error that ends it) takes the browser along.
   process.on("exit", endGroup);
   child.on("exit", (code, signal) => {
-    log(`browser exited (${signal ?? code})`);
+    log(`${name} exited (${signal ?? code})`);
     process.off("exit", endGroup);
     endGroup();
   });
