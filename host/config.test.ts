@@ -230,7 +230,7 @@ describe("board settings", () => {
         .board,
     ).toEqual({ mode: "network", address: "192.168.1.20:8094", pickupSeconds: 0 });
     expect(
-      parseConfig(withBoard({ mode: "network", address: "[fd00::5]:80" }), "t").host.board.address,
+      parseConfig(withBoard({ mode: "network", address: "[fd00::5]:80" }), "t").host.board?.address,
     ).toBe("[fd00::5]:80");
   });
 

@@ -16,8 +16,11 @@ export interface HostSection {
    * office's own origin, e.g. a picture or QR-code server the back office links to. Optional.
    */
   imageOrigins?: string[];
-  /** The order board: off, on the second display, or on the shop network for a separate screen. */
-  board: BoardSection;
+  /**
+   * The order board: off, on the second display, or on the shop network for a separate screen.
+   * Always set once the config is read; a config built in code may leave it out (off).
+   */
+  board?: BoardSection;
 }
 
 /**
@@ -43,15 +46,18 @@ export const DEFAULT_BOARD: BoardSection = {
 };
 
 /** The IP address and port of a board address "ip:port" or "[ipv6]:port"; null when it is not one. */
-export function parseBoardAddress(text: string): { address: string; port: number } | null {
+export function parseBoardAddress(text: string): { host: string; port: number } | null {
   const m = /^(?:\[([0-9a-fA-F:.]+)\]|([0-9.]+)):(\d{1,5})$/.exec(text);
   if (!m) return null;
-  const address = m[1] ?? m[2];
+  const host = m[1] ?? m[2];
   const port = Number(m[3]);
-  if (isIP(address) === 0 || port > 65535) return null;
-  if ((m[1] !== undefined) !== (isIP(address) === 6)) return null;
-  return { address, port };
+  if (isIP(host) === 0 || port > 65535) return null;
+  if ((m[1] !== undefined) !== (isIP(host) === 6)) return null;
+  return { host, port };
 }
+
+/** The board settings of a config, off when it has none. */
+export const boardOf = (config: Pick<HostConfig, "host">): BoardSection => config.host.board ?? DEFAULT_BOARD;
 
 export interface PluginSection {
   /** Multiplies every command delay of a batch (1 = as sent by the page). */
@@ -256,13 +262,16 @@ function readBoard(v: unknown, problems: string[]): BoardSection {
   const r = new Reader(b, "host.board.", problems);
   const opt = <T>(key: string, fallback: T, read: () => T): T => (Object.hasOwn(b, key) ? read() : fallback);
   let mode: BoardMode = "off";
-  if (!Object.hasOwn(b, "mode")) problems.push(`host.board.mode is missing (one of ${BOARD_MODES.join(", ")})`);
+  if (!Object.hasOwn(b, "mode"))
+    problems.push(`host.board.mode is missing (one of ${BOARD_MODES.join(", ")})`);
   else if (!BOARD_MODES.includes(b.mode as BoardMode))
     problems.push(`host.board.mode must be one of ${BOARD_MODES.join(", ")}, got ${JSON.stringify(b.mode)}`);
   else mode = b.mode as BoardMode;
   const address = opt("address", "", () => r.text("address", true));
   if (mode === "network" && address === "")
-    problems.push('host.board.address is needed in mode "network": "ip:port" of this machine on the shop network');
+    problems.push(
+      'host.board.address is needed in mode "network": "ip:port" of this machine on the shop network',
+    );
   else if (address !== "" && parseBoardAddress(address) === null)
     problems.push(
       `host.board.address must be "ip:port" (or "[ipv6]:port") with an IP address of this machine, got "${address}"`,

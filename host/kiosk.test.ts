@@ -13,6 +13,7 @@ import {
   kioskProfileDir,
   launchBoardWindow,
   launchKiosk,
+  secondDisplay,
 } from "./kiosk.ts";
 
 const dir = mkdtempSync(path.join(tmpdir(), "quillo-kiosk-"));
@@ -48,6 +49,23 @@ describe("kiosk browser", () => {
     expect(user.at(-1)).toBe("http://127.0.0.1:8090/");
     expect(kioskArgs("http://127.0.0.1:8090/", "/d/p", true)).toContain("--no-sandbox");
     expect(user.some((a) => a.startsWith("--window-"))).toBe(false);
+  });
+
+  it.each([
+    [
+      "two displays side by side",
+      "Monitors: 2\n 0: +*HDMI-1 1920/509x1080/286+0+0  HDMI-1\n 1: +HDMI-2 1920/509x1080/286+1920+0  HDMI-2\n",
+      { x: 1920, y: 0, width: 1920, height: 1080 },
+    ],
+    [
+      "a second display below, of another size",
+      "Monitors: 2\n 0: +*eDP-1 1366/309x768/174+0+0  eDP-1\n 1: +DP-1 1280/340x1024/270+0+768  DP-1\n",
+      { x: 0, y: 768, width: 1280, height: 1024 },
+    ],
+    ["one display", "Monitors: 1\n 0: +*HDMI-1 1920/509x1080/286+0+0  HDMI-1\n", undefined],
+    ["no listing", "", undefined],
+  ])("finds the second display's place: %s", (_what, listing, place) => {
+    expect(secondDisplay(listing)).toEqual(place);
   });
 
   it("places a window on the display at its place, still full-screen", () => {

@@ -5,7 +5,7 @@
 // A browser never outlives the host: it runs in a process group of its own, which the host
 // ends when it stops, and on Linux it also gets a parent-death signal, for a host that is killed
 // without a chance to stop it.
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { accessSync, constants, mkdirSync } from "node:fs";
 import path from "node:path";
 import type { HostConfig } from "./config.ts";
@@ -100,6 +100,41 @@ export const kioskProfileDir = (dataDir: string): string => path.join(dataDir, "
  * another tab on the first display and ignore the window's place.
  */
 export const boardProfileDir = (dataDir: string): string => path.join(dataDir, "board-profile");
+
+/** Where the board's window goes when the displays cannot be asked: right of a 1920-wide first display. */
+export const DEFAULT_SECOND_DISPLAY: WindowPlace = { x: 1920, y: 0, width: 1920, height: 1080 };
+
+/**
+ * The second display's place, read from the monitor list of `xrandr --listmonitors`
+ * (" 1: +HDMI-2 1920/509x1080/286+1920+0  HDMI-2"); undefined when the list holds no second one.
+ */
+export function secondDisplay(listing: string): WindowPlace | undefined {
+  const places = [...listing.matchAll(/^\s*(\d+):\s+\S+\s+(\d+)\/\d+x(\d+)\/\d+\+(\d+)\+(\d+)/gm)].map(
+    (m) => ({
+      index: Number(m[1]),
+      place: { x: Number(m[4]), y: Number(m[5]), width: Number(m[2]), height: Number(m[3]) },
+    }),
+  );
+  return places.find((p) => p.index === 1)?.place;
+}
+
+/** The second display of this machine's X screen, asked of xrandr; the default place when it cannot tell. */
+export function findSecondDisplay(log: (line: string) => void): WindowPlace {
+  const xrandr = findOnPath("xrandr");
+  if (xrandr) {
+    try {
+      const listing = execFileSync(xrandr, ["--listmonitors"], { encoding: "utf8", timeout: 5000 });
+      const place = secondDisplay(listing);
+      if (place) return place;
+      log("xrandr lists no second display; the board's window goes right of the first");
+    } catch (e) {
+      log(
+        `xrandr failed (${(e as Error).message.split("\n", 1)[0]}); the board's window goes right of the first`,
+      );
+    }
+  }
+  return DEFAULT_SECOND_DISPLAY;
+}
 
 export interface Kiosk {
   process: ChildProcess;

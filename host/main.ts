@@ -1,6 +1,6 @@
 // Starts the terminal's host: `tsx host/main.ts [--config <file>]`.
-import { ConfigError, loadConfig } from "./config.ts";
-import { type Kiosk, launchKiosk } from "./kiosk.ts";
+import { boardOf, ConfigError, loadConfig } from "./config.ts";
+import { findSecondDisplay, type Kiosk, launchBoardWindow, launchKiosk } from "./kiosk.ts";
 import { startHost } from "./server.ts";
 
 const log = (line: string) => console.error(`[host] ${line}`);
@@ -9,10 +9,14 @@ async function main(): Promise<void> {
   const config = loadConfig(process.argv.slice(2), process.env);
   const host = await startHost(config, { log });
   console.log(`Quillo terminal: ${host.url}`);
+  if (host.boardUrl) console.log(`order board: ${host.boardUrl}`);
   let kiosk: Kiosk | undefined;
+  let boardWindow: Kiosk | undefined;
   if (config.host.kiosk) {
     try {
       kiosk = launchKiosk(config, host.url, log);
+      if (boardOf(config).mode === "display" && host.boardUrl)
+        boardWindow = launchBoardWindow(config, host.boardUrl, findSecondDisplay(log), log);
     } catch (e) {
       log((e as Error).message);
     }
@@ -23,6 +27,7 @@ async function main(): Promise<void> {
     stopping = true;
     log(`${signal}: stopping`);
     kiosk?.stop();
+    boardWindow?.stop();
     host.close().then(
       () => process.exit(0),
       (e: Error) => {

@@ -30,6 +30,7 @@ function recordingPlugin(calls: RecordedCall[]): DevicePlugin {
     usbPrint: rec("usbPrint"),
     netPrint: rec("netPrint"),
     codePrint: rec("codePrint"),
+    boardShow: rec("boardShow"),
     close: async () => {},
   };
 }

@@ -9,9 +9,14 @@ import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
 import sirv from "sirv";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
+import { BOARD_PATH } from "../protocol/board.ts";
 import { answersBack, type DevicePlugin, isPluginOp } from "../protocol/plugin.ts";
 import type { HostMessage, HttpAnswer, RpcCalls, RpcEvent, RpcOp, RpcResponse } from "../protocol/rpc.ts";
-import type { HostConfig } from "./config.ts";
+import { type BoardHub, createBoardHub } from "./board/hub.ts";
+import { type BoardListener, startBoardListener } from "./board/listener.ts";
+import { type BoardPictures, createBoardPictures } from "./board/pictures.ts";
+import { boardRoutes } from "./board/routes.ts";
+import { boardOf, type HostConfig } from "./config.ts";
 import { bodyBytes, createHttpClient } from "./http-client.ts";
 import { DEVICE_DB, DeviceKv } from "./kv.ts";
 import { createDevicePlugin } from "./plugin/index.ts";
@@ -35,6 +40,11 @@ export interface HostOptions {
    * point where what is kept changes.
    */
   onDurableWrite?: (write: DurableWrite) => void;
+  /**
+   * The order board's parts, when the caller makes them (a test's pictures, say); by default the
+   * host makes its own hub and fetches the pictures from the back office. Unused when the board is off.
+   */
+  board?: { hub?: BoardHub; pictures?: BoardPictures; boardDir?: string };
 }
 
 /** A write of the page that has reached the disk: the operation, and the keys of a key-value change. */
@@ -50,6 +60,13 @@ export interface HostHandle {
   port: number;
   /** /metrics on the configured address beyond loopback, when one is set. */
   metricsUrl?: string;
+  /**
+   * The order board's address, unless the board is off: on the shop network in "network" mode,
+   * else on the page's loopback port.
+   */
+  boardUrl?: string;
+  /** The board's hub while the board is on. */
+  board?: BoardHub;
   close(): Promise<void>;
 }
 
@@ -174,9 +191,29 @@ export async function startHost(config: HostConfig, opts: HostOptions = {}): Pro
   const stores = new Map<string, SqliteStore>();
   const connections = new Set<Connection>();
   const ownPlugin = opts.plugin === undefined;
+  const boardSettings = boardOf(config);
+  const boardHub =
+    boardSettings.mode === "off"
+      ? undefined
+      : (opts.board?.hub ?? createBoardHub({ pickupSeconds: boardSettings.pickupSeconds }));
+  const board = boardHub
+    ? boardRoutes(boardHub, {
+        pictures:
+          opts.board?.pictures ?? createBoardPictures(config.domain, { timeoutMs: config.http?.timeoutMs }),
+        boardDir: opts.board?.boardDir,
+        log,
+      })
+    : undefined;
+  let boardListener: BoardListener | undefined;
   let plugin: DevicePlugin;
   try {
-    plugin = telemetry.plugin(opts.plugin ?? createDevicePlugin(config));
+    plugin = telemetry.plugin(
+      opts.plugin ??
+        createDevicePlugin(config, {
+          board: boardHub,
+          log: opts.log ? (line) => opts.log?.(`plugin: ${line}`) : undefined,
+        }),
+    );
   } catch (e) {
     await telemetry.close();
     kv.close();
@@ -203,6 +240,10 @@ export async function startHost(config: HostConfig, opts: HostOptions = {}): Pro
     const pathname = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
     if (pathname === METRICS_PATH) {
       serveMetrics(req, res);
+      return;
+    }
+    if (pathname === BOARD_PATH.slice(0, -1) || pathname.startsWith(BOARD_PATH)) {
+      if (!board?.(req, res)) plainText(res, 404, "the order board is off (host.board.mode)\n");
       return;
     }
     if (!pageBuilt || !assets) {
@@ -496,6 +537,8 @@ export async function startHost(config: HostConfig, opts: HostOptions = {}): Pro
         metricsServer.closeAllConnections();
       });
     }
+    await boardListener?.close();
+    boardHub?.close();
     if (ownPlugin) await plugin.close();
     await telemetry.close();
     for (const store of stores.values()) store.close();
@@ -540,11 +583,23 @@ export async function startHost(config: HostConfig, opts: HostOptions = {}): Pro
     const hostPart = a.family === "IPv6" ? `[${a.address}]` : a.address;
     metricsUrl = `http://${hostPart}:${a.port}${METRICS_PATH}`;
   }
+  let boardUrl = boardHub ? `http://127.0.0.1:${port}${BOARD_PATH}` : undefined;
+  if (board && boardSettings.mode === "network") {
+    try {
+      boardListener = await startBoardListener(boardSettings.address, board, log);
+    } catch (e) {
+      await shutdown().catch(() => {});
+      throw e;
+    }
+    boardUrl = boardListener.url;
+  }
   let closing: Promise<void> | undefined;
   return {
     url: `http://127.0.0.1:${port}/`,
     port,
     metricsUrl,
+    boardUrl,
+    board: boardHub,
     close: () => {
       closing ??= shutdown();
       return closing;

@@ -1,5 +1,6 @@
 // Records exchanged with the device plug-in. The page passes each record as JSON text and
 // receives every callback as one text, exactly as the bridge operations define them.
+import type { BoardSnapshot } from "./board.ts";
 
 /** A command of a batch: sequence number, delay in ms from the batch start, hex text, optional name. */
 export type Command = [number | string, number | string, string, string?];
@@ -82,6 +83,8 @@ export interface PluginRecords {
   usbPrint: UsbPrintRecord;
   netPrint: NetPrintRecord;
   codePrint: CodePrintRecord;
+  /** What the order board shows now: the whole snapshot, sent on every change (one way). */
+  boardShow: BoardSnapshot;
 }
 
 export type PluginOp = keyof PluginRecords;
@@ -121,6 +124,7 @@ export const PLUGIN_OPS = {
   usbPrint: { bridge: "spUsbPrint", answers: "once", lost: "print result", refused: "bad print content" },
   netPrint: { bridge: "spNetPrint", answers: "once", lost: "print text", refused: "bad print content" },
   codePrint: { bridge: "spCodePrint", answers: "once", lost: "print result", refused: "bad print content" },
+  boardShow: { bridge: "spBoardShow", answers: "none", lost: "none", refused: null },
 } as const satisfies Record<PluginOp, PluginOpRow>;
 
 export type PluginTable = typeof PLUGIN_OPS;

@@ -15,7 +15,7 @@ const STAMPS = path.join(ROOT, "dist", "build-stamps.json");
 /** What each part is built from, and the file that shows it was built. */
 const PARTS = {
   page: {
-    sources: ["terminal", "protocol", "vite.config.ts", "package-lock.json"],
+    sources: ["terminal", "board", "protocol", "vite.config.ts", "package-lock.json"],
     output: "dist/terminal/index.html",
     build: [process.execPath, [path.join(ROOT, "node_modules", "vite", "bin", "vite.js"), "build"]],
   },

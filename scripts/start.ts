@@ -9,8 +9,8 @@ import { startBackoffice } from "../backoffice/server.ts";
 import { startVirtualPrinter } from "../controller/printer/index.ts";
 import { startControlServer } from "../controller/sim/control.ts";
 import { startSimulator } from "../controller/sim/simulator.ts";
-import { loadConfig } from "../host/config.ts";
-import { launchKiosk } from "../host/kiosk.ts";
+import { boardOf, loadConfig } from "../host/config.ts";
+import { findSecondDisplay, launchBoardWindow, launchKiosk } from "../host/kiosk.ts";
 import { startHost } from "../host/server.ts";
 import { type DemoFiles, DemoFilesError, prepareDemoFiles } from "./demo-files.ts";
 
@@ -55,7 +55,7 @@ const labels = await startVirtualPrinter({
 const host = await startHost(config);
 
 console.log(`
-Quillo terminal: ${host.url}
+Quillo terminal: ${host.url}${host.boardUrl ? `\n  order board: ${host.boardUrl}` : ""}
   back office control page: ${backoffice.controlUrl}
   machine simulator: ${sim.url}, control page ${simControl.url}
   receipts and kitchen tickets: ${kitchen.url}
@@ -63,7 +63,12 @@ Quillo terminal: ${host.url}
 Bind the terminal with the demo serial code 100001 (QR pay), 100002 (card / stored value) or
 100003 (ticket paid after making); staff log in as admin / admin-1111.`);
 
-if (config.host.kiosk) launchKiosk(config, host.url, (line) => console.log(line));
+if (config.host.kiosk) {
+  const log = (line: string) => console.log(line);
+  launchKiosk(config, host.url, log);
+  if (boardOf(config).mode === "display" && host.boardUrl)
+    launchBoardWindow(config, host.boardUrl, findSecondDisplay(log), log);
+}
 
 async function stop(): Promise<void> {
   await Promise.allSettled([

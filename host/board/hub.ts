@@ -59,9 +59,7 @@ export function createBoardHub(options: BoardHubOptions): BoardHub {
     expiry = undefined;
     if (closed) return;
     const v = view();
-    const next = Math.min(
-      ...v.pickup.flatMap((p) => (p.takenAt === null ? [] : [p.takenAt + keepMs])),
-    );
+    const next = Math.min(...v.pickup.flatMap((p) => (p.takenAt === null ? [] : [p.takenAt + keepMs])));
     if (Number.isFinite(next)) {
       expiry = setTimeout(push, Math.max(0, next - now()) + 1);
       expiry.unref?.();

@@ -1,7 +1,8 @@
 import http from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { parseBoardAddress } from "../config.ts";
 import { rawRequest } from "../testing/raw-http.ts";
-import { type BoardListener, parseBoardAddress, plainPath, startBoardListener } from "./listener.ts";
+import { type BoardListener, plainPath, startBoardListener } from "./listener.ts";
 
 describe("the board's address", () => {
   it.each([
@@ -23,8 +24,15 @@ describe("the board's address", () => {
     "127.0.0.1:80/board",
     "http://127.0.0.1:8094",
     " 127.0.0.1:8094",
-  ])("refuses %j with a message naming the setting", (address) => {
-    expect(() => parseBoardAddress(address)).toThrow(/host\.board\.address must be "ip:port"/);
+  ])("refuses %j, and the listener names the setting", async (address) => {
+    expect(parseBoardAddress(address)).toBeNull();
+    await expect(
+      startBoardListener(
+        address,
+        () => false,
+        () => {},
+      ),
+    ).rejects.toThrow(/host\.board\.address must be "ip:port"/);
   });
 });
 

@@ -4,8 +4,10 @@
 // shows (call numbers, the cup being made, the store's pictures) is what the store's customers
 // see anyway, and it holds no secret.
 import http from "node:http";
-import { type AddressInfo, isIP } from "node:net";
+import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
+import { BOARD_PATH } from "../../protocol/board.ts";
+import { parseBoardAddress } from "../config.ts";
 
 /** Answers a request it knows and returns true; returns false, having written nothing, otherwise. */
 export type BoardHandler = (req: http.IncomingMessage, res: http.ServerResponse) => boolean;
@@ -16,19 +18,14 @@ export interface BoardListener {
   close(): Promise<void>;
 }
 
-export const BOARD_PATH = "/board/";
-
-/** "ip:port" (an IPv6 address in brackets) as a host and a port; a message naming what is wrong. */
-export function parseBoardAddress(address: string): { host: string; port: number } {
-  const m = /^(?:\[([0-9a-fA-F:.]+)\]|([0-9.]+)):(\d{1,5})$/.exec(address);
-  const host = m ? (m[1] ?? m[2]) : "";
-  const port = m ? Number(m[3]) : Number.NaN;
-  if (!m || isIP(host) === 0 || (m[1] !== undefined && isIP(host) !== 6) || port > 65535) {
+/** The IP address and port of `address` ("ip:port", IPv6 in brackets); a message naming the setting otherwise. */
+function boardAddress(address: string): { host: string; port: number } {
+  const parsed = parseBoardAddress(address);
+  if (parsed === null)
     throw new Error(
       `host.board.address must be "ip:port" with an IP address of this machine (IPv6 in brackets), got "${address}"`,
     );
-  }
-  return { host, port };
+  return parsed;
 }
 
 function refuse(
@@ -67,7 +64,7 @@ export async function startBoardListener(
   handler: BoardHandler,
   log: (line: string) => void,
 ): Promise<BoardListener> {
-  const { host, port } = parseBoardAddress(address);
+  const { host, port } = boardAddress(address);
   const server = http.createServer((req, res) => {
     const rawUrl = req.url ?? "";
     if (req.method !== "GET" && req.method !== "HEAD") {

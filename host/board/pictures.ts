@@ -34,8 +34,7 @@ export function createBoardPictures(domain: string, options: BoardPicturesOption
     const res = await fetch(checked.url, { redirect: "manual", signal: AbortSignal.timeout(timeoutMs) });
     if (res.status !== 200) throw new Error(`the back office answered ${res.status}`);
     const type = (res.headers.get("content-type") ?? "").split(";")[0].trim().toLowerCase();
-    if (!/^image\/[a-z0-9.+-]+$/.test(type))
-      throw new Error(`not a picture: ${type || "no content type"}`);
+    if (!/^image\/[a-z0-9.+-]+$/.test(type)) throw new Error(`not a picture: ${type || "no content type"}`);
     const declared = Number(res.headers.get("content-length") ?? "0");
     if (declared > maxBytes) throw new Error(`picture larger than ${maxBytes} bytes`);
     const bytes = Buffer.from(await res.arrayBuffer());

@@ -7,7 +7,12 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import sirv from "sirv";
-import { BOARD_EVENTS_PATH, BOARD_PATH, BOARD_PICTURES_PATH, type BoardSnapshot } from "../../protocol/board.ts";
+import {
+  BOARD_EVENTS_PATH,
+  BOARD_PATH,
+  BOARD_PICTURES_PATH,
+  type BoardSnapshot,
+} from "../../protocol/board.ts";
 import type { BoardHub } from "./hub.ts";
 import type { BoardPictures } from "./pictures.ts";
 

@@ -172,6 +172,7 @@ export function createTelemetry(config: HostConfig, kv: DeviceKv, opts: Telemetr
             callback(text);
           });
         },
+        boardShow: (rec) => inner.boardShow(rec),
         close: () => inner.close(),
       };
     },

@@ -217,6 +217,7 @@ describe("a terminal that learns from the page who it is", () => {
     usbPrint() {},
     netPrint() {},
     codePrint() {},
+    boardShow() {},
     close: async () => {},
   };
   let dir: string;

@@ -38,6 +38,7 @@ const plugin: DevicePlugin = {
   codePrint(_rec, callback) {
     callback(JSON.stringify({ result: "success" }));
   },
+  boardShow() {},
   close: async () => {},
 };
 

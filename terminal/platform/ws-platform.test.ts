@@ -26,6 +26,7 @@ const plugin: DevicePlugin = {
   usbPrint() {},
   netPrint() {},
   codePrint() {},
+  boardShow() {},
   close: async () => {},
 };
 

@@ -16,6 +16,7 @@ const quiet: DevicePlugin = {
   usbPrint() {},
   netPrint() {},
   codePrint() {},
+  boardShow() {},
   close: async () => {},
 };
 const host = await startHost(config, {
