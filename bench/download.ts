@@ -21,8 +21,8 @@ import { columnsOf, createStatement, tableNames } from "../backoffice/schema.ts"
 import { DEFAULT_CONFIG, DEFAULT_PAGE_SIZE } from "../backoffice/server.ts";
 import { formatTime } from "../backoffice/time.ts";
 import { CHROMIUM_ARGS, findChromium, testConfig, VIEWPORT } from "../e2e/harness.ts";
+import { storedValue } from "../protocol/tables.ts";
 import { difTbale } from "../terminal/core/tables.ts";
-import { storedValue } from "../terminal/sync/pages.ts";
 import { type Figure, figure } from "./result.ts";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));

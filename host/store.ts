@@ -357,6 +357,17 @@ export class SqliteStore {
     }
   }
 
+  /** The columns of table `table`, or null when the store has no such table. */
+  columns(table: string): string[] | null {
+    const db = this.handle();
+    try {
+      const rows = db.prepare("SELECT name FROM pragma_table_info(?)").pluck().all(table) as string[];
+      return rows.length === 0 ? null : rows;
+    } catch (e) {
+      throw new StoreError(errorText(e));
+    }
+  }
+
   close(): void {
     if (this.db) {
       try {

@@ -3,10 +3,19 @@
 // speaks it over the host's WebSocket; the in-process one for tests (host/testing/) serves it from
 // the host's own modules.
 import type { PluginBridge } from "./plugin.ts";
-import type { HttpAnswer, KvChange, PageSettings, Row, SqlValue, Statement } from "./rpc.ts";
+import type {
+  HttpAnswer,
+  KvChange,
+  PageDownload,
+  PageOutcome,
+  PageSettings,
+  Row,
+  SqlValue,
+  Statement,
+} from "./rpc.ts";
 import type { TelemetryReport } from "./telemetry.ts";
 
-export type { HttpAnswer, KvChange, PageSettings, Row, SqlValue, Statement };
+export type { HttpAnswer, KvChange, PageDownload, PageOutcome, PageSettings, Row, SqlValue, Statement };
 
 /** A store failure: `message` is appended by callers to their own texts. */
 export interface StoreFailure {
@@ -23,6 +32,11 @@ export interface PlatformStore {
    * next durable one (whole or absent either way).
    */
   transaction(statements: Statement[], options?: { durable?: boolean }): Promise<void>;
+  /**
+   * A page of a table download, fetched from the back office by the host and stored there: the
+   * page's rows never travel to the page and back. Rejects only when the host cannot be reached.
+   */
+  downloadPage(request: PageDownload): Promise<PageOutcome>;
 }
 
 /** Key-value texts kept across restarts. Reads are served from the copy received at start-up. */

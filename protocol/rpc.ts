@@ -30,6 +30,46 @@ export interface KvChange {
 
 export type HttpAnswer = { ok: true; status: number; text: string } | { ok: false; reason: string };
 
+/**
+ * One page of a table download for the host to fetch from the back office and store itself: the
+ * page request of table `table` (its local name) with `cp`, for store `dpid`. The rows go in one
+ * transaction, with `onFirst` before them when the answer is the table's first page and `onLast`
+ * after them when it is its last one and the page number grew. `run` names the download, `index`
+ * the table's place in it and `next` the tables after it, whose first pages the host may ask for
+ * ahead.
+ */
+export interface PageDownload {
+  run: string;
+  index: number;
+  table: string;
+  dpid: string | number;
+  cp: number;
+  onFirst: Statement[];
+  onLast: Statement[];
+  next: { index: number; table: string }[];
+}
+
+/**
+ * What became of a page: the back office unreachable (or its answer unreadable, HTTP failures and
+ * texts that are not JSON among them), the page refused, an answer that is no page, or a page with
+ * `count` rows: `stored` (with its first or last statements) or, when one of its rows or names
+ * cannot be stored, not stored at all and `message` says why.
+ */
+export type PageOutcome =
+  | { kind: "network"; message: string }
+  | { kind: "refused" }
+  | { kind: "malformed"; message: string }
+  | {
+      kind: "rows";
+      page: number;
+      currentpage: number;
+      count: number;
+      stored: boolean;
+      first: boolean;
+      last: boolean;
+      message?: string;
+    };
+
 export interface RpcCalls {
   "db.open": { args: { name: string }; result: null };
   "db.select": { args: { sql: string; params?: SqlValue[] }; result: Row[] };
@@ -38,6 +78,8 @@ export interface RpcCalls {
    * (it is whole or absent either way, and kept across a crash of the host's process).
    */
   "db.transaction": { args: { statements: Statement[]; durable?: boolean }; result: null };
+  /** A page of a table fetched by the host and stored in one transaction that need not reach the disk at once. */
+  "db.downloadPage": { args: PageDownload; result: PageOutcome };
   "kv.put": { args: { key: string; value: string }; result: null };
   "kv.remove": { args: { key: string }; result: null };
   /** Several keys changed in one transaction: all of them, or none. */

@@ -150,3 +150,47 @@ export const PAD_SETTING_COLUMNS = [
   "payment_mode",
   "sync_at",
 ] as const;
+
+/** Whether `table` is a table of the registry that a download may store rows in. */
+export const isDownloadedTable = (table: string): boolean =>
+  Object.hasOwn(allTableName, table) && !difTbale.includes(table);
+
+/** A stored value of a downloaded row: text, with the empty text, null and false kept as "0". */
+export function storedValue(value: unknown): string {
+  if (value === "" || value === null || value === undefined || value === false) return "0";
+  if (typeof value === "object") return JSON.stringify(value);
+  return String(value);
+}
+
+/** Whole number of a page counter as a back office sends it (number or decimal text); NaN when it is none. */
+function wholeNumber(value: unknown): number {
+  if (typeof value === "number") return Number.isInteger(value) ? value : Number.NaN;
+  if (typeof value === "string" && /^\s*\d+\s*$/.test(value)) return Number.parseInt(value, 10);
+  return Number.NaN;
+}
+
+/**
+ * A table page answer (`getSyncTableData`) read from its parsed JSON: refused (`status` not true),
+ * malformed (no envelope, counters that are not whole numbers, rows that are not a list), or its
+ * counters and rows (none when `msg` is absent).
+ */
+export function readTablePage(
+  body: unknown,
+):
+  | { kind: "rows"; page: number; currentpage: number; rows: unknown[] }
+  | { kind: "refused" }
+  | { kind: "malformed"; message: string } {
+  if (typeof body !== "object" || body === null || Array.isArray(body) || !("status" in body)) {
+    return { kind: "malformed", message: "the answer is not an envelope with a status" };
+  }
+  const env = body as Record<string, unknown>;
+  if (env.status !== true) return { kind: "refused" };
+  const page = wholeNumber(env.page);
+  const currentpage = wholeNumber(env.currentpage);
+  const rows = env.msg ?? [];
+  if (Number.isNaN(page) || Number.isNaN(currentpage)) {
+    return { kind: "malformed", message: "page or currentpage is not a whole number" };
+  }
+  if (!Array.isArray(rows)) return { kind: "malformed", message: "msg is not a list of rows" };
+  return { kind: "rows", page, currentpage, rows };
+}

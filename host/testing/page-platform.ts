@@ -15,6 +15,7 @@ import type {
 } from "../../protocol/platform.ts";
 import { type PluginOp, pluginBridge } from "../../protocol/plugin.ts";
 import type { TelemetryReport } from "../../protocol/telemetry.ts";
+import { createPageDownloader } from "../download.ts";
 import { checkUrl } from "../http-client.ts";
 import { createSigner } from "../signing.ts";
 import { checkStoreName, SqliteStore } from "../store.ts";
@@ -171,6 +172,13 @@ export function createTestPlatform(opts: TestPlatformOptions): TestPlatform {
       });
     });
 
+  const downloader = createPageDownloader({
+    domain,
+    get: (url, params) => platform.http.get(url, params),
+    columns: (table) => store.columns(table),
+    store: (statements) => platform.store.transaction(statements, { durable: false }),
+  });
+
   const platform: TestPlatform = {
     settings: { domain, comport: "tcp://127.0.0.1:8092", baudrate: 19200, ...opts.settings },
     deviceUuid: opts.uuid ?? randomUUID(),
@@ -182,6 +190,9 @@ export function createTestPlatform(opts: TestPlatformOptions): TestPlatform {
       select: (sql: string, params?: SqlValue[]): Promise<Row[]> => later(() => store.select(sql, params)),
       transaction: (statements: Statement[], options?: { durable?: boolean }) =>
         later(() => store.transaction(statements, options?.durable !== false)),
+      // The host's own downloader, reaching the back office and the store through this platform
+      // (so that a test sees its requests and transactions as the page's).
+      downloadPage: (request) => downloader.page(request),
     },
     kv: {
       get: (key) => kvData.get(key),

@@ -1,6 +1,8 @@
 // The local store: one database file, opened once per run, reached through `dbObj`. Every value
 // from outside travels as a bound parameter; results and failures arrive through callbacks.
 import {
+  type PageDownload,
+  type PageOutcome,
   platform,
   type Row,
   type SqlValue,
@@ -8,7 +10,7 @@ import {
   type StoreFailure,
 } from "../platform/platform.ts";
 
-export type { Row, SqlValue, Statement, StoreFailure };
+export type { PageDownload, PageOutcome, Row, SqlValue, Statement, StoreFailure };
 
 /** Text of the failure for a store used before it was opened. */
 export const NOT_OPEN_MESSAGE = "database not open";
@@ -80,6 +82,17 @@ export class DataBase {
         () => onDone(),
         (error: unknown) => onFailed(toStoreFailure(error)),
       );
+  }
+
+  /**
+   * A page of a table download, fetched from the back office and stored by the host in one
+   * transaction (PageDownload); a host that cannot be reached is a network failure.
+   */
+  downloadPage(request: PageDownload): Promise<PageOutcome> {
+    if (!this.opened) return Promise.resolve({ kind: "network", message: NOT_OPEN_MESSAGE });
+    return platform()
+      .store.downloadPage(request)
+      .catch((error: unknown) => ({ kind: "network", message: toStoreFailure(error).message }));
   }
 }
 

@@ -7,6 +7,8 @@ import type { Platform } from "../../protocol/platform.ts";
 export type {
   HttpAnswer,
   KvChange,
+  PageDownload,
+  PageOutcome,
   PageSettings,
   Platform,
   PlatformHttp,

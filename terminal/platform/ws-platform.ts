@@ -356,6 +356,7 @@ export function connectPlatform(options: ConnectOptions = {}): Promise<Platform>
             options?.durable === false ? { statements, durable: false } : { statements },
           );
         },
+        downloadPage: (request) => call("db.downloadPage", request),
       },
       kv: {
         get: (key) => kv.get(key),

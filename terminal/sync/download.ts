@@ -16,7 +16,7 @@ import { setText } from "../core/view.ts";
 import { alertNetwork, getPadset } from "./bind.ts";
 import { menuHandover } from "./handover.ts";
 import { earliestWholeStart, endMark, ensureMarks, runStatements, sellingBlockers } from "./marks.ts";
-import { PAGE_RETRY_LIMIT, type PageAnswer, pageStatements, requestPage } from "./pages.ts";
+import { firstPageStatements, PAGE_RETRY_LIMIT } from "./pages.ts";
 import { sync, type TableRun } from "./state.ts";
 
 const titleOf = (table: string): string => allTableName[table] ?? table;
@@ -44,92 +44,12 @@ function alertTable(table: string): void {
   myAlert(`数据更新失败:${titleOf(table)}`);
 }
 
-// Pages asked for ahead, so that the back office and the store work side by side. A request is
-// sent ahead when the download is bound to make it: every table's first page (a download the
-// network does not cut asks for each table) and the page after one whose page number grew. Once a
-// table's pages come one after another, the pages after the next are asked for too; should one of
-// them not come in turn, the download asks for it again as before and the answers after it wait
-// for their turn (or are dropped with the table). Answers are taken in the download's order, one page after another; at most AHEAD_LIMIT
-// of them are asked for and not yet taken, the one needed soonest first.
+/** Tables past the one being downloaded whose first page the host may ask for ahead. */
+const TABLES_AHEAD = 10;
 
-/** Answers asked for ahead and not yet taken, at most this many. */
-const AHEAD_LIMIT = 6;
-/** Tables past the one being downloaded whose first page is asked for ahead. */
-const TABLES_AHEAD = 3;
-/** Pages past the next one asked for ahead in a table whose pages come one after another. */
-const PAGES_AHEAD = 2;
-
-const aheadKey = (index: number, cp: number): string => `${index}:${cp}`;
-
-/** A new download, or none: answers asked for by an earlier one ask for nothing more. */
-function dropAhead(): void {
-  sync.aheadRun = {};
-  sync.ahead = [];
-  sync.waiting = [];
-  sync.asked = new Set();
-}
-
-function sendPage(index: number, cp: number): Promise<PageAnswer> {
-  const run = sync.aheadRun;
-  const answer = requestPage(sync.table[index], cp);
-  void answer.then((a) => {
-    if (run === sync.aheadRun) lookAhead(index, cp, a);
-  });
-  return answer;
-}
-
-/** Sends what waits, the request needed soonest first, while fewer than AHEAD_LIMIT answers are out. */
-function sendWaiting(): void {
-  while (sync.ahead.length < AHEAD_LIMIT && sync.waiting.length > 0) {
-    let best = 0;
-    for (let i = 1; i < sync.waiting.length; i++) {
-      const w = sync.waiting[i];
-      const b = sync.waiting[best];
-      if (w.index < b.index || (w.index === b.index && w.cp < b.cp)) best = i;
-    }
-    const [next] = sync.waiting.splice(best, 1);
-    sync.ahead.push({ index: next.index, cp: next.cp, answer: sendPage(next.index, next.cp) });
-  }
-}
-
-/** Asks ahead for the request of table `index` with `cp`, once per download. */
-function askAhead(index: number, cp: number): void {
-  if (index < sync.count || index >= sync.table.length) return;
-  const key = aheadKey(index, cp);
-  if (sync.asked.has(key)) return;
-  sync.asked.add(key);
-  sync.waiting.push({ index, cp });
-  sendWaiting();
-}
-
-/** What `answer` (to the request of table `index` sent with `cp`) says the download will ask for next. */
-function lookAhead(index: number, cp: number, answer: PageAnswer): void {
-  if (answer.kind !== "rows" || answer.currentpage <= cp || answer.currentpage >= answer.page) return;
-  askAhead(index, answer.currentpage);
-  if (cp >= 1 && answer.currentpage === cp + 1) {
-    const last = Math.min(answer.page - 1, answer.currentpage + PAGES_AHEAD);
-    for (let c = answer.currentpage + 1; c <= last; c++) askAhead(index, c);
-  }
-}
-
-/** The answer to the request of table `index` with `cp`: the one asked for ahead, or a new request. */
-function fetchPage(index: number, cp: number): Promise<PageAnswer> {
-  // Answers for tables already done are of no more use.
-  sync.ahead = sync.ahead.filter((a) => a.index >= index);
-  sync.waiting = sync.waiting.filter((w) => w.index >= index);
-  const at = sync.ahead.findIndex((a) => a.index === index && a.cp === cp);
-  let answer: Promise<PageAnswer>;
-  if (at >= 0) {
-    answer = sync.ahead.splice(at, 1)[0].answer;
-  } else {
-    const queued = sync.waiting.findIndex((w) => w.index === index && w.cp === cp);
-    if (queued >= 0) sync.waiting.splice(queued, 1);
-    sync.asked.add(aheadKey(index, cp));
-    answer = sendPage(index, cp);
-  }
-  for (let next = index + 1; next <= index + TABLES_AHEAD; next++) askAhead(next, 0);
-  sendWaiting();
-  return answer;
+/** A new download, or none: the host drops the pages it asked for ahead for another one. */
+function newRun(): void {
+  sync.run = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
 }
 
 /** Downloads `tables` from their first page. */
@@ -139,7 +59,7 @@ export function startTables(tables: string[]): void {
   sync.pageCurrent = 0;
   sync.repeats = 0;
   sync.current = null;
-  dropAhead();
+  newRun();
   performance.mark("quillo:download-start");
   if (tables.length === 0) {
     downloadDone();
@@ -151,7 +71,7 @@ export function startTables(tables: string[]): void {
 /** The download stopped at a network failure: the sync screen says so and offers to go on. */
 function downloadCut(): void {
   sync.current = null;
-  dropAhead();
+  newRun();
   showStartupNotice({
     text: "数据下载中断,请检查网络后重新下载",
     button: "重新下载",
@@ -171,10 +91,29 @@ export async function getTableByName(): Promise<void> {
       return;
     }
   }
-  tableRun();
-  const table = sync.table[sync.count];
-  const answer = await fetchPage(sync.count, sync.pageCurrent);
-  switch (answer.kind) {
+  const run = tableRun();
+  const index = sync.count;
+  const table = sync.table[index];
+  const next: { index: number; table: string }[] = [];
+  for (let i = index + 1; i < sync.table.length && i <= index + TABLES_AHEAD; i++) {
+    next.push({ index: i, table: sync.table[i] });
+  }
+  const cp = sync.pageCurrent;
+  // The host fetches the page and stores it in one transaction with its marks: the old rows'
+  // deletion and the partial mark before the first page's rows, the whole mark after the last
+  // page's when the table lost none. The page need not reach the disk at once; the download's
+  // end stamp takes it there.
+  const outcome = await dbObj.downloadPage({
+    run: sync.run,
+    index,
+    table,
+    dpid: state.dpid,
+    cp,
+    onFirst: firstPageStatements(table, run.startedAt),
+    onLast: run.lost ? [] : [endMark(table, run.startedAt, false)],
+    next,
+  });
+  switch (outcome.kind) {
     case "network":
       alertNetwork();
       downloadCut();
@@ -188,45 +127,25 @@ export async function getTableByName(): Promise<void> {
       return;
     case "rows": {
       // Only a page number that grows counts as progress; a server that repeats a page is bounded.
-      const moved = answer.currentpage > sync.pageCurrent;
-      sync.pageCount = answer.page;
-      sync.pageCurrent = answer.currentpage;
-      if (answer.rows.length === 0) verifyPageCount(moved);
-      else setTableData(table, answer.rows, moved);
+      const moved = outcome.currentpage > cp;
+      sync.pageCount = outcome.page;
+      sync.pageCurrent = outcome.currentpage;
+      if (outcome.count === 0) {
+        verifyPageCount(moved);
+        return;
+      }
+      if (!outcome.stored) {
+        // Nothing of the page is in effect, the first page's deletion included.
+        run.lost = true;
+        alertTable(table);
+        verifyPageCount(moved);
+        return;
+      }
+      if (outcome.first) run.firstStored = true;
+      if (outcome.last && !run.lost) run.markedWhole = true;
+      verifyPageCount(moved);
     }
   }
-}
-
-/**
- * Stores one page in one transaction; a page that cannot be stored leaves nothing of itself. The
- * last page of a table that lost none goes in together with the table's whole mark.
- */
-export function setTableData(table: string, rows: unknown[], moved = true): void {
-  const run = tableRun();
-  const first = sync.pageCurrent === 1;
-  const last = moved && sync.pageCurrent >= sync.pageCount && !run.lost;
-  const statements = pageStatements(table, rows, first, run.startedAt);
-  if (statements && last) statements.push(endMark(table, run.startedAt, false));
-  const failed = () => {
-    run.lost = true;
-    alertTable(table);
-    verifyPageCount(moved);
-  };
-  if (!statements) {
-    failed();
-    return;
-  }
-  dbObj.transaction(
-    statements,
-    () => {
-      if (first) run.firstStored = true;
-      if (last) run.markedWhole = true;
-      verifyPageCount(moved);
-    },
-    failed,
-    // The page and its marks are whole or absent; the download's end stamp takes them to the disk.
-    { durable: false },
-  );
 }
 
 /**
@@ -274,7 +193,7 @@ function downloadDone(): void {
   performance.mark("quillo:download-done");
   sync.count = 0;
   sync.current = null;
-  dropAhead();
+  newRun();
   if (state.padSetting) void updatePadSetTime();
   else void finishFirstDownload();
 }

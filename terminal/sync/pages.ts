@@ -1,7 +1,9 @@
 // One page of a table download: the request, the reading of its answer and the statements that
 // store it. Shared by the start-up download and the maintenance screen's downloads.
+
+import { readTablePage, storedValue } from "../../protocol/tables.ts";
 import { isSafeIdentifier, type Statement } from "../core/db.ts";
-import { asEnvelope, callBackOffice, type ServerResult } from "../core/server.ts";
+import { callBackOffice, type ServerResult } from "../core/server.ts";
 import { state } from "../core/state.ts";
 import { serverTableName } from "../core/tables.ts";
 import { partialMark } from "./marks.ts";
@@ -14,23 +16,10 @@ export type PageAnswer =
   /** An answer that cannot be a page: not an envelope, rows that are not a list, counters that are not numbers. */
   | { kind: "malformed" };
 
-/** Whole number of a counter as the server sends it (number or decimal text); NaN when it is none. */
-function wholeNumber(value: unknown): number {
-  if (typeof value === "number") return Number.isInteger(value) ? value : Number.NaN;
-  if (typeof value === "string" && /^\s*\d+\s*$/.test(value)) return Number.parseInt(value, 10);
-  return Number.NaN;
-}
-
 export function readPageAnswer(answer: ServerResult): PageAnswer {
   if (!answer.ok) return { kind: "network" };
-  const env = asEnvelope(answer.body);
-  if (!env) return { kind: "malformed" };
-  if (env.status !== true) return { kind: "refused" };
-  const page = wholeNumber(env.page);
-  const currentpage = wholeNumber(env.currentpage);
-  const rows = env.msg ?? [];
-  if (Number.isNaN(page) || Number.isNaN(currentpage) || !Array.isArray(rows)) return { kind: "malformed" };
-  return { kind: "rows", page, currentpage, rows };
+  const read = readTablePage(answer.body);
+  return read.kind === "malformed" ? { kind: "malformed" } : read;
 }
 
 /**
@@ -48,11 +37,15 @@ export async function requestPage(table: string, cp: number = sync.pageCurrent):
   return readPageAnswer(answer);
 }
 
-/** A stored value: text, with the empty text, null and false kept as "0". */
-export function storedValue(value: unknown): string {
-  if (value === "" || value === null || value === undefined || value === false) return "0";
-  if (typeof value === "object") return JSON.stringify(value);
-  return String(value);
+/**
+ * What goes before the rows of a table's first page: the deletion of the store's old rows and the
+ * table's partial mark (started at `startedAt`).
+ */
+export function firstPageStatements(table: string, startedAt: string | null): Statement[] {
+  return [
+    { sql: `DELETE FROM ${table} WHERE dpid = ?`, params: [Number(state.dpid)] },
+    partialMark(table, startedAt),
+  ];
 }
 
 function sameFields(a: string[], b: string[] | null): boolean {
@@ -75,11 +68,7 @@ export function pageStatements(
   startedAt: string | null = null,
 ): Statement[] | null {
   if (!isSafeIdentifier(table)) return null;
-  const out: Statement[] = [];
-  if (firstPage) {
-    out.push({ sql: `DELETE FROM ${table} WHERE dpid = ?`, params: [Number(state.dpid)] });
-    out.push(partialMark(table, startedAt));
-  }
+  const out: Statement[] = firstPage ? firstPageStatements(table, startedAt) : [];
   let last: string[] | null = null;
   let values: string[][] = [];
   for (const row of rows) {

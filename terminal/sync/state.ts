@@ -4,7 +4,6 @@
 import { signal } from "@preact/signals";
 import { stateRecord } from "../core/records.ts";
 import { type DownloadRowKey, initialViews } from "./download-rows.ts";
-import type { PageAnswer } from "./pages.ts";
 
 /** The download of the table at `count`: when it began, and what became of its pages. */
 export interface TableRun {
@@ -18,15 +17,6 @@ export interface TableRun {
   alerted: boolean;
   /** Its last page went in together with its whole mark. */
   markedWhole: boolean;
-}
-
-/** A page requested ahead of the download (download.ts), not yet taken. */
-export interface AheadPage {
-  /** Position of the table in `table`. */
-  index: number;
-  /** The page number the request was sent with (the page before the one asked for). */
-  cp: number;
-  answer: Promise<PageAnswer>;
 }
 
 function initialSync() {
@@ -46,14 +36,8 @@ function initialSync() {
     repeats: 0,
     /** The table being downloaded; null between downloads. */
     current: null as TableRun | null,
-    /** Pages requested ahead while the last one is stored. */
-    ahead: [] as AheadPage[],
-    /** Requests to send ahead once fewer answers are out. */
-    waiting: [] as { index: number; cp: number }[],
-    /** The requests of this download asked for ahead or sent, by table position and page. */
-    asked: new Set<string>(),
-    /** The download the pages ahead belong to: a new object at every start or stop of one. */
-    aheadRun: {} as object,
+    /** The download under way: the host drops the pages it asked for ahead for another one. */
+    run: "",
 
     /** A binding request or the download it starts is under way: further presses of "开始使用" are ignored. */
     binding: false,
