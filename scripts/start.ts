@@ -1,7 +1,7 @@
 // Starts the whole product on one machine for a demonstration: the demo back office, the
 // machine simulator, the virtual receipt/kitchen and label printers, and the terminal host.
 //
-//   npm start [-- --fresh] [-- --auto-pay 5000] [-- --config config/demo.json]
+//   npm start [-- --fresh] [-- --auto-pay 5000] [-- --take-after 3000] [-- --config config/demo.json]
 //
 // Everything listens on loopback. Open the printed terminal URL in a browser (or set
 // host.kiosk in the config to open it full-screen).
@@ -19,6 +19,14 @@ const option = (name: string): string | undefined => {
   const i = args.indexOf(name);
   return i >= 0 ? args[i + 1] : undefined;
 };
+
+// How long the simulated customer leaves each cup at the outlet before taking it (ms).
+const takeAfter = option("--take-after") ?? "3000";
+if (!/^\d{1,7}$/.test(takeAfter)) {
+  console.error(`--take-after needs a whole number of milliseconds, got "${takeAfter}"`);
+  process.exit(1);
+}
+const takeAfterMs = Number(takeAfter);
 
 const config = loadConfig(args, process.env);
 // Before anything starts: --fresh clears what a run left; a printer path that is no file is refused.
@@ -40,7 +48,7 @@ const backoffice = await startBackoffice({
   autoPayMs: Number(option("--auto-pay") ?? 0),
 });
 const machinePort = Number(new URL(config.comport.replace(/^tcp:/, "http:")).port || 8092);
-const sim = await startSimulator({ port: machinePort, state: { takeAfterMs: 3000 }, stateFile: machineFile });
+const sim = await startSimulator({ port: machinePort, state: { takeAfterMs }, stateFile: machineFile });
 const simControl = await startControlServer(sim, 8093);
 const kitchen = await startVirtualPrinter({
   port: config.plugin.netPrinterPort,

@@ -339,6 +339,35 @@ describe("the board's event stream", () => {
   });
 });
 
+describe("a host whose board is not built yet", () => {
+  it("starts all the same: the board's page says so, its stream and the terminal's page work", async () => {
+    const config = parseConfig(
+      testConfigFields(path.join(dir, "unbuilt"), {
+        domain,
+        host: { port: 0, kiosk: false, chromium: "", board: { mode: "display" } },
+      }),
+      "unbuilt",
+    );
+    const host = await startHost(config, {
+      pageDir: path.join(dir, "page"),
+      board: { boardDir: path.join(dir, "no-board-here") },
+      log: () => {},
+    });
+    try {
+      const page = await fetch(`${host.url}board/`);
+      expect(page.status).toBe(503);
+      expect(await page.text()).toBe('board not built: run "npm run build"\n');
+      expect((await fetch(`${host.url}board/assets/board.js`)).status).toBe(404);
+      const events = await openEvents(`${host.url}board/events`);
+      await vi.waitFor(() => expect(events.views).toHaveLength(1));
+      events.close();
+      expect((await fetch(host.url)).status).toBe(200);
+    } finally {
+      await host.close();
+    }
+  });
+});
+
 describe("a host with the board off", () => {
   let host: HostHandle;
   const logs: string[] = [];

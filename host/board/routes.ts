@@ -2,7 +2,7 @@
 // all under /board/. They need no token and offer nothing that changes anything: GET and HEAD
 // only, and a board learns only what every customer sees on it. The host's listener mounts them
 // beside the page's; a board-only listener mounts them alone.
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -68,7 +68,12 @@ export function boardRoutes(
 ): (req: IncomingMessage, res: ServerResponse) => boolean {
   const boardDir = path.resolve(options.boardDir ?? DEFAULT_BOARD_DIR);
   const indexFile = path.join(boardDir, "index.html");
-  const files = sirv(boardDir, { etag: true, dotfiles: false });
+  // Made at the first request that finds the board built: a host may start before its build.
+  let files: ReturnType<typeof sirv> | undefined;
+  const boardFiles = () => {
+    if (files === undefined && existsSync(boardDir)) files = sirv(boardDir, { etag: true, dotfiles: false });
+    return files;
+  };
   const log = options.log ?? (() => {});
   const keepAliveMs = options.keepAliveMs ?? 15_000;
   const retryMs = options.retryMs ?? 1000;
@@ -162,7 +167,9 @@ export function boardRoutes(
       const rest = pathname.slice(BOARD_PATH.length - 1);
       const search = (req.url ?? "").includes("?") ? (req.url ?? "").slice((req.url ?? "").indexOf("?")) : "";
       req.url = rest + search;
-      files(req, res, () => plainText(res, 404, "not found\n"));
+      const serve = boardFiles();
+      if (serve) serve(req, res, () => plainText(res, 404, "not found\n"));
+      else plainText(res, 404, "not found\n");
     }
     return true;
   };
