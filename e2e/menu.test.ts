@@ -31,13 +31,33 @@ describe("the menu screen on the demo store", () => {
     expect(await page.locator(".tile-name script, .tile-name img").count()).toBe(0);
   });
 
-  it("the carousel loops the store's pictures, advancing every 10 seconds", async () => {
+  it("the carousel loops the store's pictures, advancing every 10 seconds at once, its scroll bar hiding itself", async () => {
     const slides = page.locator("#banner .swiper-slide");
     expect(await slides.count()).toBeGreaterThan(1);
     const active = () => page.locator("#banner .swiper-slide-active img").getAttribute("src");
-    const first = await active();
-    await page.clock.runFor(11_000);
-    await expect.poll(active).not.toBe(first);
+    const scrollbar = page.locator("#banner .swiper-scrollbar");
+    const seen = [await active()];
+    // Half a second at a time, so the page is looked at within half a second of each advance.
+    for (let step = 0; step < 80 && seen.length < 4; step++) {
+      await page.clock.runFor(500);
+      const now = await active();
+      if (now === seen.at(-1)) continue;
+      seen.push(now);
+      // The advance at rest is a cut, not a slide: nothing is drawn between two advances but the
+      // picture itself and the scroll bar, shown now and hidden a second later without a fade.
+      const shown = await page.evaluate(() => {
+        const wrapper = document.querySelector<HTMLElement>("#banner .swiper-wrapper");
+        const bar = document.querySelector<HTMLElement>("#banner .swiper-scrollbar");
+        return { strip: wrapper?.style.transitionDuration, bar: bar && getComputedStyle(bar).opacity };
+      });
+      expect(shown).toEqual({ strip: "0ms", bar: "1" });
+      await page.clock.runFor(1_000);
+      expect(await scrollbar.evaluate((el) => getComputedStyle(el).opacity)).toBe("0");
+    }
+    // Three pictures, three advances: the third comes back to the first picture.
+    expect(seen).toHaveLength(4);
+    expect(new Set(seen.slice(0, 3)).size).toBe(3);
+    expect(seen[3]).toBe(seen[0]);
   });
 
   it("a minute without a touch closes the taste dialog, empties the cart and scrolls back to the top", async () => {

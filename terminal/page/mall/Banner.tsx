@@ -1,7 +1,9 @@
 // The image carousel. Until the store's pictures are loaded it holds the built-in background
 // slide; one picture stands still; several loop, advancing every 10 s, also after a touch, with
 // a scroll bar that hides itself. The advance is a plain timer: at rest the page draws nothing
-// between two advances (no animation-frame loop counting the time down).
+// between two advances (no animation-frame loop counting the time down), and the advance itself is
+// a cut to the next picture, one frame, where a 300 ms slide drew some twenty frames in software.
+// A customer's swipe still slides under the finger.
 import type { JSX } from "preact";
 import { useEffect, useRef } from "preact/hooks";
 import Swiper from "swiper";
@@ -24,10 +26,11 @@ export function Banner(): JSX.Element {
       scrollbar: { el: ".swiper-scrollbar", hide: true },
     });
     // A touch that moves the carousel starts the 10 s again from its end; the advance goes on.
-    let timer = setInterval(() => swiper.slideNext(), CAROUSEL_DELAY_MS);
+    const advance = () => swiper.slideNext(0);
+    let timer = setInterval(advance, CAROUSEL_DELAY_MS);
     swiper.on("touchEnd", () => {
       clearInterval(timer);
-      timer = setInterval(() => swiper.slideNext(), CAROUSEL_DELAY_MS);
+      timer = setInterval(advance, CAROUSEL_DELAY_MS);
     });
     el.dataset.advancing = String(CAROUSEL_DELAY_MS);
     return () => {
