@@ -18,10 +18,11 @@ beforeAll(async () => {
     else if (name === "svg")
       res.writeHead(200, { "content-type": "image/svg+xml; charset=utf-8" }).end("<svg/>");
     else if (name === "big") res.writeHead(200, { "content-type": "image/png" }).end(Buffer.alloc(100));
-    else if (name === "big-chunked") {
+    else if (name === "endless") {
+      // Its size untold, and no end: only the bound ends the reading.
       res.writeHead(200, { "content-type": "image/png" });
-      res.write(Buffer.alloc(60));
-      res.end(Buffer.alloc(60));
+      const drip = setInterval(() => res.write(Buffer.alloc(20)), 5);
+      res.on("close", () => clearInterval(drip));
     } else if (name === "moved")
       res.writeHead(302, { location: "http://127.0.0.1:9/secret.png", "content-type": "image/png" }).end();
     else res.writeHead(404, { "content-type": "text/plain" }).end("no");
@@ -29,7 +30,13 @@ beforeAll(async () => {
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
   domain = `http://127.0.0.1:${(server.address() as AddressInfo).port}/duvazazo2/`;
 });
-afterAll(() => new Promise<void>((r) => server.close(() => r())));
+afterAll(
+  () =>
+    new Promise<void>((r) => {
+      server.close(() => r());
+      server.closeAllConnections();
+    }),
+);
 beforeEach(() => {
   requests.length = 0;
 });
@@ -61,12 +68,7 @@ describe("the board's pictures", () => {
     ["a missing picture", () => `${domain}upload/none.png`, "the back office answered 404", 1],
     ["a redirection", () => `${domain}upload/moved`, "the back office answered 302", 1],
     ["a picture too large", () => `${domain}upload/big`, "picture larger than 50 bytes", 1],
-    [
-      "a picture too large, its size not told",
-      () => `${domain}upload/big-chunked`,
-      "larger than 50 bytes",
-      1,
-    ],
+    ["a picture without end, its size not told", () => `${domain}upload/endless`, "larger than 50 bytes", 1],
   ])("refuses %s, and asks again next time", async (_what, url, reason, asked) => {
     const pictures = createBoardPictures(domain, { maxBytes: 50 });
     await expect(pictures.get(url())).rejects.toThrow(reason);

@@ -37,9 +37,21 @@ export function createBoardPictures(domain: string, options: BoardPicturesOption
     if (!/^image\/[a-z0-9.+-]+$/.test(type)) throw new Error(`not a picture: ${type || "no content type"}`);
     const declared = Number(res.headers.get("content-length") ?? "0");
     if (declared > maxBytes) throw new Error(`picture larger than ${maxBytes} bytes`);
-    const bytes = Buffer.from(await res.arrayBuffer());
-    if (bytes.length > maxBytes) throw new Error(`picture larger than ${maxBytes} bytes`);
-    return { type, bytes };
+    // Read up to the bound and no further: an answer that does not tell its size is cut there.
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    const reader = res.body?.getReader();
+    for (;;) {
+      const next = reader ? await reader.read() : { done: true as const, value: undefined };
+      if (next.done) break;
+      size += next.value.length;
+      if (size > maxBytes) {
+        await reader?.cancel();
+        throw new Error(`picture larger than ${maxBytes} bytes`);
+      }
+      chunks.push(next.value);
+    }
+    return { type, bytes: Buffer.concat(chunks) };
   }
 
   function trim(): void {
