@@ -21,14 +21,14 @@ describe("plan", () => {
   });
 });
 
-// A machine of its own on PATH: a fake apt-get that logs its arguments and "installs" chromium
-// by creating it, and an fc-list that knows a CJK font.
+// A machine of its own on PATH: a fake apt-get that logs its arguments and "installs" a program
+// by creating it, an fc-list that knows a CJK font, and the programs not listed in `absent`.
 const dirs: string[] = [];
 afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-function fakeMachine(opts: { chromium: boolean; aptFails?: boolean }): {
+function fakeMachine(opts: { absent: string[]; aptFails?: boolean }): {
   env: NodeJS.ProcessEnv;
   aptLog: () => string;
 } {
@@ -38,14 +38,13 @@ function fakeMachine(opts: { chromium: boolean; aptFails?: boolean }): {
     writeFileSync(path.join(dir, name), `#!/bin/sh\n${body}\n`);
     chmodSync(path.join(dir, name), 0o755);
   };
-  script(
-    "apt-get",
-    `printf '%s\\n' "$*" >> "${dir}/apt.log"\n${opts.aptFails ? "exit 100" : `case "$1" in install) : > "${dir}/chromium";; esac`}`,
-  );
+  const installs = `if [ "$1" = install ]; then shift 3; for p in "$@"; do : > "${dir}/$p"; done; fi`;
+  script("apt-get", `printf '%s\\n' "$*" >> "${dir}/apt.log"\n${opts.aptFails ? "exit 100" : installs}`);
   script("fc-list", "echo 'WenQuanYi Micro Hei'");
-  if (opts.chromium) script("chromium", "exit 0");
+  for (const program of ["chromium", "mosquitto", "espeak-ng"])
+    if (!opts.absent.includes(program)) script(program, "exit 0");
   return {
-    env: { PATH: dir },
+    env: { PATH: dir, MOSQUITTO: path.join(dir, "mosquitto") },
     aptLog: () => {
       try {
         return readFileSync(path.join(dir, "apt.log"), "utf8");
@@ -58,17 +57,20 @@ function fakeMachine(opts: { chromium: boolean; aptFails?: boolean }): {
 
 describe("prepare", () => {
   it("goes on without apt-get when everything is there", () => {
-    const m = fakeMachine({ chromium: true });
+    const m = fakeMachine({ absent: [] });
     expect(prepare({ env: m.env, root: true, log: () => {} })).toBe(0);
     expect(m.aptLog()).toBe("");
   });
 
-  it("installs a missing chromium as root and goes on once it is found", () => {
-    const m = fakeMachine({ chromium: false });
+  it.each([
+    { absent: ["chromium"], pkgs: "chromium" },
+    { absent: ["mosquitto", "espeak-ng"], pkgs: "mosquitto espeak-ng" },
+  ])("installs a missing $pkgs as root and goes on once it is found", ({ absent, pkgs }) => {
+    const m = fakeMachine({ absent });
     const lines: string[] = [];
     expect(prepare({ env: m.env, root: true, log: (l) => lines.push(l) })).toBe(0);
-    expect(m.aptLog()).toBe("update -qq\ninstall -y -qq chromium\n");
-    expect(lines).toEqual(["installing chromium for the browser tests (apt-get)"]);
+    expect(m.aptLog()).toBe(`update -qq\ninstall -y -qq ${pkgs}\n`);
+    expect(lines).toEqual([`installing ${pkgs} for the tests (apt-get)`]);
   });
 
   it.each([
@@ -79,7 +81,7 @@ describe("prepare", () => {
     },
     { root: true, aptFails: true, says: "needs Chromium, and apt-get could not install them" },
   ])("stops with one line (root $root, apt-get failing $aptFails)", ({ root, aptFails, says }) => {
-    const m = fakeMachine({ chromium: false, aptFails });
+    const m = fakeMachine({ absent: ["chromium"], aptFails });
     const lines: string[] = [];
     expect(prepare({ env: m.env, root, log: (l) => lines.push(l) })).toBe(1);
     expect(lines.at(-1)).toContain(says);

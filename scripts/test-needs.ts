@@ -1,5 +1,6 @@
 // What `npm test` needs from the machine besides node_modules: Debian's Chromium for the browser
-// tests and a CJK font so the page's Chinese text is drawn at its real size. Run before the tests
+// tests, a CJK font so the page's Chinese text is drawn at its real size, the MQTT broker the
+// telemetry tests start and the speech program the speech tests run. Run before the tests
 // (`pretest`): when something is missing it is installed with apt-get if we are root on a Debian
 // machine; otherwise the run stops with one line that says what to install.
 import { spawnSync } from "node:child_process";
@@ -15,6 +16,13 @@ export interface Need {
 
 export const CHROMIUM: Need = { pkg: "chromium", what: "Chromium" };
 export const CJK_FONT: Need = { pkg: "fonts-wqy-microhei", what: "a CJK font" };
+export const MQTT_BROKER: Need = { pkg: "mosquitto", what: "the MQTT broker" };
+export const SPEECH: Need = { pkg: "espeak-ng", what: "the speech program" };
+
+/** The broker the telemetry tests start: the MOSQUITTO setting, else Debian's. */
+export function hasMosquitto(env: NodeJS.ProcessEnv): boolean {
+  return existsSync(env.MOSQUITTO ?? "/usr/sbin/mosquitto");
+}
 
 /** The first of `names` found in a folder of `pathList`, or undefined. */
 export function onPath(names: readonly string[], pathList: string | undefined): string | undefined {
@@ -73,6 +81,8 @@ function missingNeeds(env: NodeJS.ProcessEnv): Need[] {
   const missing: Need[] = [];
   if (!hasChromium(env)) missing.push(CHROMIUM);
   if (!hasCjkFont(env)) missing.push(CJK_FONT);
+  if (!hasMosquitto(env)) missing.push(MQTT_BROKER);
+  if (onPath(["espeak-ng"], env.PATH) === undefined) missing.push(SPEECH);
   return missing;
 }
 
@@ -105,7 +115,7 @@ export function prepare(opts: PrepareOptions = {}): number {
     log(next.line);
     return 1;
   }
-  log(`installing ${next.pkgs.join(" ")} for the browser tests (apt-get)`);
+  log(`installing ${next.pkgs.join(" ")} for the tests (apt-get)`);
   if (!aptGet(["update", "-qq"], env) || !aptGet(["install", "-y", "-qq", ...next.pkgs], env)) {
     log(stopLine(missing, ", and apt-get could not install them"));
     return 1;
