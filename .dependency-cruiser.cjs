@@ -28,6 +28,8 @@ const layers = {
   ],
   "terminal/page": ["terminal/", "protocol"],
   "terminal/platform": ["protocol"],
+  // The order board's page: it shows what the host pushes and reaches nothing else.
+  board: ["protocol"],
   host: ["protocol"],
   protocol: [],
   backoffice: ["protocol"],
@@ -43,7 +45,7 @@ module.exports = {
       severity: "error",
       from: { path: `^${folder}/`, pathNot: tests },
       to: {
-        path: "^(terminal|host|protocol|backoffice|controller|e2e|bench|scripts)/",
+        path: "^(terminal|board|host|protocol|backoffice|controller|e2e|bench|scripts)/",
         pathNot: [`^${folder}/`, ...may.map((m) => `^${m}`)],
       },
     })),

@@ -17,6 +17,8 @@ const PARTS = {
   page: {
     sources: ["terminal", "board", "protocol", "vite.config.ts", "package-lock.json"],
     output: "dist/terminal/index.html",
+    // The order board's page is built by the same command.
+    alsoOutput: "dist/board/index.html",
     build: [process.execPath, [path.join(ROOT, "node_modules", "vite", "bin", "vite.js"), "build"]],
   },
   node: {
@@ -67,7 +69,8 @@ export function buildChanged(log = (line) => console.error(line)) {
   const stamps = readStamps();
   for (const [name, part] of Object.entries(PARTS)) {
     const digest = fingerprint(part.sources);
-    if (stamps[name] === digest && existsSync(path.join(ROOT, part.output))) continue;
+    const built = [part.output, part.alsoOutput ?? part.output].every((f) => existsSync(path.join(ROOT, f)));
+    if (stamps[name] === digest && built) continue;
     log(`building the ${name === "page" ? "page" : "host"}: its sources changed`);
     const [command, args] = part.build;
     const run = spawnSync(command, args, { cwd: ROOT, stdio: ["ignore", "ignore", "inherit"] });

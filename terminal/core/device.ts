@@ -1,6 +1,7 @@
 // The device plug-in as the subsystems use it: a batch of RS-485 commands on the configured port,
 // a spoken announcement, the heartbeat, the printers. The records are built here, once, from the deployment's
 // settings.
+import type { BoardSnapshot } from "../../protocol/board.ts";
 import type {
   CodePrintRecord,
   Command,
@@ -32,6 +33,11 @@ export function sendBatch(commands: readonly Command[], onReply: (text: string) 
  */
 export function speak(text: string, chime: boolean): void {
   platform().plugin.spAlarmCall(JSON.stringify({ callno: text, mp3file: chime ? "call" : "" }));
+}
+
+/** Sends what the order board shows now, the whole of it (the host keeps only the last). */
+export function showOnBoard(snapshot: BoardSnapshot): void {
+  platform().plugin.spBoardShow(JSON.stringify(snapshot));
 }
 
 /** Starts the heartbeat to the back office's `checkurl`; `onBeat` gets each beat's text. */

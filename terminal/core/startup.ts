@@ -77,8 +77,17 @@ export function retryStartup(): void {
   handlers.getPadset();
 }
 
+/** Run each time the device's services become ready, before the store opens (in wiring order). */
+const readySteps: (() => void)[] = [];
+
+/** Adds a step run when the device's services are ready: what must tell the host at every page load. */
+export function onDeviceReadyStep(step: () => void): void {
+  if (!readySteps.includes(step)) readySteps.push(step);
+}
+
 /** The device's services are ready: loading indicator, a fresh `dbObj`, open the store. */
 export function onDeviceReady(): void {
+  for (const step of readySteps) step();
   startupNotice.value = null;
   showLoading();
   createDbObj().open(

@@ -46,6 +46,9 @@ export interface FaultRecord {
   at: string;
 }
 
+/** What customers read while a fault has stopped the sale, on the menu and on the order board. */
+export const OUT_OF_SERVICE = "机器故障,暂停服务,请联系店员处理";
+
 /** The fault that stopped the sale in this run; null while selling. */
 export const lastFault: Signal<FaultRecord | null> = machine.lastFault;
 
@@ -82,12 +85,12 @@ export function dropCompletionDue(tradeNo: string): void {
 
 /** True when the order is on the waiting list, or kept for the resumption question. */
 export function isOnWaitingList(tradeNo: string): boolean {
-  return [...machine.pendingResume, ...orderitems.value].some((i) => i.trade_no === tradeNo);
+  return [...machine.pendingResume.value, ...orderitems.value].some((i) => i.trade_no === tradeNo);
 }
 
 /** Holds the kept orders while the resumption question is open, so that a new order cannot drop them. */
 export function setPendingResume(items: readonly OrderItem[]): void {
-  machine.pendingResume = [...items];
+  machine.pendingResume.value = [...items];
 }
 
 /**
@@ -99,7 +102,7 @@ export function setPendingResume(items: readonly OrderItem[]): void {
 export function runChanges(): Record<string, string | null> {
   const list = orderitems.value;
   const kept = [
-    ...machine.pendingResume,
+    ...machine.pendingResume.value,
     ...list.map(({ active, ...item }, at): OrderItem => {
       // Only the order being made (or stopped by a fault) has its cups counted here; a kept one
       // still waiting to be settled keeps what it carries.

@@ -64,7 +64,7 @@ function initialMachine() {
     /** Orders made whose completion report has not been answered; null until read at start-up. */
     completionsDue: null as string[] | null,
     /** Kept orders offered for resumption whose question is not answered yet. */
-    pendingResume: [] as OrderItem[],
+    pendingResume: signal<OrderItem[]>([]),
 
     // Scheduled tasks and the order lock
     /** The order lock: held while an order is in the cart, being paid or being made. */

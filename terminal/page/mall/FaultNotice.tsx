@@ -1,9 +1,7 @@
 // Over the menu while a fault has stopped the sale: the machine is out of service, and the
 // customer whose order the fault cut short reads how many of its cups are still owed.
 import type { JSX } from "preact";
-import { lastFault } from "../../machine/run-state.ts";
-
-const OUT_OF_SERVICE = "机器故障,暂停服务,请联系店员处理";
+import { lastFault, OUT_OF_SERVICE } from "../../machine/run-state.ts";
 
 /** "订单#105还有1杯未制作,请联系店员" for the faulted order; empty when all its cups were made. */
 function owedText(callNo: string, owed: number): string {
