@@ -5,7 +5,7 @@
 // never cross the socket. While one page is stored, the ones the download is bound to ask for next
 // are already out (see `createPageDownloader`).
 import { endpointRequest } from "../protocol/backoffice.ts";
-import type { HttpAnswer, PageDownload, PageOutcome, Statement } from "../protocol/rpc.ts";
+import type { HttpAnswer, Statement, TableDownload, TablesDownload, TablesOutcome } from "../protocol/rpc.ts";
 import { isDownloadedTable, readTablePage, serverTableName, storedValue } from "../protocol/tables.ts";
 
 /** The page's answer as the host read it. */
@@ -26,8 +26,8 @@ export interface PageDownloaderOptions {
   store(statements: Statement[]): void | Promise<void>;
 }
 
-export interface PageDownloader {
-  page(request: PageDownload): Promise<PageOutcome>;
+export interface TableDownloader {
+  tables(request: TablesDownload): Promise<TablesOutcome>;
 }
 
 /** Answers asked for ahead and not yet taken, at most this many. */
@@ -107,15 +107,56 @@ interface Ahead {
   answer: Promise<Fetched>;
 }
 
+/** A table's download as it goes: the host's copy of the page loop's counters for it. */
+interface TableRun {
+  pageCurrent: number;
+  repeats: number;
+  /** A page of it was lost: not stored, refused, unreadable or given up. */
+  lost: boolean;
+  /** A failure the page alerts, once per table. */
+  failed: boolean;
+  /** Its last page went in together with its whole mark. */
+  markedWhole: boolean;
+}
+
+function checkRequest(req: TablesDownload): void {
+  if (typeof req !== "object" || req === null) throw new Error("a download needs a record");
+  if (typeof req.run !== "string" || (typeof req.dpid !== "string" && typeof req.dpid !== "number")) {
+    throw new Error("a download needs its name and the store id");
+  }
+  for (const n of [req.from, req.pageCount, req.retryLimit, req.answerAfterMs]) {
+    if (!Number.isInteger(n) || n < 0) throw new Error("a download's counters must be whole numbers");
+  }
+  if (!Array.isArray(req.tables)) throw new Error("a download needs its list of tables");
+  for (const t of req.tables) {
+    if (typeof t !== "object" || t === null || !isDownloadedTable(t.table)) {
+      throw new Error(`${String(t?.table)} is not a table a download stores`);
+    }
+    if (![t.onFirst, t.whole, t.lost].every(Array.isArray)) {
+      throw new Error(`the marks of ${t.table} must be lists of statements`);
+    }
+  }
+}
+
 /**
- * The pages of one connection's downloads. A request is sent ahead when the download is bound to
- * make it: the first page of each of the next tables (a download the network does not cut asks
- * for each), the page after one whose page number grew, and, once a table's pages come one after
- * another, the two after that. Should one not come in turn, the page asks for it again and the
- * answers after it wait for their turn (or are dropped with the table). At most AHEAD_LIMIT
- * answers are out and not yet taken, the one needed soonest first; a new download drops them all.
+ * The downloads of one page. The host runs the page loop over the tables it is given: a table's
+ * first request asks for page 0, each answer's page number is the next request's; a table is done
+ * once the page received is not below the page total (carried from table to table until a table's
+ * first answer), or once a page was asked for more than `retryLimit` times without progress. Each
+ * page goes in one transaction: its rows, with the table's `onFirst` statements before them when
+ * it is page 1 and its whole mark after them when it is the last one and none was lost. A table
+ * done without that mark gets its whole or its lost mark alone; a network failure stops the
+ * download where it is. The answer to the page lists the tables done, and comes once
+ * `answerAfterMs` passed at the end of a table, so that the page shows progress.
+ *
+ * A request is sent ahead when the download is bound to make it: the first page of each of the next
+ * tables (a download the network does not cut asks for each), the page after one whose page number
+ * grew, and, once a table's pages come one after another, the two after that. Should one not come
+ * in turn, it is asked for again and the answers after it wait for their turn (or are dropped with
+ * the table). At most AHEAD_LIMIT answers are out and not yet taken, the one needed soonest first;
+ * a new download drops them all.
  */
-export function createPageDownloader(options: PageDownloaderOptions): PageDownloader {
+export function createTableDownloader(options: PageDownloaderOptions): TableDownloader {
   let run = "";
   /** The position of the table being downloaded: answers for earlier ones are of no more use. */
   let current = 0;
@@ -134,10 +175,7 @@ export function createPageDownloader(options: PageDownloaderOptions): PageDownlo
     });
     return options
       .get(options.domain + request.path, request.fields ?? {})
-      .then(readFetched, (e: unknown) => ({
-        kind: "network" as const,
-        message: errorText(e),
-      }));
+      .then(readFetched, (e: unknown) => ({ kind: "network" as const, message: errorText(e) }));
   }
 
   function send(index: number, table: string, cp: number, dpid: string | number): Promise<Fetched> {
@@ -186,66 +224,108 @@ export function createPageDownloader(options: PageDownloaderOptions): PageDownlo
   }
 
   /** The answer to the request of the table at `index` with `cp`: the one asked for ahead, or a new request. */
-  function take(req: PageDownload): Promise<Fetched> {
+  function take(req: TablesDownload, index: number, cp: number): Promise<Fetched> {
+    current = index;
+    ahead = ahead.filter((a) => a.index >= index);
+    waiting = waiting.filter((w) => w.index >= index);
+    const at = ahead.findIndex((a) => a.index === index && a.cp === cp);
+    let answer: Promise<Fetched>;
+    if (at >= 0) {
+      answer = ahead.splice(at, 1)[0].answer;
+    } else {
+      const queued = waiting.findIndex((w) => w.index === index && w.cp === cp);
+      if (queued >= 0) waiting.splice(queued, 1);
+      asked.add(key(index, cp));
+      answer = send(index, req.tables[index - req.from].table, cp, req.dpid);
+    }
+    const end = Math.min(req.from + req.tables.length - 1, index + TABLES_AHEAD);
+    for (let next = index + 1; next <= end; next++) {
+      askAhead(next, req.tables[next - req.from].table, 0, req.dpid);
+    }
+    sendWaiting(req.dpid);
+    return answer;
+  }
+
+  /** Stores one page; false when nothing of it could be stored. */
+  async function storePage(
+    t: TableDownload,
+    rows: unknown[],
+    first: boolean,
+    last: boolean,
+  ): Promise<boolean> {
+    const columns = options.columns(t.table);
+    if (columns === null) return false;
+    const inserts = rowStatements(t.table, columns, rows);
+    if (typeof inserts === "string") return false;
+    try {
+      await options.store([...(first ? t.onFirst : []), ...inserts, ...(last ? t.whole : [])]);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async function tables(req: TablesDownload): Promise<TablesOutcome> {
+    checkRequest(req);
     if (req.run !== run) {
       run = req.run;
       ahead = [];
       waiting = [];
       asked = new Set();
     }
-    current = req.index;
-    ahead = ahead.filter((a) => a.index >= req.index);
-    waiting = waiting.filter((w) => w.index >= req.index);
-    const at = ahead.findIndex((a) => a.index === req.index && a.cp === req.cp);
-    let answer: Promise<Fetched>;
-    if (at >= 0) {
-      answer = ahead.splice(at, 1)[0].answer;
-    } else {
-      const queued = waiting.findIndex((w) => w.index === req.index && w.cp === req.cp);
-      if (queued >= 0) waiting.splice(queued, 1);
-      asked.add(key(req.index, req.cp));
-      answer = send(req.index, req.table, req.cp, req.dpid);
+    const began = performance.now();
+    const finished: { failed: boolean }[] = [];
+    let pageCount = req.pageCount;
+    for (let i = 0; i < req.tables.length; i++) {
+      const t = req.tables[i];
+      const index = req.from + i;
+      const r: TableRun = { pageCurrent: 0, repeats: 0, lost: false, failed: false, markedWhole: false };
+      for (;;) {
+        const fetched = await take(req, index, r.pageCurrent);
+        let moved = false;
+        let answered = true;
+        if (fetched.kind === "network") {
+          return { finished, pageCount, network: { message: fetched.message, failed: r.failed } };
+        }
+        if (fetched.kind === "refused") answered = false;
+        else if (fetched.kind === "malformed") {
+          answered = false;
+          r.failed = true;
+        } else {
+          // Only a page number that grows counts as progress; a server that repeats a page is bounded.
+          moved = fetched.currentpage > r.pageCurrent;
+          pageCount = fetched.page;
+          r.pageCurrent = fetched.currentpage;
+          if (fetched.rows.length > 0) {
+            const last = moved && r.pageCurrent >= pageCount && !r.lost;
+            if (await storePage(t, fetched.rows, r.pageCurrent === 1, last)) {
+              if (last) r.markedWhole = true;
+            } else {
+              // Nothing of the page is in effect, the first page's deletion included.
+              r.lost = true;
+              r.failed = true;
+            }
+          }
+        }
+        r.repeats = moved ? 0 : r.repeats + 1;
+        const givenUp = r.repeats > req.retryLimit;
+        if (r.pageCurrent >= pageCount || givenUp) {
+          if (givenUp) r.failed = true;
+          const lost = r.lost || givenUp || !answered;
+          if (!r.markedWhole || lost) {
+            // A mark that cannot be written leaves the table to be fetched again: the download goes on.
+            try {
+              await options.store(lost ? t.lost : t.whole);
+            } catch {}
+          }
+          break;
+        }
+      }
+      finished.push({ failed: r.failed });
+      if (performance.now() - began >= req.answerAfterMs) break;
     }
-    for (const next of req.next.slice(0, TABLES_AHEAD)) {
-      if (isDownloadedTable(next.table) && next.index > req.index)
-        askAhead(next.index, next.table, 0, req.dpid);
-    }
-    sendWaiting(req.dpid);
-    return answer;
+    return { finished, pageCount };
   }
 
-  async function page(req: PageDownload): Promise<PageOutcome> {
-    if (typeof req.run !== "string" || (typeof req.dpid !== "string" && typeof req.dpid !== "number")) {
-      throw new Error("a page request needs its download's name and the store id");
-    }
-    if (!isDownloadedTable(req.table))
-      throw new Error(`${String(req.table)} is not a table a download stores`);
-    if (!Number.isInteger(req.index) || !Number.isInteger(req.cp) || req.cp < 0) {
-      throw new Error("a page request needs whole numbers for its table's place and page");
-    }
-    if (!Array.isArray(req.onFirst) || !Array.isArray(req.onLast) || !Array.isArray(req.next)) {
-      throw new Error("a page request needs its first and last statements and the tables after it");
-    }
-    const fetched = await take(req);
-    if (fetched.kind !== "rows") return fetched;
-    const { page: pages, currentpage, rows } = fetched;
-    const first = currentpage === 1;
-    const last = currentpage > req.cp && currentpage >= pages;
-    const outcome = { kind: "rows" as const, page: pages, currentpage, count: rows.length };
-    if (rows.length === 0) return { ...outcome, stored: false, first: false, last: false };
-    const columns = options.columns(req.table);
-    const inserts =
-      columns === null ? `the store has no table ${req.table}` : rowStatements(req.table, columns, rows);
-    if (typeof inserts === "string")
-      return { ...outcome, stored: false, first: false, last: false, message: inserts };
-    const statements = [...(first ? req.onFirst : []), ...inserts, ...(last ? req.onLast : [])];
-    try {
-      await options.store(statements);
-    } catch (e) {
-      return { ...outcome, stored: false, first: false, last: false, message: errorText(e) };
-    }
-    return { ...outcome, stored: true, first, last };
-  }
-
-  return { page };
+  return { tables };
 }

@@ -14,18 +14,18 @@ import { answersBack, type DevicePlugin, isPluginOp } from "../protocol/plugin.t
 import type {
   HostMessage,
   HttpAnswer,
-  PageDownload,
   RpcCalls,
   RpcEvent,
   RpcOp,
   RpcResponse,
+  TablesDownload,
 } from "../protocol/rpc.ts";
 import { type BoardHub, createBoardHub } from "./board/hub.ts";
 import { type BoardListener, startBoardListener } from "./board/listener.ts";
 import { type BoardPictures, createBoardPictures } from "./board/pictures.ts";
 import { boardRoutes } from "./board/routes.ts";
 import { boardOf, type HostConfig } from "./config.ts";
-import { createPageDownloader, type PageDownloader } from "./download.ts";
+import { createTableDownloader, type TableDownloader } from "./download.ts";
 import { bodyBytes, createHttpClient } from "./http-client.ts";
 import { DEVICE_DB, DeviceKv } from "./kv.ts";
 import { createDevicePlugin } from "./plugin/index.ts";
@@ -58,7 +58,7 @@ export interface HostOptions {
 
 /** A write of the page that has reached the disk: the operation, and the keys of a key-value change. */
 export interface DurableWrite {
-  op: "db.select" | "db.transaction" | "db.downloadPage" | "kv.put" | "kv.remove" | "kv.batch";
+  op: "db.select" | "db.transaction" | "db.downloadTables" | "kv.put" | "kv.remove" | "kv.batch";
   keys: string[];
 }
 
@@ -105,8 +105,8 @@ interface Connection {
   closed: boolean;
   dbName: string | undefined;
   abort: AbortController;
-  /** The table download's pages of this page, created at its first one. */
-  downloader?: PageDownloader;
+  /** The table downloads of this page, created at its first one. */
+  downloader?: TableDownloader;
 }
 
 class RpcError extends Error {}
@@ -392,18 +392,18 @@ export async function startHost(config: HostConfig, opts: HostOptions = {}): Pro
       wrote({ op: "db.transaction", keys: [] });
       return null;
     },
-    "db.downloadPage": async (args, conn) => {
+    "db.downloadTables": async (args, conn) => {
       storeOf(conn);
-      conn.downloader ??= createPageDownloader({
+      conn.downloader ??= createTableDownloader({
         domain: config.domain,
         get: (url, params) => httpClient.get(url, params, conn.abort.signal),
         columns: (table) => storeOf(conn).columns(table),
         store: (statements) => {
           storeOf(conn).transaction(statements, false);
-          wrote({ op: "db.downloadPage", keys: [] });
+          wrote({ op: "db.downloadTables", keys: [] });
         },
       });
-      return conn.downloader.page(args as unknown as PageDownload);
+      return conn.downloader.tables(args as unknown as TablesDownload);
     },
     "kv.put": async (args) => {
       const key = text(args.key, "key");

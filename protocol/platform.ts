@@ -6,16 +6,16 @@ import type { PluginBridge } from "./plugin.ts";
 import type {
   HttpAnswer,
   KvChange,
-  PageDownload,
-  PageOutcome,
   PageSettings,
   Row,
   SqlValue,
   Statement,
+  TablesDownload,
+  TablesOutcome,
 } from "./rpc.ts";
 import type { TelemetryReport } from "./telemetry.ts";
 
-export type { HttpAnswer, KvChange, PageDownload, PageOutcome, PageSettings, Row, SqlValue, Statement };
+export type { HttpAnswer, KvChange, PageSettings, Row, SqlValue, Statement, TablesDownload, TablesOutcome };
 
 /** A store failure: `message` is appended by callers to their own texts. */
 export interface StoreFailure {
@@ -33,10 +33,10 @@ export interface PlatformStore {
    */
   transaction(statements: Statement[], options?: { durable?: boolean }): Promise<void>;
   /**
-   * A page of a table download, fetched from the back office by the host and stored there: the
-   * page's rows never travel to the page and back. Rejects only when the host cannot be reached.
+   * Tables of a download, fetched page by page from the back office by the host and stored there:
+   * the rows never travel to the page and back. Rejects when the host cannot be reached.
    */
-  downloadPage(request: PageDownload): Promise<PageOutcome>;
+  downloadTables(request: TablesDownload): Promise<TablesOutcome>;
 }
 
 /** Key-value texts kept across restarts. Reads are served from the copy received at start-up. */

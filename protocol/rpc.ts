@@ -30,45 +30,47 @@ export interface KvChange {
 
 export type HttpAnswer = { ok: true; status: number; text: string } | { ok: false; reason: string };
 
-/**
- * One page of a table download for the host to fetch from the back office and store itself: the
- * page request of table `table` (its local name) with `cp`, for store `dpid`. The rows go in one
- * transaction, with `onFirst` before them when the answer is the table's first page and `onLast`
- * after them when it is its last one and the page number grew. `run` names the download, `index`
- * the table's place in it and `next` the tables after it, whose first pages the host may ask for
- * ahead.
- */
-export interface PageDownload {
-  run: string;
-  index: number;
+/** A table of a download and the statements of its marks, given by the page. */
+export interface TableDownload {
+  /** The table's local name. */
   table: string;
-  dpid: string | number;
-  cp: number;
+  /** Before the rows of its first page: the deletion of the store's old rows and the partial mark. */
   onFirst: Statement[];
-  onLast: Statement[];
-  next: { index: number; table: string }[];
+  /** Its whole mark: with the rows of its last page, or alone when that page brought none. */
+  whole: Statement[];
+  /** Its mark when a page of it was lost (not stored, refused, unreadable or given up). */
+  lost: Statement[];
 }
 
 /**
- * What became of a page: the back office unreachable (or its answer unreadable, HTTP failures and
- * texts that are not JSON among them), the page refused, an answer that is no page, or a page with
- * `count` rows: `stored` (with its first or last statements) or, when one of its rows or names
- * cannot be stored, not stored at all and `message` says why.
+ * Tables of a download for the host to fetch page by page from the back office and store itself,
+ * each page in one transaction with its marks, in order. `run` names the download (pages asked for
+ * ahead by another one are dropped), `from` is the place of the first of `tables` in it.
  */
-export type PageOutcome =
-  | { kind: "network"; message: string }
-  | { kind: "refused" }
-  | { kind: "malformed"; message: string }
-  | {
-      kind: "rows";
-      page: number;
-      currentpage: number;
-      count: number;
-      stored: boolean;
-      first: boolean;
-      last: boolean;
-      message?: string;
-    };
+export interface TablesDownload {
+  run: string;
+  dpid: string | number;
+  from: number;
+  tables: TableDownload[];
+  /** The standing page total, carried from table to table. */
+  pageCount: number;
+  /** Repeats of a page without progress after which its table is given up. */
+  retryLimit: number;
+  /** Once this long has passed, the host answers at the end of the table it is on (the page shows progress). */
+  answerAfterMs: number;
+}
+
+/**
+ * The tables finished, in order from `from`, each with whether a page of it failed (not stored,
+ * unreadable, or given up); the standing page total; and, when the download stopped at a network
+ * failure (an answer that is not JSON or an HTTP failure among them) in the table after them, why,
+ * and whether that table had a failed page before.
+ */
+export interface TablesOutcome {
+  finished: { failed: boolean }[];
+  pageCount: number;
+  network?: { message: string; failed: boolean };
+}
 
 export interface RpcCalls {
   "db.open": { args: { name: string }; result: null };
@@ -78,8 +80,8 @@ export interface RpcCalls {
    * (it is whole or absent either way, and kept across a crash of the host's process).
    */
   "db.transaction": { args: { statements: Statement[]; durable?: boolean }; result: null };
-  /** A page of a table fetched by the host and stored in one transaction that need not reach the disk at once. */
-  "db.downloadPage": { args: PageDownload; result: PageOutcome };
+  /** Tables fetched page by page by the host, each page stored in a transaction that need not reach the disk at once. */
+  "db.downloadTables": { args: TablesDownload; result: TablesOutcome };
   "kv.put": { args: { key: string; value: string }; result: null };
   "kv.remove": { args: { key: string }; result: null };
   /** Several keys changed in one transaction: all of them, or none. */

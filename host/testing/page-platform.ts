@@ -15,7 +15,7 @@ import type {
 } from "../../protocol/platform.ts";
 import { type PluginOp, pluginBridge } from "../../protocol/plugin.ts";
 import type { TelemetryReport } from "../../protocol/telemetry.ts";
-import { createPageDownloader } from "../download.ts";
+import { createTableDownloader } from "../download.ts";
 import { checkUrl } from "../http-client.ts";
 import { createSigner } from "../signing.ts";
 import { checkStoreName, SqliteStore } from "../store.ts";
@@ -172,7 +172,7 @@ export function createTestPlatform(opts: TestPlatformOptions): TestPlatform {
       });
     });
 
-  const downloader = createPageDownloader({
+  const downloader = createTableDownloader({
     domain,
     get: (url, params) => platform.http.get(url, params),
     columns: (table) => store.columns(table),
@@ -192,7 +192,7 @@ export function createTestPlatform(opts: TestPlatformOptions): TestPlatform {
         later(() => store.transaction(statements, options?.durable !== false)),
       // The host's own downloader, reaching the back office and the store through this platform
       // (so that a test sees its requests and transactions as the page's).
-      downloadPage: (request) => downloader.page(request),
+      downloadTables: (request) => downloader.tables(request),
     },
     kv: {
       get: (key) => kvData.get(key),

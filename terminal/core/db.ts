@@ -1,16 +1,16 @@
 // The local store: one database file, opened once per run, reached through `dbObj`. Every value
 // from outside travels as a bound parameter; results and failures arrive through callbacks.
 import {
-  type PageDownload,
-  type PageOutcome,
   platform,
   type Row,
   type SqlValue,
   type Statement,
   type StoreFailure,
+  type TablesDownload,
+  type TablesOutcome,
 } from "../platform/platform.ts";
 
-export type { PageDownload, PageOutcome, Row, SqlValue, Statement, StoreFailure };
+export type { Row, SqlValue, Statement, StoreFailure, TablesDownload, TablesOutcome };
 
 /** Text of the failure for a store used before it was opened. */
 export const NOT_OPEN_MESSAGE = "database not open";
@@ -85,14 +85,20 @@ export class DataBase {
   }
 
   /**
-   * A page of a table download, fetched from the back office and stored by the host in one
-   * transaction (PageDownload); a host that cannot be reached is a network failure.
+   * Tables of a download, fetched from the back office and stored by the host, each page in one
+   * transaction with its marks (TablesDownload); a host that cannot be reached stops it as a
+   * network failure would.
    */
-  downloadPage(request: PageDownload): Promise<PageOutcome> {
-    if (!this.opened) return Promise.resolve({ kind: "network", message: NOT_OPEN_MESSAGE });
+  downloadTables(request: TablesDownload): Promise<TablesOutcome> {
+    const stop = (message: string): TablesOutcome => ({
+      finished: [],
+      pageCount: request.pageCount,
+      network: { message, failed: false },
+    });
+    if (!this.opened) return Promise.resolve(stop(NOT_OPEN_MESSAGE));
     return platform()
-      .store.downloadPage(request)
-      .catch((error: unknown) => ({ kind: "network", message: toStoreFailure(error).message }));
+      .store.downloadTables(request)
+      .catch((error: unknown) => stop(toStoreFailure(error).message));
   }
 }
 

@@ -7,8 +7,6 @@ import type { Platform } from "../../protocol/platform.ts";
 export type {
   HttpAnswer,
   KvChange,
-  PageDownload,
-  PageOutcome,
   PageSettings,
   Platform,
   PlatformHttp,
@@ -19,6 +17,8 @@ export type {
   SqlValue,
   Statement,
   StoreFailure,
+  TablesDownload,
+  TablesOutcome,
 } from "../../protocol/platform.ts";
 
 let current: Platform | undefined;

@@ -356,7 +356,7 @@ export function connectPlatform(options: ConnectOptions = {}): Promise<Platform>
             options?.durable === false ? { statements, durable: false } : { statements },
           );
         },
-        downloadPage: (request) => call("db.downloadPage", request),
+        downloadTables: (request) => call("db.downloadTables", request),
       },
       kv: {
         get: (key) => kv.get(key),

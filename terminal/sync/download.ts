@@ -17,35 +17,18 @@ import { alertNetwork, getPadset } from "./bind.ts";
 import { menuHandover } from "./handover.ts";
 import { earliestWholeStart, endMark, ensureMarks, runStatements, sellingBlockers } from "./marks.ts";
 import { firstPageStatements, PAGE_RETRY_LIMIT } from "./pages.ts";
-import { sync, type TableRun } from "./state.ts";
+import { sync } from "./state.ts";
 
 const titleOf = (table: string): string => allTableName[table] ?? table;
 
 const now = (): string => Format(new Date(), "yyyy-MM-dd hh:mm:ss");
 
-function tableRun(): TableRun {
-  if (sync.current === null || sync.current.index !== sync.count) {
-    sync.current = {
-      index: sync.count,
-      startedAt: now(),
-      firstStored: false,
-      lost: false,
-      alerted: false,
-      markedWhole: false,
-    };
-  }
-  return sync.current;
-}
-
 function alertTable(table: string): void {
-  const run = tableRun();
-  if (run.alerted) return;
-  run.alerted = true;
   myAlert(`数据更新失败:${titleOf(table)}`);
 }
 
-/** Tables past the one being downloaded whose first page the host may ask for ahead. */
-const TABLES_AHEAD = 10;
+/** How long the host runs the download before it answers at the end of a table, so that the panel moves. */
+const ANSWER_AFTER_MS = 100;
 
 /** A new download, or none: the host drops the pages it asked for ahead for another one. */
 function newRun(): void {
@@ -58,7 +41,7 @@ export function startTables(tables: string[]): void {
   sync.count = 0;
   sync.pageCurrent = 0;
   sync.repeats = 0;
-  sync.current = null;
+  sync.marksReady = false;
   newRun();
   performance.mark("quillo:download-start");
   if (tables.length === 0) {
@@ -70,7 +53,7 @@ export function startTables(tables: string[]): void {
 
 /** The download stopped at a network failure: the sync screen says so and offers to go on. */
 function downloadCut(): void {
-  sync.current = null;
+  sync.marksReady = false;
   newRun();
   showStartupNotice({
     text: "数据下载中断,请检查网络后重新下载",
@@ -80,9 +63,18 @@ function downloadCut(): void {
   });
 }
 
-/** Requests the next page of the table at `count`. */
+/**
+ * Downloads the tables from the one at `count` on. The host runs the page loop: it asks the back
+ * office for each page (`pageCurrent` 0 first, then the page number received), stores each page
+ * in one transaction with the table's marks (the old rows' deletion and the partial mark with the
+ * first page, the whole mark with the last one of a table that lost none), repeats a refused or
+ * unreadable page until the page received is not below the standing total or PAGE_RETRY_LIMIT
+ * repeats went by, and marks a table that lost a page stale (or leaves it partial). The pages need
+ * not reach the disk at once; the download's end stamp takes them there. It answers at the end of
+ * a table once ANSWER_AFTER_MS passed, with the tables done, and the panel shows them.
+ */
 export async function getTableByName(): Promise<void> {
-  if (sync.current === null) {
+  if (!sync.marksReady) {
     // The first request of a download: the marks it writes need their table.
     const made = await ensureMarks();
     if (!made.ok) {
@@ -90,91 +82,40 @@ export async function getTableByName(): Promise<void> {
       downloadCut();
       return;
     }
+    sync.marksReady = true;
   }
-  const run = tableRun();
-  const index = sync.count;
-  const table = sync.table[index];
-  const next: { index: number; table: string }[] = [];
-  for (let i = index + 1; i < sync.table.length && i <= index + TABLES_AHEAD; i++) {
-    next.push({ index: i, table: sync.table[i] });
-  }
-  const cp = sync.pageCurrent;
-  // The host fetches the page and stores it in one transaction with its marks: the old rows'
-  // deletion and the partial mark before the first page's rows, the whole mark after the last
-  // page's when the table lost none. The page need not reach the disk at once; the download's
-  // end stamp takes it there.
-  const outcome = await dbObj.downloadPage({
+  const from = sync.count;
+  // The time the tables' downloads begin, at the latest: what the back office changed since then
+  // is asked for by the next update check.
+  const startedAt = now();
+  const outcome = await dbObj.downloadTables({
     run: sync.run,
-    index,
-    table,
     dpid: state.dpid,
-    cp,
-    onFirst: firstPageStatements(table, run.startedAt),
-    onLast: run.lost ? [] : [endMark(table, run.startedAt, false)],
-    next,
+    from,
+    tables: sync.table.slice(from).map((table) => ({
+      table,
+      onFirst: firstPageStatements(table, startedAt),
+      whole: [endMark(table, startedAt, false)],
+      lost: [endMark(table, startedAt, true)],
+    })),
+    pageCount: sync.pageCount,
+    retryLimit: PAGE_RETRY_LIMIT,
+    answerAfterMs: ANSWER_AFTER_MS,
   });
-  switch (outcome.kind) {
-    case "network":
-      alertNetwork();
-      downloadCut();
-      return;
-    case "refused":
-      verifyPageCount(false, false);
-      return;
-    case "malformed":
-      alertTable(table);
-      verifyPageCount(false, false);
-      return;
-    case "rows": {
-      // Only a page number that grows counts as progress; a server that repeats a page is bounded.
-      const moved = outcome.currentpage > cp;
-      sync.pageCount = outcome.page;
-      sync.pageCurrent = outcome.currentpage;
-      if (outcome.count === 0) {
-        verifyPageCount(moved);
-        return;
-      }
-      if (!outcome.stored) {
-        // Nothing of the page is in effect, the first page's deletion included.
-        run.lost = true;
-        alertTable(table);
-        verifyPageCount(moved);
-        return;
-      }
-      if (outcome.first) run.firstStored = true;
-      if (outcome.last && !run.lost) run.markedWhole = true;
-      verifyPageCount(moved);
-    }
+  sync.pageCount = outcome.pageCount;
+  sync.pageCurrent = 0;
+  for (const done of outcome.finished) {
+    // One alert per table, however often a page of it failed.
+    if (done.failed) alertTable(sync.table[sync.count]);
+    sync.count += 1;
   }
-}
-
-/**
- * Next page, or the table is finished. `moved` says whether the last answer advanced the page
- * number, `answered` whether it was a page at all (not refused or unreadable).
- */
-export function verifyPageCount(moved: boolean, answered = true): void {
-  sync.repeats = moved ? 0 : sync.repeats + 1;
-  const givenUp = sync.repeats > PAGE_RETRY_LIMIT;
-  if (sync.pageCurrent >= sync.pageCount || givenUp) {
-    const table = sync.table[sync.count];
-    if (givenUp) alertTable(table);
-    const run = tableRun();
-    const lost = run.lost || givenUp || !answered;
-    sync.repeats = 0;
-    sync.pageCurrent = 0;
-    if (run.markedWhole && !lost) {
-      sync.count += 1;
-      verifyCount();
-      return;
-    }
-    // A mark that cannot be written leaves the table to be fetched again: the download goes on.
-    void runStatements([endMark(table, run.startedAt, lost)]).then(() => {
-      sync.count += 1;
-      verifyCount();
-    });
+  if (outcome.network) {
+    if (outcome.network.failed) alertTable(sync.table[sync.count]);
+    alertNetwork();
+    downloadCut();
     return;
   }
-  void getTableByName();
+  verifyCount();
 }
 
 /** Shows the tables left; next table, or the download is done. */
@@ -192,7 +133,7 @@ export function verifyCount(): void {
 function downloadDone(): void {
   performance.mark("quillo:download-done");
   sync.count = 0;
-  sync.current = null;
+  sync.marksReady = false;
   newRun();
   if (state.padSetting) void updatePadSetTime();
   else void finishFirstDownload();

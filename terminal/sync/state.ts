@@ -34,8 +34,8 @@ function initialSync() {
     pageCurrent: 0,
     /** Repeats of the current page without progress, bounded by PAGE_RETRY_LIMIT. */
     repeats: 0,
-    /** The table being downloaded; null between downloads. */
-    current: null as TableRun | null,
+    /** The mark table is known to be there for the download under way. */
+    marksReady: false,
     /** The download under way: the host drops the pages it asked for ahead for another one. */
     run: "",
 

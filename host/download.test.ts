@@ -1,0 +1,214 @@
+// The host's side of the table download against a real store and a scripted back office: the
+// requests it sends, what it stores of good and bad answers, and the marks that go with the pages.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { HttpAnswer, TableDownload, TablesDownload } from "../protocol/rpc.ts";
+import { createTableDownloader } from "./download.ts";
+import { SqliteStore } from "./store.ts";
+
+const DOMAIN = "http://127.0.0.1:9/duvazazo2/";
+const MARKS = "CREATE TABLE marks (table_name TEXT PRIMARY KEY, state TEXT)";
+
+let dir: string;
+let store: SqliteStore;
+let asked: { url: string; params: Record<string, string | number> }[];
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), "quillo-download-"));
+  store = new SqliteStore();
+  store.open(path.join(dir, "quillo.db"));
+  store.transaction([
+    {
+      sql: "CREATE TABLE nb_product (lid INTEGER, dpid INTEGER, product_name TEXT, PRIMARY KEY (dpid, lid))",
+    },
+    { sql: "CREATE TABLE nb_taste (lid INTEGER, dpid INTEGER, name TEXT, PRIMARY KEY (dpid, lid))" },
+    { sql: MARKS },
+    { sql: "INSERT INTO nb_product (lid, dpid, product_name) VALUES (99, 7, 'old')" },
+  ]);
+  asked = [];
+});
+
+afterEach(() => {
+  store.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const mark = (table: string, state: string) => ({
+  sql: "INSERT OR REPLACE INTO marks (table_name, state) VALUES (?, ?)",
+  params: [table, state],
+});
+
+const table = (name: string): TableDownload => ({
+  table: name,
+  onFirst: [{ sql: `DELETE FROM ${name} WHERE dpid = ?`, params: [7] }, mark(name, "partial")],
+  whole: [mark(name, "whole")],
+  lost: [mark(name, "lost")],
+});
+
+const request = (tables: string[], more: Partial<TablesDownload> = {}): TablesDownload => ({
+  run: "r1",
+  dpid: 7,
+  from: 0,
+  tables: tables.map(table),
+  pageCount: 0,
+  retryLimit: 2,
+  answerAfterMs: 60_000,
+  ...more,
+});
+
+const json = (body: unknown): HttpAnswer => ({ ok: true, status: 200, text: JSON.stringify(body) });
+
+/** A downloader whose back office answers `answer(tn, cp)`. */
+function downloader(answer: (tn: string, cp: number) => HttpAnswer) {
+  return createTableDownloader({
+    domain: DOMAIN,
+    get: async (url, params) => {
+      asked.push({ url, params });
+      return answer(String(params.tn), Number(params.cp));
+    },
+    columns: (t) => store.columns(t),
+    store: (statements) => store.transaction(statements, false),
+  });
+}
+
+const rows = (t: string) => store.select(`SELECT lid, product_name FROM ${t} ORDER BY lid`);
+const marks = () => store.select("SELECT table_name, state FROM marks ORDER BY table_name");
+
+describe("the host's table download", () => {
+  it("asks the interface's page requests, stores every page in order with its marks", async () => {
+    const pages = [
+      [{ lid: 1, dpid: 7, product_name: "A" }],
+      [{ lid: 2, dpid: 7, product_name: "" }],
+      [{ lid: 3, dpid: 7, product_name: null }],
+    ];
+    const d = downloader((tn, cp) =>
+      tn === "nb_product"
+        ? json({ status: true, msg: pages[cp], page: 3, currentpage: cp + 1 })
+        : json({ status: true, msg: [], page: 1, currentpage: 1 }),
+    );
+    const outcome = await d.tables(request(["nb_product", "nb_taste"]));
+    expect(outcome).toEqual({ finished: [{ failed: false }, { failed: false }], pageCount: 1 });
+    expect(asked.map((a) => a.url)).toEqual(Array(4).fill(`${DOMAIN}admin/dataAppSync/getSyncTableData`));
+    expect(
+      asked.map((a) => a.params).sort((a, b) => `${a.tn}${a.cp}`.localeCompare(`${b.tn}${b.cp}`)),
+    ).toEqual([
+      { dpid: 7, tn: "nb_product", cp: 0, begain: "", end: "" },
+      { dpid: 7, tn: "nb_product", cp: 1, begain: "", end: "" },
+      { dpid: 7, tn: "nb_product", cp: 2, begain: "", end: "" },
+      { dpid: 7, tn: "nb_taste", cp: 0, begain: "", end: "" },
+    ]);
+    // The old row went with the first page; empty and null values are kept as "0".
+    expect(rows("nb_product")).toEqual([
+      { lid: 1, product_name: "A" },
+      { lid: 2, product_name: "0" },
+      { lid: 3, product_name: "0" },
+    ]);
+    // An empty table keeps what it had and is marked whole by a mark of its own.
+    expect(marks()).toEqual([
+      { table_name: "nb_product", state: "whole" },
+      { table_name: "nb_taste", state: "whole" },
+    ]);
+  });
+
+  it("asks for the store row as nb_company and keeps it as nb_local_company", async () => {
+    store.transaction([
+      { sql: "CREATE TABLE nb_local_company (lid INTEGER, dpid INTEGER, company_name TEXT)" },
+    ]);
+    const d = downloader(() =>
+      json({ status: true, msg: [{ lid: 1, dpid: 7, company_name: "Tea" }], page: 1, currentpage: 1 }),
+    );
+    await d.tables(request(["nb_local_company"]));
+    expect(asked.map((a) => a.params.tn)).toEqual(["nb_company"]);
+    expect(store.select("SELECT company_name FROM nb_local_company")).toEqual([{ company_name: "Tea" }]);
+  });
+
+  const bad: [string, HttpAnswer, "failed" | "network"][] = [
+    // what, the back office's answer to the first page, how the download ends
+    [
+      "a field holding SQL",
+      json({ status: true, msg: [{ lid: 1, "dpid) VALUES (1); --": 1 }], page: 1, currentpage: 1 }),
+      "failed",
+    ],
+    [
+      "a field the table lacks",
+      json({ status: true, msg: [{ lid: 1, dpid: 7, price: "1" }], page: 1, currentpage: 1 }),
+      "failed",
+    ],
+    ["a row that is a list", json({ status: true, msg: [[1, 7, "x"]], page: 1, currentpage: 1 }), "failed"],
+    ["a row without fields", json({ status: true, msg: [{}], page: 1, currentpage: 1 }), "failed"],
+    ["rows that are a record", json({ status: true, msg: { lid: 1 }, page: 1, currentpage: 1 }), "failed"],
+    ["a page count in words", json({ status: true, msg: [], page: "many", currentpage: 1 }), "failed"],
+    ["an answer that is no envelope", json([1, 2]), "failed"],
+    ["an HTML error page", { ok: true, status: 502, text: "<html>502 Bad Gateway</html>" }, "network"],
+    ["an HTML page with status 200", { ok: true, status: 200, text: "<html>busy</html>" }, "network"],
+    [
+      "a body cut short",
+      { ok: true, status: 200, text: '{"status":true,"msg":[{"lid":1,"dpid":7,"prod' },
+      "network",
+    ],
+    ["no answer", { ok: false, reason: "network failure: ECONNREFUSED" }, "network"],
+  ];
+
+  it.each(bad)("%s stores nothing of the page and says so", async (_what, answer, end) => {
+    const d = downloader(() => answer);
+    const outcome = await d.tables(request(["nb_product"]));
+    if (end === "network") {
+      expect(outcome.finished).toEqual([]);
+      expect(outcome.network?.message).toMatch(/HTTP 502|not JSON|ECONNREFUSED/);
+    } else {
+      expect(outcome).toEqual({ finished: [{ failed: true }], pageCount: expect.any(Number) });
+      // The table is given up or done without its whole mark: its old rows stay, marked lost.
+      expect(marks()).toEqual([{ table_name: "nb_product", state: "lost" }]);
+    }
+    expect(rows("nb_product")).toEqual([{ lid: 99, product_name: "old" }]);
+  });
+
+  it("refuses a table that is not the registry's, or one that is never downloaded, before asking anything", async () => {
+    const d = downloader(() => json({ status: true, msg: [], page: 1, currentpage: 1 }));
+    for (const name of ["marks", "nb_order", "nb_product; DROP TABLE marks"]) {
+      await expect(d.tables(request([name]))).rejects.toThrow("is not a table a download stores");
+    }
+    expect(asked).toEqual([]);
+  });
+
+  it("gives a page refused again and again up after the repeat bound, and says where the network cut it", async () => {
+    let refusals = 0;
+    const d = downloader((tn) => {
+      if (tn === "nb_product") {
+        refusals++;
+        return json({ status: false, msg: "busy" });
+      }
+      return { ok: false, reason: "network failure: ECONNRESET" };
+    });
+    // The standing total of an earlier table keeps a refused first page asked for.
+    const outcome = await d.tables(request(["nb_product", "nb_taste"], { pageCount: 4 }));
+    expect(refusals).toBe(3);
+    expect(outcome).toEqual({
+      finished: [{ failed: true }],
+      pageCount: 4,
+      network: { message: "network failure: ECONNRESET", failed: false },
+    });
+    expect(marks()).toEqual([{ table_name: "nb_product", state: "lost" }]);
+  });
+
+  it("answers at the end of a table once its time is up, and goes on from where the page says", async () => {
+    const d = downloader((tn) =>
+      json({
+        status: true,
+        msg: [tn === "nb_taste" ? { lid: 1, dpid: 7, name: "x" } : { lid: 1, dpid: 7, product_name: "y" }],
+        page: 1,
+        currentpage: 1,
+      }),
+    );
+    const both = request(["nb_taste", "nb_product"], { answerAfterMs: 0 });
+    expect((await d.tables(both)).finished).toEqual([{ failed: false }]);
+    expect(marks()).toEqual([{ table_name: "nb_taste", state: "whole" }]);
+    const rest = await d.tables({ ...both, from: 1, tables: both.tables.slice(1) });
+    expect(rest.finished).toEqual([{ failed: false }]);
+    expect(rows("nb_product")).toEqual([{ lid: 1, product_name: "y" }]);
+    // The second table's first page, asked for ahead during the first call, was asked once.
+    expect(asked.map((a) => a.params.tn)).toEqual(["nb_taste", "nb_product"]);
+  });
+});
