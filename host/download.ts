@@ -249,11 +249,11 @@ export function createTableDownloader(options: PageDownloaderOptions): TableDown
   /** Stores one page; false when nothing of it could be stored. */
   async function storePage(
     t: TableDownload,
+    columns: string[] | null,
     rows: unknown[],
     first: boolean,
     last: boolean,
   ): Promise<boolean> {
-    const columns = options.columns(t.table);
     if (columns === null) return false;
     const inserts = rowStatements(t.table, columns, rows);
     if (typeof inserts === "string") return false;
@@ -280,6 +280,8 @@ export function createTableDownloader(options: PageDownloaderOptions): TableDown
       const t = req.tables[i];
       const index = req.from + i;
       const r: TableRun = { pageCurrent: 0, repeats: 0, lost: false, failed: false, markedWhole: false };
+      /** The table's columns, read at its first page with rows. */
+      let columns: string[] | null | undefined;
       for (;;) {
         const fetched = await take(req, index, r.pageCurrent);
         let moved = false;
@@ -298,7 +300,8 @@ export function createTableDownloader(options: PageDownloaderOptions): TableDown
           r.pageCurrent = fetched.currentpage;
           if (fetched.rows.length > 0) {
             const last = moved && r.pageCurrent >= pageCount && !r.lost;
-            if (await storePage(t, fetched.rows, r.pageCurrent === 1, last)) {
+            columns ??= options.columns(t.table);
+            if (await storePage(t, columns, fetched.rows, r.pageCurrent === 1, last)) {
               if (last) r.markedWhole = true;
             } else {
               // Nothing of the page is in effect, the first page's deletion included.

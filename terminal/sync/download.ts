@@ -28,7 +28,7 @@ function alertTable(table: string): void {
 }
 
 /** How long the host runs the download before it answers at the end of a table, so that the panel moves. */
-const ANSWER_AFTER_MS = 100;
+const ANSWER_AFTER_MS = 50;
 
 /** A new download, or none: the host drops the pages it asked for ahead for another one. */
 function newRun(): void {
