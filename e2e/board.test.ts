@@ -1,9 +1,11 @@
 // The order board in the browser beside the kiosk: two pages against the demo, the board at
-// 1920×1080. A one-cup order left at the outlet and a two-cup order behind it go from waiting to
-// making, cup by cup, to "请取餐" and away once taken; both pages survive a reload mid-order; a host
-// restart shows "连接中…" and then the right state; a fault shows the out-of-service notice until
-// staff make the kept order. With E2E_SCREENSHOT_DIR set it leaves board-idle.png,
-// board-making.png and board-pickup.png there (docs/ holds the README's copies).
+// 1920×1080. A two-cup order goes to making, cup by cup, its number called at the outlet for each
+// cup and gone the configured time after the take; a reload of the board and of the kiosk mid-order
+// show the order as it stands (waiting while the kiosk asks whether to go on, then making again); a
+// host restart shows "连接中…" and then the kept order; a fault shows the out-of-service notice until
+// staff make the kept order. Each state is judged as the kiosk's screens are (type size, the
+// accessibility engine). With E2E_SCREENSHOT_DIR set it leaves board-idle.png, board-making.png
+// and board-pickup.png there (docs/ holds the README's copies).
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { chromium } from "playwright-core";
@@ -13,6 +15,7 @@ import { type HostHandle, startHost } from "../host/server.ts";
 import { BOARD_PATH } from "../protocol/board.ts";
 import { type Demo, startDemo } from "./demo.ts";
 import { CHROMIUM_ARGS, findChromium, testConfig } from "./harness.ts";
+import { legibility, scanPage, seriousOf } from "./look.ts";
 import { addWithTastes, closeAlerts, confirmFirst, logInStaff, MILK_TEA, openLogin, WAIT } from "./steps.ts";
 
 /** A taken cup's number stays this long on the board. */
@@ -26,13 +29,19 @@ const BOARD_CONFIG: Pick<HostConfig, "host"> = {
   },
 };
 
-const shot = async (board: Page, name: string) => {
+/**
+ * The board as a customer sees it now, judged as the kiosk's screens are: no text below the
+ * kiosk's least type, nothing serious for the accessibility engine; with E2E_SCREENSHOT_DIR set,
+ * a screenshot once the carousel's fade and the progress bar's move have ended.
+ */
+async function look(board: Page, name: string): Promise<void> {
+  expect(await legibility(board)).toEqual([]);
+  expect(seriousOf(await scanPage(board))).toEqual([]);
   const dir = process.env.E2E_SCREENSHOT_DIR;
   if (!dir) return;
-  // The carousel's fade and the progress bar's move end first.
   await board.waitForTimeout(1200);
   await board.screenshot({ path: path.join(dir, `board-${name}.png`) });
-};
+}
 
 /** The board page on a 1920×1080 screen of its own browser. */
 async function openBoard(browser: Browser, hostUrl: string): Promise<Page> {
@@ -139,7 +148,7 @@ describe("the order board beside the kiosk", () => {
       .locator("#board-slides img")
       .evaluateAll((imgs) => imgs.map((i) => i.getAttribute("src"))))
       expect(src).toMatch(/^\/board\/pictures\/[0-9a-f]{24}$/);
-    await shot(board, "idle");
+    await look(board, "idle");
   });
 
   it("follows a two-cup order cup by cup to 请取餐 and lets its number go once taken, across reloads of both pages", async () => {
@@ -151,7 +160,7 @@ describe("the order board beside the kiosk", () => {
     expect(making.waiting).toEqual([]);
     // Handed out and left at the outlet: its number is called while the run waits for the take.
     await boardShows(board, (v) => v.atOutlet.includes(callNo));
-    await shot(board, "making");
+    await look(board, "making");
 
     // The board page reloaded mid-order shows the order as it stands.
     await board.reload();
@@ -184,7 +193,7 @@ describe("the order board beside the kiosk", () => {
     const takenAt = Date.now();
     expect(taken.atOutlet).toEqual([]);
     expect(taken.mode).toBe("orders");
-    await shot(board, "pickup");
+    await look(board, "pickup");
     await boardShows(board, (v) => v.mode === "idle", 10_000);
     expect(Date.now() - takenAt).toBeGreaterThan(PICKUP_SECONDS * 1000 - 1000);
     expect(sim.state.served).toBe(2);
@@ -250,6 +259,8 @@ describe("the order board during a fault", () => {
     const fault = await boardShows(board, (v) => v.fault !== null, 40_000);
     expect(fault.fault).toBe(`机器故障,暂停服务,请联系店员处理|订单#${callNo}还有1杯未制作,请联系店员`);
     expect(fault.mode).toBe("fault");
+    expect(await legibility(board)).toEqual([]);
+    expect(seriousOf(await scanPage(board))).toEqual([]);
     // The board page reloaded during the fault shows it still.
     await board.reload();
     await board.locator("#board-connecting").waitFor({ state: "hidden", ...WAIT });
