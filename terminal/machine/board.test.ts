@@ -4,8 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type BoardSnapshot, readBoardSnapshot } from "../../protocol/board.ts";
 import { buildCommand } from "../../protocol/frame.ts";
 import { slides } from "../catalogue/carousel.ts";
+import { answerConfirm, confirms } from "../core/overlays.ts";
 import { resetPage } from "../core/restart.ts";
-import { BOARD_SEND_MS, boardConnected, wireBoard } from "./board.ts";
+import { BOARD_SEND_MS, BOARD_START_WAIT_MS, boardConnected, boardPageStarted, wireBoard } from "./board.ts";
+import { checkGzOrder } from "./faults.ts";
 import { addOrderItem, isShowOrderList } from "./order-queue.ts";
 import {
   answer,
@@ -160,7 +162,7 @@ describe("the order board's snapshots", () => {
     expect(lastSent().waiting).toEqual(["31", "32", "33"]);
   });
 
-  it("shows the fault's out-of-service state with the cups owed, and the orders behind it waiting", () => {
+  it("shows the fault's out-of-service state with the cups owed, the orders behind it waiting, and the kept orders after a restart", () => {
     addOrderItem(orderItem("41", [cup("奶茶"), cup("奶茶")]));
     addOrderItem(orderItem("42", [cup("奶茶")]));
     machine.orderClock = true;
@@ -177,6 +179,18 @@ describe("the order board's snapshots", () => {
       outOfService: { text: "机器故障,暂停服务,请联系店员处理", callNo: "41", owed: 2 },
     });
     expect(readBoardSnapshot(lastSent())).toEqual(lastSent());
+
+    // Restarted: the fault is not kept, the kept orders wait while staff are asked, then are made.
+    const kv = Object.fromEntries(current().kvData);
+    closeWorld();
+    openWorld(kv);
+    boardConnected();
+    checkGzOrder();
+    flush();
+    expect(lastSent()).toMatchObject({ making: null, waiting: ["41", "42"], outOfService: null });
+    answerConfirm(confirms.value[0].id, 0);
+    flush();
+    expect(lastSent()).toMatchObject({ making: { callNo: "41", cup: 1, cups: 2 }, waiting: ["42"] });
   });
 
   it("sends the whole state again when the page starts afresh and the host is there", () => {
@@ -185,12 +199,23 @@ describe("the order board's snapshots", () => {
     expect(lastSent().waiting).toEqual(["51"]);
     resetPage();
     const before = sent().length;
-    // Nothing goes before the host has answered the new page.
+    // Nothing goes before the new page has come as far as its menu.
     addOrderItem(orderItem("52", [cup("奶茶")]));
     flush();
     expect(sent().length).toBe(before);
     boardConnected();
     expect(sent().length).toBe(before + 1);
     expect(lastSent().waiting).toEqual(["52"]);
+  });
+
+  it("sends the first snapshot of a start that never reaches the menu after the longest wait", () => {
+    resetPage();
+    const before = sent().length;
+    boardPageStarted();
+    vi.advanceTimersByTime(BOARD_START_WAIT_MS - 1);
+    expect(sent().length).toBe(before);
+    vi.advanceTimersByTime(1);
+    expect(sent().length).toBe(before + 1);
+    expect(lastSent()).toEqual({ pictures: [], making: null, waiting: [], pickup: [], outOfService: null });
   });
 });

@@ -1,8 +1,8 @@
 // The order board's publisher: what the customers' second screen shows, taken from the making
 // run's own state (the waiting list, the "正在制作" panel, the cup at the outlet, the fault that
 // stopped the sale) and the store's carousel pictures. The whole snapshot goes to the host on each
-// change, a few changes at once at most every 50 ms, and again at every page load; the host keeps
-// the last one and pushes it to the boards.
+// change, a few changes at once at most every 50 ms, and again at every page load once the start
+// has reached the menu; the host keeps the last one and pushes it to the boards.
 import { effect } from "@preact/signals";
 import {
   BOARD_LIMITS,
@@ -30,6 +30,8 @@ function initialBoard() {
     calling: null as string | null,
     /** The host is connected in this page's life: snapshots can go. */
     connected: false,
+    /** The longest wait for the page's start before its first snapshot goes all the same. */
+    startTimer: undefined as ReturnType<typeof setTimeout> | undefined,
     /** The gathering wait before the next send; undefined when nothing is due. */
     sendTimer: undefined as ReturnType<typeof setTimeout> | undefined,
     /** The text of the last snapshot sent, so that an unchanged one is not sent again. */
@@ -39,7 +41,11 @@ function initialBoard() {
 
 export const board = stateRecord("board", initialBoard, (b) => {
   if (b.sendTimer !== undefined) clearTimeout(b.sendTimer);
+  if (b.startTimer !== undefined) clearTimeout(b.startTimer);
 });
+
+/** The most cups of one order the host takes in a snapshot. */
+const MAX_CUPS = 1000;
 
 const cut = (text: string, max: number): string => (text.length > max ? text.slice(0, max) : text);
 
@@ -49,7 +55,8 @@ function makingNow(): BoardMaking | null {
   if (!orderitems.value.some((i) => i.active === true)) return null;
   const cup = Number(textSignal("making-current").value);
   const cups = Number(textSignal("making-total").value);
-  if (!Number.isInteger(cups) || cups < 1 || !Number.isInteger(cup) || cup < 1 || cup > cups) return null;
+  if (!Number.isInteger(cups) || cups < 1 || cups > MAX_CUPS) return null;
+  if (!Number.isInteger(cup) || cup < 1 || cup > cups) return null;
   return {
     callNo: cut(cartmaking.value.call_no, BOARD_LIMITS.callNo),
     cup,
@@ -86,7 +93,7 @@ export function boardSnapshot(): BoardSnapshot {
         : {
             text: OUT_OF_SERVICE,
             callNo: cut(fault.call_no, BOARD_LIMITS.callNo),
-            owed: Math.max(0, fault.cups - fault.made),
+            owed: Math.min(MAX_CUPS, Math.max(0, fault.cups - fault.made)),
           },
   };
 }
@@ -125,12 +132,27 @@ function boardChanged(): void {
   if (board.sendTimer === undefined) board.sendTimer = setTimeout(sendBoard, BOARD_SEND_MS);
 }
 
-/** The host is there (the page loaded, or came back after the host restarted): it gets the snapshot at once. */
+/**
+ * The page's start has reached the state it shows (the menu with its pictures, and the kept
+ * orders it asks about): the host gets the snapshot at once, and each change from now on. Until
+ * then the boards keep what the page showed before its reload.
+ */
 export function boardConnected(): void {
+  if (board.startTimer !== undefined) clearTimeout(board.startTimer);
+  board.startTimer = undefined;
   board.connected = true;
   board.sent = "";
   if (board.sendTimer !== undefined) clearTimeout(board.sendTimer);
   sendBoard();
+}
+
+/** Longest wait from the host's answer to the first snapshot, for a start that ends elsewhere than the menu. */
+export const BOARD_START_WAIT_MS = 10_000;
+
+/** The host answered the page: its first snapshot goes at the end of the start, or after the longest wait. */
+export function boardPageStarted(): void {
+  if (board.connected || board.startTimer !== undefined) return;
+  board.startTimer = setTimeout(boardConnected, BOARD_START_WAIT_MS);
 }
 
 let wired = false;
@@ -146,5 +168,5 @@ export function wireBoard(): void {
     void pickupCallNo.value;
     boardChanged();
   });
-  onDeviceReadyStep(boardConnected);
+  onDeviceReadyStep(boardPageStarted);
 }
