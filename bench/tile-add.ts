@@ -1,7 +1,8 @@
 // A tile's "选我" on the big store (1,000 products and 100 set meals) with 50 lines in the cart,
 // through the tile's own button in Chromium: from the tap, given at the start of a frame, to the
 // end of that frame's paint (the add, the cart bar's and the tile's badges drawn again, laid out
-// and painted), against one 16.7 ms frame at 60 Hz.
+// and painted), against one 16.7 ms frame at 60 Hz. The taps go to tiles on screen, as a
+// customer's do: the list is first scrolled to the section of the tiles in the cart.
 import { BIG_STORE, bindStore, median } from "./menu.ts";
 import { type Figure, figure } from "./result.ts";
 
@@ -24,7 +25,15 @@ export async function benchTileAdd(rounds = 30): Promise<Figure> {
     })(${LINES})`)) as number;
     if (lines !== LINES) throw new Error(`the cart holds ${lines} units, not ${LINES} lines`);
     const times = (await page.evaluate(`(async (n, wanted) => {
-      const plain = [...document.querySelectorAll('.cate-section .tile-product[data-taste="0"] .tile-add')].slice(0, wanted);
+      const inCart = [...document.querySelectorAll('.cate-section .tile-product[data-taste="0"] .tile-add')].slice(0, wanted);
+      inCart[0].closest('.cate-section').scrollIntoView();
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const frame = document.getElementById('pro-list').getBoundingClientRect();
+      const plain = inCart.filter((b) => {
+        const r = b.closest('.tile').getBoundingClientRect();
+        return r.top >= frame.top && r.bottom <= frame.bottom;
+      });
+      if (plain.length === 0) throw new Error('no tile of the cart is on screen');
       const out = [];
       for (let i = 0; i < n; i++) {
         // The ball of the tap before has landed and the badge's pulse is over.

@@ -1,3 +1,4 @@
+import type Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Demo, startDemo } from "./demo.ts";
@@ -80,5 +81,119 @@ describe("the menu screen on the demo store", () => {
     await page.locator("#cart").waitFor({ state: "hidden" });
     expect(await page.locator("#cart-count").textContent()).toBe("0");
     expect(await page.locator("#pro-list").evaluate((el) => el.scrollTop)).toBe(0);
+  });
+});
+
+// A store with more sections than the screen holds: the page draws only those near the view, and
+// the sections of long names have taller tiles than a section never drawn is reckoned at.
+const EXTRA_SECTIONS = 8;
+const TILES_EACH = 14;
+const LONG_NAME = "特别长的名字".repeat(12);
+
+function addSections(db: Database.Database): void {
+  const stamp = { dpid: 1, delete_flag: 0 };
+  const insert = (table: string, row: Record<string, string | number>) => {
+    const names = Object.keys(row);
+    db.prepare(`INSERT INTO ${table} (${names.join(", ")}) VALUES (${names.map(() => "?").join(", ")})`).run(
+      ...names.map((n) => row[n]),
+    );
+  };
+  for (let c = 0; c < EXTRA_SECTIONS; c++) {
+    const category = { ...stamp, cate_type: 0, show_type: 1, main_picture: "0" };
+    insert("nb_product_category", {
+      ...category,
+      lid: 8000 + c,
+      pid: 0,
+      category_name: `分类${c}`,
+      order_num: 500 + c,
+    });
+    insert("nb_product_category", {
+      ...category,
+      lid: 8100 + c,
+      pid: 8000 + c,
+      category_name: `子类${c}`,
+      order_num: 600 + c,
+    });
+    for (let i = 0; i < TILES_EACH; i++) {
+      insert("nb_product", {
+        ...stamp,
+        lid: 80_000 + c * 100 + i,
+        category_id: 8100 + c,
+        product_name: c % 2 === 0 ? `${LONG_NAME}${i}` : `饮品${c}-${i}`,
+        original_price: 10,
+        member_price: 10,
+        store_number: -1,
+        is_member_discount: 0,
+        main_picture: "0",
+        is_show: 1,
+        sort: i,
+      });
+    }
+  }
+}
+
+describe("the category bar on a menu longer than the screen", () => {
+  let demo: Demo;
+  let page: Page;
+
+  beforeAll(async () => {
+    demo = await startDemo({ prepareBackoffice: addSections });
+    page = demo.page;
+    await page.locator(".cate-section").nth(EXTRA_SECTIONS).waitFor({ state: "attached", timeout: 30_000 });
+    await page.locator("#init").waitFor({ state: "hidden", timeout: 30_000 });
+  }, 90_000);
+  afterAll(async () => {
+    await demo?.close();
+  });
+
+  /** Where each heading stands below the list's top edge, px. */
+  const headingPlace = (href: string) =>
+    page.evaluate((id) => {
+      const list = document.getElementById("pro-list") as HTMLElement;
+      return (
+        (document.getElementById(id) as HTMLElement).getBoundingClientRect().top -
+        list.getBoundingClientRect().top
+      );
+    }, href);
+  const current = () => page.locator(".cate-entry.is-current").getAttribute("data-href");
+
+  it("lands every jump on its section's heading, the far ones and back, and makes it current", async () => {
+    const hrefs = await page
+      .locator(".cate-entry[data-href]")
+      .evaluateAll((es) => es.map((e) => e.getAttribute("data-href") as string));
+    expect(hrefs.length).toBeGreaterThan(EXTRA_SECTIONS);
+    // Last first: every section above it is still undrawn and stands at its reckoned height.
+    const order = [
+      hrefs[hrefs.length - 1],
+      hrefs[1],
+      hrefs[hrefs.length - 3],
+      hrefs[0],
+      ...hrefs.slice(2).reverse(),
+    ];
+    for (const href of order) {
+      await page.locator(`.cate-entry[data-href="${href}"] .cate-button`).click();
+      await expect.poll(() => headingPlace(href), { timeout: 3000 }).toBeCloseTo(0, 0);
+      await expect.poll(current).toBe(href);
+    }
+  });
+
+  it("tracks the category under the list's top edge while it scrolls", async () => {
+    const hrefs = await page
+      .locator(".cate-entry[data-href]")
+      .evaluateAll((es) => es.map((e) => e.getAttribute("data-href") as string));
+    await page.locator("#pro-list").evaluate((el) => el.scrollTo(0, 0));
+    await expect.poll(current).toBe(hrefs[0]);
+    for (const href of hrefs.slice(1)) {
+      // The heading's place in the list's content, read now that the sections above may be drawn.
+      await page.evaluate((id) => {
+        const list = document.getElementById("pro-list") as HTMLElement;
+        const at =
+          (document.getElementById(id) as HTMLElement).getBoundingClientRect().top -
+          list.getBoundingClientRect().top;
+        list.scrollBy(0, at + 5);
+      }, href);
+
+      await expect.poll(current).toBe(href);
+    }
   });
 });

@@ -65,6 +65,11 @@ export interface CategorySection {
   categoryId: string;
   is_set: "0" | "1";
   tiles: Tile[];
+  /**
+   * The tiles draw their pictures: from the start for the sections in view, and for each other
+   * section once it comes near the view. Without it the pictures are drawn at once.
+   */
+  pictures?: Signal<boolean>;
 }
 
 export interface PromotionSection {

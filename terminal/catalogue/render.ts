@@ -1,6 +1,7 @@
 // The menu rendering: the category bar and one section per first-level category that has
 // tiles, walking the categories in display order. A category's position j counts every
 // first-level category, skipped ones too, so the "cate" ids can have gaps.
+import { signal } from "@preact/signals";
 import { catalogue, lidKey, state } from "../core/state.ts";
 import { type BarEntry, type CategorySection, type Menu, menu, type Tile } from "./menu-model.ts";
 import { DEFAULT_CATEGORY_PICTURE, pictureOf } from "./pictures.ts";
@@ -41,6 +42,7 @@ export function buildMenu(): Menu {
       categoryId: `normal-${cat.lid}`,
       is_set: flag,
       tiles,
+      pictures: signal(false),
     });
   });
   return { bar, sections, promotions: [], barShown: String(state.padSetting?.screen_type ?? "") !== "0" };

@@ -19,21 +19,33 @@ export const pinnedCovers = ordering.pinnedCovers;
 export const TRACK_MARGIN_PX = 20;
 export const JUMP_MS = 200;
 
+/**
+ * Where a category becomes current: its heading's page offset less the banner's height and the
+ * first heading's height. Sections far from view are not drawn and stand at an estimated height
+ * until they are, so the positions are read from the layout whenever they are used.
+ */
+function triggerTop(href: string, layout = menuLayout()): number {
+  return (layout.headingOffset(href) ?? 0) - layout.bannerHeight() - layout.firstHeadingHeight();
+}
+
 /** Captures the trigger positions of the categories and makes the first one current. */
 export function setCurrent(): void {
   hide("cart");
   const layout = menuLayout();
-  const b = layout.bannerHeight();
-  const h = layout.firstHeadingHeight();
   ordering.navItems = [...menu.value.bar.map((e) => ({ href: e.href })), { href: null }];
   for (const entry of ordering.navItems) {
     if (!entry.href) continue;
-    const offset = layout.headingOffset(entry.href) ?? 0;
-    ordering.scrollItems.push({ event: entry.href, top: offset - b - h });
+    ordering.scrollItems.push({ event: entry.href, top: triggerTop(entry.href, layout) });
   }
   if (ordering.scrollItems.length === 0) return;
   currentCategory.value = 0;
   pinnedHeading.value = { event: ordering.scrollItems[0].event, top: layout.listOffset() };
+}
+
+/** The trigger positions as the layout now has them: sections drawn since the last look have their real heights. */
+function refreshScrollItems(): void {
+  const layout = menuLayout();
+  for (const item of ordering.scrollItems) item.top = triggerTop(item.event, layout);
 }
 
 /** The position of the category that is current at scroll offset `s`. */
@@ -52,6 +64,7 @@ export function categoryAt(
 export function onListScroll(): void {
   const count = (ordering.navItems?.length ?? 1) - 1;
   if (count < 1) return;
+  refreshScrollItems();
   const pos = categoryAt(menuLayout().scrollTop(), ordering.scrollItems, count);
   currentCategory.value = pos;
   pinnedHeading.value = { event: ordering.scrollItems[pos].event, top: 0 };
@@ -69,28 +82,48 @@ export function setFixedCate(): void {
 }
 
 const FRAME_MS = 16;
+/** After a jump the list is held on its heading this long, while newly drawn sections settle. */
+const SETTLE_MS = 100;
 
 /**
  * Jumps the list to a category's section over 200 ms, stopping a jump still under way. The
  * distance is counted from the start of the list's content, so that promotion sections above
- * the first category do not leave the heading short of the top.
+ * the first category do not leave the heading short of the top. Sections the list passes are
+ * drawn on the way and may turn out taller or shorter than estimated, so each step aims at where
+ * the heading is then, and for a few frames after the 200 ms the list is held on the heading while
+ * the sections that came into view are drawn: the jump ends on the heading.
  */
 export function jumpToCategory(href: string | null): void {
   if (!href) return;
   const layout = menuLayout();
-  const target = layout.headingOffset(href);
-  if (target === null) return;
-  const to = target - layout.listOffset();
+  const target = (): number | null => {
+    const at = layout.headingOffset(href);
+    return at === null ? null : at - layout.listOffset();
+  };
+  if (target() === null) return;
   if (ordering.jump !== undefined) clearInterval(ordering.jump);
   const from = layout.scrollTop();
   const started = Date.now();
+  let placed = from;
+  let aimed = target();
+  const stop = () => {
+    clearInterval(ordering.jump);
+    ordering.jump = undefined;
+  };
   ordering.jump = setInterval(() => {
-    const t = Math.min(1, (Date.now() - started) / JUMP_MS);
-    layout.setScrollTop(from + (to - from) * t);
-    if (t >= 1) {
-      clearInterval(ordering.jump);
-      ordering.jump = undefined;
+    const elapsed = Date.now() - started;
+    const to = target() ?? from;
+    // Held on the heading, the list follows the heading when the sections above it change height,
+    // and gives way when it was scrolled while the heading stayed where it was.
+    if (elapsed > JUMP_MS && to === aimed && Math.abs(layout.scrollTop() - placed) > 1) {
+      stop();
+      return;
     }
+    const t = Math.min(1, elapsed / JUMP_MS);
+    aimed = to;
+    layout.setScrollTop(from + (to - from) * t);
+    placed = layout.scrollTop();
+    if (elapsed >= JUMP_MS + SETTLE_MS) stop();
   }, FRAME_MS);
 }
 

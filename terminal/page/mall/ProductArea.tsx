@@ -1,9 +1,16 @@
 // The product area: the category bar `pro-category` and the scrolling product list `pro-list`
 // with the promotion sections first, then one section per shown first-level category. The pinned
 // heading of the current category is drawn over the list's top edge.
+import type { Signal } from "@preact/signals";
 import type { JSX } from "preact";
-import { useEffect, useRef } from "preact/hooks";
-import { type BarEntry, type Menu, menu, type Tile } from "../../catalogue/menu-model.ts";
+import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
+import {
+  type BarEntry,
+  type CategorySection,
+  type Menu,
+  menu,
+  type Tile,
+} from "../../catalogue/menu-model.ts";
 import { pinnedHeading } from "../../core/view.ts";
 import { setMenuLayout } from "../../ordering/menu-layout.ts";
 import { currentCategory, jumpToCategory, onListScroll, pinnedCovers } from "../../ordering/menu-screen.ts";
@@ -15,10 +22,21 @@ export const CATEGORY_HEADING_CLASS = "cate-heading";
 
 const bannerHeight = (): number => document.getElementById("banner")?.offsetHeight ?? 0;
 
+/**
+ * The place of a category heading in the layout. A heading opens its section, whose contents the
+ * page skips drawing while they are far from view: the section's own box (always laid out, at its
+ * last drawn or estimated height) stands for the heading, so that reading where a heading is never
+ * lays out a skipped section.
+ */
+function headingBox(id: string): Element | null {
+  const heading = document.getElementById(id);
+  return heading?.closest(".cate-section") ?? heading;
+}
+
 /** The list's geometry as a page that scrolls as one under the header: carousel, then the content. */
 function installLayout(list: HTMLElement): void {
   const inView = (id: string): number | null => {
-    const el = document.getElementById(id);
+    const el = headingBox(id);
     return el ? el.getBoundingClientRect().top - list.getBoundingClientRect().top : null;
   };
   setMenuLayout({
@@ -38,6 +56,31 @@ function installLayout(list: HTMLElement): void {
   });
 }
 
+/** The page skips the drawing of sections far from view and says when one comes near. */
+const skipsFarSections = (): boolean =>
+  typeof CSS !== "undefined" &&
+  typeof CSS.supports === "function" &&
+  CSS.supports("content-visibility", "auto");
+
+/**
+ * The sections whose pictures are drawn with the menu's first frame: those within a screen's height
+ * below the list's visible part. The others draw theirs once they come near the view. Where the
+ * page draws every section, every section draws its pictures.
+ */
+function revealSectionsInView(list: HTMLElement, sections: CategorySection[]): void {
+  const boxes = list.querySelectorAll<HTMLElement>(":scope > .cate-section");
+  if (!skipsFarSections() || boxes.length !== sections.length) {
+    for (const s of sections) if (s.pictures) s.pictures.value = true;
+    return;
+  }
+  const frame = list.getBoundingClientRect();
+  const limit = frame.bottom + frame.height;
+  boxes.forEach((box, i) => {
+    const pictures = sections[i].pictures;
+    if (pictures && box.getBoundingClientRect().top < limit) pictures.value = true;
+  });
+}
+
 /** The attributes a tile carries, as data attributes of its element. */
 function tileAttributes(tile: Tile): Record<string, string> {
   const out: Record<string, string> = {};
@@ -45,7 +88,17 @@ function tileAttributes(tile: Tile): Record<string, string> {
   return out;
 }
 
-function TileView({ tile }: { tile: Tile }): JSX.Element {
+/**
+ * A tile's picture, once its section draws pictures; until then a box of the same size. Pictures
+ * are loaded as their sections come near the view (see CategorySectionView), not each watched by
+ * the browser on its own, which would cost every frame a look at every tile of the menu.
+ */
+function TilePicture({ tile, shown }: { tile: Tile; shown?: Signal<boolean> }): JSX.Element {
+  if (shown && !shown.value) return <span class="tile-picture" />;
+  return <img class="tile-picture" src={tile.picture} alt="" />;
+}
+
+function TileView({ tile, pictures }: { tile: Tile; pictures?: Signal<boolean> }): JSX.Element {
   const count = tile.count.value;
   return (
     <li
@@ -53,7 +106,7 @@ function TileView({ tile }: { tile: Tile }): JSX.Element {
       {...tileAttributes(tile)}
     >
       <span class={cls("tile-count", count === 0 && "is-hidden")}>{count}</span>
-      <img class="tile-picture" src={tile.picture} alt="" loading="lazy" />
+      <TilePicture tile={tile} shown={pictures} />
       <div class="tile-name">{tile.data.name}</div>
       {tile.description !== null && <div class="tile-description">{tile.description}</div>}
       <div class="tile-price">
@@ -126,6 +179,40 @@ function SectionHeading({ id, title }: { id: string; title: string }): JSX.Eleme
   );
 }
 
+/** Tile rows of a section (two tiles a row): its height while its drawing is skipped follows them. */
+const rowsOf = (section: CategorySection): number => Math.ceil(section.tiles.length / 2);
+
+/**
+ * One category's section. While it is far from view the page skips drawing its tiles and keeps its
+ * box at the height it last had, or at the height its rows give before it was first drawn; once it
+ * comes near the view its tiles draw their pictures.
+ */
+function CategorySectionView({ section }: { section: CategorySection }): JSX.Element {
+  const box = useRef<HTMLElement>(null);
+  useEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const drawn = (e: Event) => {
+      if (!(e as Event & { skipped?: boolean }).skipped && section.pictures) section.pictures.value = true;
+      // The section now has its real height or keeps it: the category under the list's top edge
+      // is looked for again once the frame is laid out, as a scroll would.
+      requestAnimationFrame(onListScroll);
+    };
+    el.addEventListener("contentvisibilityautostatechange", drawn);
+    return () => el.removeEventListener("contentvisibilityautostatechange", drawn);
+  }, [section]);
+  return (
+    <section class="cate-section" ref={box} style={{ "--rows": String(rowsOf(section)) }}>
+      <SectionHeading id={section.id} title={section.title} />
+      <ul class="tile-list" data-category_id={section.categoryId} data-is_set={section.is_set}>
+        {section.tiles.map((t) => (
+          <TileView key={t.data.cartkey} tile={t} pictures={section.pictures} />
+        ))}
+      </ul>
+    </section>
+  );
+}
+
 /**
  * The product area. It reads only the menu: the pinned heading and the current category are read
  * by the small parts they change, so that scrolling and category tracking never draw the tiles again.
@@ -137,6 +224,10 @@ export function ProductArea(): JSX.Element {
     return () => setMenuLayout(undefined);
   }, []);
   const m = menu.value;
+  // Before the frame that first draws this menu.
+  useLayoutEffect(() => {
+    if (list.current) revealSectionsInView(list.current, m.sections);
+  }, [m]);
   return (
     <div class="product-area">
       <div id="pro-category" class={cls("pro-category", !m.barShown && "is-hidden")}>
@@ -159,14 +250,7 @@ export function ProductArea(): JSX.Element {
             </section>
           ))}
           {m.sections.map((s) => (
-            <section class="cate-section" key={s.id}>
-              <SectionHeading id={s.id} title={s.title} />
-              <ul class="tile-list" data-category_id={s.categoryId} data-is_set={s.is_set}>
-                {s.tiles.map((t) => (
-                  <TileView key={t.data.cartkey} tile={t} />
-                ))}
-              </ul>
-            </section>
+            <CategorySectionView key={s.id} section={s} />
           ))}
         </div>
       </div>
