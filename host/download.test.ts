@@ -14,6 +14,7 @@ const MARKS = "CREATE TABLE marks (table_name TEXT PRIMARY KEY, state TEXT)";
 let dir: string;
 let store: SqliteStore;
 let asked: { url: string; params: Record<string, string | number> }[];
+let logged: string[];
 
 beforeEach(() => {
   dir = mkdtempSync(path.join(tmpdir(), "quillo-download-"));
@@ -28,6 +29,7 @@ beforeEach(() => {
     { sql: "INSERT INTO nb_product (lid, dpid, product_name) VALUES (99, 7, 'old')" },
   ]);
   asked = [];
+  logged = [];
 });
 
 afterEach(() => {
@@ -70,6 +72,7 @@ function downloader(answer: (tn: string, cp: number) => HttpAnswer) {
     },
     columns: (t) => store.columns(t),
     store: (statements) => store.transaction(statements, false),
+    log: (line) => logged.push(line),
   });
 }
 
@@ -161,6 +164,10 @@ describe("the host's table download", () => {
       expect(outcome).toEqual({ finished: [{ failed: true }], pageCount: expect.any(Number) });
       // The table is given up or done without its whole mark: its old rows stay, marked lost.
       expect(marks()).toEqual([{ table_name: "nb_product", state: "lost" }]);
+      // The host's log says why, by the table's name.
+      expect(logged[0]).toMatch(
+        /^table download: nb_product .*(not stored|not a|no column|no field|not an envelope|whole number|list)/,
+      );
     }
     expect(rows("nb_product")).toEqual([{ lid: 99, product_name: "old" }]);
   });
@@ -191,6 +198,30 @@ describe("the host's table download", () => {
       network: { message: "network failure: ECONNRESET", failed: false },
     });
     expect(marks()).toEqual([{ table_name: "nb_product", state: "lost" }]);
+  });
+
+  it("stores nothing more once the page that asked is gone, answers already in included", async () => {
+    const gone = new AbortController();
+    const d = createTableDownloader({
+      domain: DOMAIN,
+      get: async (_url, params) =>
+        json({
+          status: true,
+          msg: [{ lid: Number(params.cp) + 1, dpid: 7, product_name: "p" }],
+          page: 3,
+          currentpage: Number(params.cp) + 1,
+        }),
+      columns: (t) => store.columns(t),
+      store: (statements) => {
+        store.transaction(statements, false);
+        gone.abort();
+      },
+      signal: gone.signal,
+    });
+    const outcome = await d.tables(request(["nb_product"]));
+    expect(outcome.network?.message).toBe("the page is gone");
+    expect(rows("nb_product")).toEqual([{ lid: 1, product_name: "p" }]);
+    expect(marks()).toEqual([{ table_name: "nb_product", state: "partial" }]);
   });
 
   it("answers at the end of a table once its time is up, and goes on from where the page says", async () => {

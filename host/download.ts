@@ -24,6 +24,13 @@ export interface PageDownloaderOptions {
   columns(table: string): string[] | null;
   /** Runs the statements in one transaction that need not reach the disk at once; throws on failure. */
   store(statements: Statement[]): void | Promise<void>;
+  /**
+   * Set once the page that asked is gone: the download stores nothing more (answers already in
+   * would otherwise go on being stored beside the download of the page that comes next).
+   */
+  signal?: AbortSignal;
+  /** Where the host notes why a page was not stored (names only, never values). */
+  log?: (line: string) => void;
 }
 
 export interface TableDownloader {
@@ -246,22 +253,22 @@ export function createTableDownloader(options: PageDownloaderOptions): TableDown
     return answer;
   }
 
-  /** Stores one page; false when nothing of it could be stored. */
+  /** Stores one page; why not, when nothing of it could be stored. */
   async function storePage(
     t: TableDownload,
     columns: string[] | null,
     rows: unknown[],
     first: boolean,
     last: boolean,
-  ): Promise<boolean> {
-    if (columns === null) return false;
+  ): Promise<string | null> {
+    if (columns === null) return `the store has no table ${t.table}`;
     const inserts = rowStatements(t.table, columns, rows);
-    if (typeof inserts === "string") return false;
+    if (typeof inserts === "string") return inserts;
     try {
       await options.store([...(first ? t.onFirst : []), ...inserts, ...(last ? t.whole : [])]);
-      return true;
-    } catch {
-      return false;
+      return null;
+    } catch (e) {
+      return errorText(e);
     }
   }
 
@@ -284,6 +291,9 @@ export function createTableDownloader(options: PageDownloaderOptions): TableDown
       let columns: string[] | null | undefined;
       for (;;) {
         const fetched = await take(req, index, r.pageCurrent);
+        if (options.signal?.aborted) {
+          return { finished, pageCount, network: { message: "the page is gone", failed: r.failed } };
+        }
         let moved = false;
         let answered = true;
         if (fetched.kind === "network") {
@@ -291,6 +301,7 @@ export function createTableDownloader(options: PageDownloaderOptions): TableDown
         }
         if (fetched.kind === "refused") answered = false;
         else if (fetched.kind === "malformed") {
+          options.log?.(`table download: ${t.table} after page ${r.pageCurrent}: ${fetched.message}`);
           answered = false;
           r.failed = true;
         } else {
@@ -301,9 +312,11 @@ export function createTableDownloader(options: PageDownloaderOptions): TableDown
           if (fetched.rows.length > 0) {
             const last = moved && r.pageCurrent >= pageCount && !r.lost;
             columns ??= options.columns(t.table);
-            if (await storePage(t, columns, fetched.rows, r.pageCurrent === 1, last)) {
+            const failure = await storePage(t, columns, fetched.rows, r.pageCurrent === 1, last);
+            if (failure === null) {
               if (last) r.markedWhole = true;
             } else {
+              options.log?.(`table download: ${t.table} page ${r.pageCurrent} not stored: ${failure}`);
               // Nothing of the page is in effect, the first page's deletion included.
               r.lost = true;
               r.failed = true;
@@ -313,7 +326,10 @@ export function createTableDownloader(options: PageDownloaderOptions): TableDown
         r.repeats = moved ? 0 : r.repeats + 1;
         const givenUp = r.repeats > req.retryLimit;
         if (r.pageCurrent >= pageCount || givenUp) {
-          if (givenUp) r.failed = true;
+          if (givenUp) {
+            r.failed = true;
+            options.log?.(`table download: ${t.table} given up after ${r.repeats} answers without progress`);
+          }
           const lost = r.lost || givenUp || !answered;
           if (!r.markedWhole || lost) {
             // A mark that cannot be written leaves the table to be fetched again: the download goes on.

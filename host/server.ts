@@ -397,6 +397,8 @@ export async function startHost(config: HostConfig, opts: HostOptions = {}): Pro
       conn.downloader ??= createTableDownloader({
         domain: config.domain,
         get: (url, params) => httpClient.get(url, params, conn.abort.signal),
+        signal: conn.abort.signal,
+        log,
         columns: (table) => storeOf(conn).columns(table),
         store: (statements) => {
           storeOf(conn).transaction(statements, false);
