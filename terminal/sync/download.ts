@@ -109,8 +109,8 @@ export async function getTableByName(): Promise<void> {
     if (done.failed) alertTable(sync.table[sync.count]);
     sync.count += 1;
   }
-  if (outcome.network) {
-    if (outcome.network.failed) alertTable(sync.table[sync.count]);
+  if (outcome.network || outcome.finished.length === 0) {
+    if (outcome.network?.failed) alertTable(sync.table[sync.count]);
     alertNetwork();
     downloadCut();
     return;
