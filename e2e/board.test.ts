@@ -11,10 +11,10 @@ import type { Browser, Page } from "playwright-core";
 import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { HostConfig } from "../host/config.ts";
-import { type HostHandle, startHost } from "../host/server.ts";
+import type { HostHandle } from "../host/server.ts";
 import { BOARD_PATH } from "../protocol/board.ts";
 import { type Demo, startDemo } from "./demo.ts";
-import { CHROMIUM_ARGS, findChromium, testConfig } from "./harness.ts";
+import { CHROMIUM_ARGS, findChromium } from "./harness.ts";
 import { legibility, scanPage, seriousOf } from "./look.ts";
 import { addWithTastes, closeAlerts, confirmFirst, logInStaff, MILK_TEA, openLogin, WAIT } from "./steps.ts";
 
@@ -207,24 +207,7 @@ describe("the order board beside the kiosk", () => {
     const { port } = demo.e2e.host;
     await demo.e2e.host.close();
     await boardShows(board, (v) => v.connecting, 10_000);
-    restarted = await startHost(
-      testConfig(demo.e2e.dataDir, {
-        ...BOARD_CONFIG,
-        domain: demo.backoffice.url,
-        comport: sim.url,
-        host: { ...BOARD_CONFIG.host, port },
-        plugin: {
-          delayScale: 0,
-          heartbeatMs: 15000,
-          replyTimeoutMs: 1000,
-          usbPrinter: path.join(demo.e2e.dataDir, "usb-printer.bin"),
-          netPrinterPort: demo.printer.port,
-          labelPrinterPort: demo.printer.port,
-          speechCommand: "true",
-        },
-      }),
-      { log: () => {}, ...(process.env.QUILLO_PAGE_DIR ? { pageDir: process.env.QUILLO_PAGE_DIR } : {}) },
-    );
+    restarted = await demo.restartHost(port);
     // The board connects again by itself; the kiosk reloads, asks, and publishes the kept order.
     const question = demo.page.locator(".modal.confirm");
     await question.waitFor({ state: "visible", timeout: 40_000 });

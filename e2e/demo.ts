@@ -10,6 +10,7 @@ import { type Backoffice, startBackoffice } from "../backoffice/server.ts";
 import { startVirtualPrinter, type VirtualPrinter } from "../controller/printer/index.ts";
 import { type MachineState, type Simulator, startSimulator } from "../controller/sim/index.ts";
 import type { HostConfig } from "../host/config.ts";
+import { type HostHandle, startHost } from "../host/server.ts";
 import { type E2e, startE2e, testConfig } from "./harness.ts";
 import { bind, closeAlerts } from "./steps.ts";
 
@@ -42,6 +43,11 @@ export interface Demo {
   api<T = unknown>(list: string): Promise<T>;
   /** Orders as the back office's control page lists them. */
   orders(): Promise<{ id: number; order_status: string; call_no: string }[]>;
+  /**
+   * A host started again with the demo's deployment on `port` (the port of the host the test
+   * closed), after the first has gone; the caller closes it.
+   */
+  restartHost(port: number): Promise<HostHandle>;
   close(): Promise<void>;
 }
 
@@ -124,6 +130,11 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
           call_no: string;
         }[];
       },
+      restartHost: (port) =>
+        startHost(
+          { ...e2e.config, host: { ...e2e.config.host, port } },
+          { log: () => {}, ...(PAGE_DIR ? { pageDir: PAGE_DIR } : {}) },
+        ),
       close,
     };
   } catch (e) {

@@ -78,6 +78,8 @@ export interface E2eOptions {
 
 export interface E2e {
   dataDir: string;
+  /** The deployment the host was started with. */
+  config: HostConfig;
   host: HostHandle;
   browser: Browser;
   /** What the host logged. */
@@ -110,9 +112,10 @@ export async function startE2e(options: E2eOptions = {}): Promise<E2e> {
     rmSync(dataDir, { recursive: true, force: true });
   }
 
+  const config = testConfig(dataDir, options.config);
   try {
     options.prepare?.(dataDir);
-    host = await startHost(testConfig(dataDir, options.config), {
+    host = await startHost(config, {
       log: (line) => hostLog.push(line),
       ...options.host,
     });
@@ -139,5 +142,5 @@ export async function startE2e(options: E2eOptions = {}): Promise<E2e> {
     return page;
   }
 
-  return { dataDir, host, browser, hostLog, pageErrors, openPage, close };
+  return { dataDir, config, host, browser, hostLog, pageErrors, openPage, close };
 }

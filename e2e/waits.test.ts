@@ -1,12 +1,7 @@
-// Waiting on others in the browser: a back office that takes requests and never answers, or drips
-// its answer, through a loopback proxy in front of the demo back office; and a host restarted
-// under an open page.
-import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type HostHandle, startHost } from "../host/server.ts";
+import type { HostHandle } from "../host/server.ts";
 import { type Demo, startDemo } from "./demo.ts";
-import { testConfig } from "./harness.ts";
 import { type StallProxy, startStallProxy } from "./stall-proxy.ts";
 import { orderMilkTea, WAIT } from "./steps.ts";
 
@@ -140,23 +135,7 @@ describe("a host restarted under an open page", () => {
       .toBe(true);
 
     demo.sim.clearFaults();
-    restarted = await startHost(
-      testConfig(demo.e2e.dataDir, {
-        domain: demo.backoffice.url,
-        comport: demo.sim.url,
-        host: { port, kiosk: false, chromium: "" },
-        plugin: {
-          delayScale: 0,
-          heartbeatMs: 15000,
-          replyTimeoutMs: 1000,
-          usbPrinter: path.join(demo.e2e.dataDir, "usb-printer.bin"),
-          netPrinterPort: demo.printer.port,
-          labelPrinterPort: demo.printer.port,
-          speechCommand: "true",
-        },
-      }),
-      { log: () => {}, ...(process.env.QUILLO_PAGE_DIR ? { pageDir: process.env.QUILLO_PAGE_DIR } : {}) },
-    );
+    restarted = await demo.restartHost(port);
     // The page finds its host again by itself and starts afresh, offering to go on with the order.
     const question = page.locator(".modal.confirm");
     await question.waitFor({ state: "visible", timeout: 40_000 });

@@ -20,6 +20,7 @@ import type {
   RpcResponse,
   TablesDownload,
 } from "../protocol/rpc.ts";
+import { pageHeaders, plainText } from "./answers.ts";
 import { type BoardHub, createBoardHub } from "./board/hub.ts";
 import { type BoardListener, startBoardListener } from "./board/listener.ts";
 import { type BoardPictures, createBoardPictures } from "./board/pictures.ts";
@@ -82,15 +83,6 @@ export interface HostHandle {
 export const RPC_PATH = "/rpc";
 export const METRICS_PATH = "/metrics";
 
-/** A short plain-text answer: a refusal or a failure, in words. */
-function plainText(
-  res: http.ServerResponse,
-  status: number,
-  text: string,
-  headers: Record<string, string> = {},
-): void {
-  res.writeHead(status, { ...headers, "content-type": "text/plain; charset=utf-8" }).end(text);
-}
 export const TOKEN_META = "quillo-token";
 /** A page of table rows travels in one transaction request; this leaves ample room for it. */
 export const MAX_PAYLOAD = 64 * 1024 * 1024;
@@ -269,14 +261,7 @@ export async function startHost(config: HostConfig, opts: HostOptions = {}): Pro
         plainText(res, 500, `cannot read the page: ${(e as Error).message}\n`);
         return;
       }
-      res.writeHead(200, {
-        "content-type": "text/html; charset=utf-8",
-        "cache-control": "no-store",
-        "x-content-type-options": "nosniff",
-        "x-frame-options": "DENY",
-        "referrer-policy": "no-referrer",
-        "content-security-policy": pagePolicy(config, req.headers.host ?? ""),
-      });
+      res.writeHead(200, pageHeaders(pagePolicy(config, req.headers.host ?? "")));
       res.end(req.method === "HEAD" ? undefined : html);
       return;
     }

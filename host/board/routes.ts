@@ -13,6 +13,7 @@ import {
   BOARD_PICTURES_PATH,
   type BoardSnapshot,
 } from "../../protocol/board.ts";
+import { pageHeaders, plainText } from "../answers.ts";
 import type { BoardHub } from "./hub.ts";
 import type { BoardPictures } from "./pictures.ts";
 
@@ -49,10 +50,6 @@ export const BOARD_POLICY = [
 /** A picture opened on its own runs nothing (an SVG may carry a script). */
 const PICTURE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
 
-function plainText(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}) {
-  res.writeHead(status, { ...headers, "content-type": "text/plain; charset=utf-8" }).end(text);
-}
-
 /** One server-sent event: the view as one line of JSON. */
 export function boardEvent(view: BoardSnapshot): string {
   return `data: ${JSON.stringify(view)}\n\n`;
@@ -86,14 +83,7 @@ export function boardRoutes(
       plainText(res, 503, 'board not built: run "npm run build"\n');
       return;
     }
-    res.writeHead(200, {
-      "content-type": "text/html; charset=utf-8",
-      "cache-control": "no-store",
-      "x-content-type-options": "nosniff",
-      "x-frame-options": "DENY",
-      "referrer-policy": "no-referrer",
-      "content-security-policy": BOARD_POLICY,
-    });
+    res.writeHead(200, pageHeaders(BOARD_POLICY));
     res.end(req.method === "HEAD" ? undefined : html);
   }
 
