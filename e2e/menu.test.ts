@@ -196,4 +196,46 @@ describe("the category bar on a menu longer than the screen", () => {
       await expect.poll(current).toBe(href);
     }
   });
+
+  it("opens with the tiles near the top, then adds every other section's, and a jump at once lands with its tiles", async () => {
+    const tileKeys = () =>
+      page.locator(".cate-section .tile").evaluateAll((ts) => ts.map((t) => t.getAttribute("data-cartkey")));
+    const all = await tileKeys();
+    // What the page holds as its chain ends, read at that moment.
+    await page.addInitScript(() => {
+      const mark = performance.mark.bind(performance);
+      performance.mark = (name: string, options?: PerformanceMarkOptions) => {
+        if (name === "quillo:catalogue-loaded") {
+          const list = document.getElementById("pro-list") as HTMLElement;
+          const bottom = list.getBoundingClientRect().bottom;
+          const boxes = [...list.querySelectorAll<HTMLElement>(":scope > .cate-section")];
+          (window as { atEnd?: unknown }).atEnd = {
+            tiles: list.querySelectorAll(".cate-section .tile").length,
+            pending: list.querySelectorAll(".cate-section.is-pending").length,
+            emptyInView: boxes.filter(
+              (b) => b.getBoundingClientRect().top < bottom && b.querySelector(".tile") === null,
+            ).length,
+          };
+        }
+        return mark(name, options);
+      };
+    });
+    await page.reload();
+    await page.waitForFunction(() => (window as { atEnd?: unknown }).atEnd !== undefined);
+    const last = await page.locator(".cate-entry[data-href]").last().getAttribute("data-href");
+    await page.locator(`.cate-entry[data-href="${last}"] .cate-button`).click();
+    const atEnd = (await page.evaluate(() => (window as { atEnd?: unknown }).atEnd)) as {
+      tiles: number;
+      pending: number;
+      emptyInView: number;
+    };
+    expect(atEnd.tiles).toBeGreaterThan(0);
+    expect(atEnd.tiles).toBeLessThan(all.length);
+    expect(atEnd.pending).toBeGreaterThan(0);
+    expect(atEnd.emptyInView).toBe(0);
+    await expect.poll(() => headingPlace(last as string), { timeout: 3000 }).toBeCloseTo(0, 0);
+    expect(await page.locator(`#${last} + .tile-list .tile`).count()).toBe(TILES_EACH);
+    await expect.poll(() => page.locator(".cate-section.is-pending").count()).toBe(0);
+    expect(await tileKeys()).toEqual(all);
+  });
 });

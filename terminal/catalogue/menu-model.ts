@@ -70,7 +70,15 @@ export interface CategorySection {
    * section once it comes near the view. Without it the pictures are drawn at once.
    */
   pictures?: Signal<boolean>;
+  /**
+   * The section's tiles are in the page. The first frame of a long menu holds the sections of its
+   * first tiles only; the page adds the others right after that frame. Without it they are there at once.
+   */
+  tilesIn?: Signal<boolean>;
 }
+
+/** Tiles a menu's first frame holds at least, counted in whole sections from the top. */
+export const FIRST_FRAME_TILES = 48;
 
 export interface PromotionSection {
   title: string;

@@ -3,7 +3,14 @@
 // first-level category, skipped ones too, so the "cate" ids can have gaps.
 import { signal } from "@preact/signals";
 import { catalogue, lidKey, state } from "../core/state.ts";
-import { type BarEntry, type CategorySection, type Menu, menu, type Tile } from "./menu-model.ts";
+import {
+  type BarEntry,
+  type CategorySection,
+  FIRST_FRAME_TILES,
+  type Menu,
+  menu,
+  type Tile,
+} from "./menu-model.ts";
 import { DEFAULT_CATEGORY_PICTURE, pictureOf } from "./pictures.ts";
 import { productTile } from "./products.ts";
 import { type Loader, noQuery, sameValue } from "./query.ts";
@@ -15,6 +22,7 @@ export function buildMenu(): Menu {
   if (!firstLevel) throw new Error("没有一级分类,无法显示菜单");
   const bar: BarEntry[] = [];
   const sections: CategorySection[] = [];
+  let tilesBefore = 0;
   firstLevel.forEach((cat, j) => {
     if (sameValue(cat.show_type, 5) || sameValue(cat.show_type, 6)) return;
     const children = catalogue.category.get(lidKey(cat.lid as number));
@@ -43,7 +51,9 @@ export function buildMenu(): Menu {
       is_set: flag,
       tiles,
       pictures: signal(false),
+      tilesIn: signal(tilesBefore < FIRST_FRAME_TILES),
     });
+    tilesBefore += tiles.length;
   });
   return { bar, sections, promotions: [], barShown: String(state.padSetting?.screen_type ?? "") !== "0" };
 }

@@ -1,7 +1,7 @@
 // The product area: the category bar `pro-category` and the scrolling product list `pro-list`
 // with the promotion sections first, then one section per shown first-level category. The pinned
 // heading of the current category is drawn over the list's top edge.
-import type { Signal } from "@preact/signals";
+import { batch, type Signal } from "@preact/signals";
 import type { JSX } from "preact";
 import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
 import {
@@ -70,15 +70,114 @@ const skipsFarSections = (): boolean =>
 function revealSectionsInView(list: HTMLElement, sections: CategorySection[]): void {
   const boxes = list.querySelectorAll<HTMLElement>(":scope > .cate-section");
   if (!skipsFarSections() || boxes.length !== sections.length) {
-    for (const s of sections) if (s.pictures) s.pictures.value = true;
+    for (const s of sections) {
+      if (s.pictures) s.pictures.value = true;
+      if (s.tilesIn) s.tilesIn.value = true;
+    }
     return;
   }
   const frame = list.getBoundingClientRect();
   const limit = frame.bottom + frame.height;
   boxes.forEach((box, i) => {
-    const pictures = sections[i].pictures;
-    if (pictures && box.getBoundingClientRect().top < limit) pictures.value = true;
+    if (box.getBoundingClientRect().top >= limit) return;
+    const { pictures, tilesIn } = sections[i];
+    if (pictures) pictures.value = true;
+    // A section this near the view has its tiles in the first frame, however far down the menu it is.
+    if (tilesIn) tilesIn.value = true;
   });
+}
+
+/** Tiles added to the page in one task after the first frame, so that a tap meanwhile waits little. */
+const TILES_PER_TASK = 60;
+
+/** The sections whose tiles are not in the page yet, in the menu's order. */
+const waitingSections = (sections: CategorySection[]): CategorySection[] =>
+  sections.filter((s) => s.tilesIn !== undefined && !s.tilesIn.value);
+
+/** Puts the tiles of every section still without them into the page at once. */
+let addAllTiles = (): void => {};
+
+/** Calls `then` once every picture of the list has loaded or failed (a second at the latest). */
+function afterPictures(list: HTMLElement, then: () => void): () => void {
+  const loading = [...list.querySelectorAll<HTMLImageElement>("img")].filter((img) => !img.complete);
+  let left = loading.length;
+  let done = false;
+  const one = () => {
+    left -= 1;
+    if (left <= 0) finish();
+  };
+  const finish = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(bound);
+    for (const img of loading) {
+      img.removeEventListener("load", one);
+      img.removeEventListener("error", one);
+    }
+    then();
+  };
+  const bound = setTimeout(finish, 1000);
+  for (const img of loading) {
+    img.addEventListener("load", one);
+    img.addEventListener("error", one);
+  }
+  if (left === 0) finish();
+  return () => {
+    done = true;
+    clearTimeout(bound);
+  };
+}
+
+/**
+ * Adds the tiles of the sections left out of the first frame: once the frame with the pictures
+ * on screen is painted, a few sections per task, top to bottom. A scroll or a jump puts all that
+ * are left in at once. Gives the function that stops it (a new menu).
+ */
+function addRemainingTiles(list: HTMLElement, sections: CategorySection[]): () => void {
+  let stopped = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let frame = 0;
+  let stopWaiting = (): void => {};
+  const addAll = () => {
+    batch(() => {
+      for (const s of waitingSections(sections)) if (s.tilesIn) s.tilesIn.value = true;
+    });
+  };
+  const step = () => {
+    if (stopped) return;
+    let added = 0;
+    batch(() => {
+      for (const s of waitingSections(sections)) {
+        if (added > 0 && added + s.tiles.length > TILES_PER_TASK) break;
+        if (s.tilesIn) s.tilesIn.value = true;
+        added += s.tiles.length;
+      }
+    });
+    if (waitingSections(sections).length > 0) timer = setTimeout(step, 0);
+  };
+  addAllTiles = addAll;
+  if (waitingSections(sections).length > 0) {
+    frame = requestAnimationFrame(() => {
+      stopWaiting = afterPictures(list, () => {
+        frame = requestAnimationFrame(() => {
+          timer = setTimeout(step, 0);
+        });
+      });
+    });
+  }
+  return () => {
+    stopped = true;
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+    stopWaiting();
+    if (addAllTiles === addAll) addAllTiles = () => {};
+  };
+}
+
+/** A scroll of the list: the tiles still left out come in first, then the category tracking. */
+function listScrolled(): void {
+  addAllTiles();
+  onListScroll();
 }
 
 /** The attributes a tile carries, as data attributes of its element. */
@@ -147,7 +246,14 @@ function Bar({ entries }: { entries: BarEntry[] }): JSX.Element {
         data-is_set={entry.is_set}
         data-href={entry.href}
       >
-        <button type="button" class="cate-button" onClick={() => jumpToCategory(entry.href)}>
+        <button
+          type="button"
+          class="cate-button"
+          onClick={() => {
+            addAllTiles();
+            jumpToCategory(entry.href);
+          }}
+        >
           <img src={entry.picture} alt="" />
           <span>{entry.name}</span>
         </button>
@@ -189,6 +295,7 @@ const rowsOf = (section: CategorySection): number => Math.ceil(section.tiles.len
  */
 function CategorySectionView({ section }: { section: CategorySection }): JSX.Element {
   const box = useRef<HTMLElement>(null);
+  const tilesIn = section.tilesIn?.value ?? true;
   useEffect(() => {
     const el = box.current;
     if (!el) return;
@@ -202,12 +309,15 @@ function CategorySectionView({ section }: { section: CategorySection }): JSX.Ele
     return () => el.removeEventListener("contentvisibilityautostatechange", drawn);
   }, [section]);
   return (
-    <section class="cate-section" ref={box} style={{ "--rows": String(rowsOf(section)) }}>
+    <section
+      class={cls("cate-section", !tilesIn && "is-pending")}
+      ref={box}
+      style={{ "--rows": String(rowsOf(section)) }}
+    >
       <SectionHeading id={section.id} title={section.title} />
       <ul class="tile-list" data-category_id={section.categoryId} data-is_set={section.is_set}>
-        {section.tiles.map((t) => (
-          <TileView key={t.data.cartkey} tile={t} pictures={section.pictures} />
-        ))}
+        {tilesIn &&
+          section.tiles.map((t) => <TileView key={t.data.cartkey} tile={t} pictures={section.pictures} />)}
       </ul>
     </section>
   );
@@ -226,7 +336,9 @@ export function ProductArea(): JSX.Element {
   const m = menu.value;
   // Before the frame that first draws this menu.
   useLayoutEffect(() => {
-    if (list.current) revealSectionsInView(list.current, m.sections);
+    if (!list.current) return;
+    revealSectionsInView(list.current, m.sections);
+    return addRemainingTiles(list.current, m.sections);
   }, [m]);
   return (
     <div class="product-area">
@@ -235,7 +347,7 @@ export function ProductArea(): JSX.Element {
       </div>
       <div class="pro-list-frame">
         <PinnedTitle sections={m.sections} />
-        <div id="pro-list" class="pro-list" ref={list} onScroll={onListScroll}>
+        <div id="pro-list" class="pro-list" ref={list} onScroll={listScrolled}>
           {m.promotions.map((p, i) => (
             <section class="promotion-section" key={`p${i}`}>
               <h3 class="promotion-heading">
