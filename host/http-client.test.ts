@@ -1,3 +1,4 @@
+import { getEventListeners } from "node:events";
 import http from "node:http";
 import net, { type AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -240,5 +241,33 @@ describe("http client bound", () => {
       ok: false,
       reason: "request cancelled",
     });
+  });
+
+  it("keeps nothing of its requests on the caller's signal, which still cancels one under way", async () => {
+    // The page's connection gives every request of its life the same signal.
+    const connection = new AbortController();
+    const client = createHttpClient(domain);
+    for (let i = 0; i < 20; i++)
+      expect((await client.get(`${domain}echo`, {}, connection.signal)).ok).toBe(true);
+    expect(getEventListeners(connection.signal, "abort")).toHaveLength(0);
+    const dependants = Object.getOwnPropertySymbols(connection.signal).find((k) =>
+      String(k).includes("kDependantSignals"),
+    );
+    const held = dependants && (connection.signal as unknown as Record<symbol, Set<unknown>>)[dependants];
+    expect(held?.size ?? 0).toBe(0);
+
+    const sockets: net.Socket[] = [];
+    const stall = net.createServer((s) => sockets.push(s));
+    await new Promise<void>((resolve) => stall.listen(0, "127.0.0.1", resolve));
+    const d = `http://127.0.0.1:${(stall.address() as AddressInfo).port}/`;
+    try {
+      const out = createHttpClient(d).get(`${d}x`, {}, connection.signal);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      connection.abort();
+      expect(await out).toEqual({ ok: false, reason: "request cancelled" });
+    } finally {
+      for (const s of sockets) s.destroy();
+      await new Promise((resolve) => stall.close(resolve));
+    }
   });
 });

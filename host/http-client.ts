@@ -210,10 +210,19 @@ export function createHttpClient(domain: string, options: HttpClientOptions = {}
     if (typeof pairs === "string")
       return { ok: false, reason: `request refused: ${pairs}` } satisfies HttpAnswer;
 
-    // One bound for the whole request; the caller's signal (the page gone) cancels it too.
-    const deadline = new AbortController();
-    const timer = setTimeout(() => deadline.abort(), timeoutMs);
-    const signal = cancel ? AbortSignal.any([cancel, deadline.signal]) : deadline.signal;
+    // One bound for the whole request; the caller's signal (the page gone) cancels it too. That
+    // signal lives as long as the page's connection, so the request's listener on it goes with the
+    // request: AbortSignal.any would keep every request's signal on it for the connection's life.
+    const stop = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      stop.abort();
+    }, timeoutMs);
+    const onCancel = () => stop.abort();
+    if (cancel?.aborted) stop.abort();
+    else cancel?.addEventListener("abort", onCancel, { once: true });
+    const signal = stop.signal;
     let url = checked.url;
     let form: string | undefined;
     if (method === "GET") {
@@ -240,9 +249,10 @@ export function createHttpClient(domain: string, options: HttpClientOptions = {}
         return bodyAnswer(res.status, res.body.bytes, res.contentType ?? null);
       }
     } catch (e) {
-      return { ok: false, reason: failureReason(e, deadline.signal.aborted) } satisfies HttpAnswer;
+      return { ok: false, reason: failureReason(e, timedOut) } satisfies HttpAnswer;
     } finally {
       clearTimeout(timer);
+      cancel?.removeEventListener("abort", onCancel);
     }
   }
 
