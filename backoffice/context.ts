@@ -22,6 +22,11 @@ export interface Ctx {
   controlUrl(): string;
   /** Called when an order starts waiting for its payment (arms the automatic payment). */
   awaitingPayment(orderId: number): void;
+  /**
+   * Reads a table page's answer (its UTF-8 bytes) on a connection of its own, beside the server's
+   * thread (see page-readers.ts); absent, the server reads it itself.
+   */
+  readPage?(table: string, dpid: number, cp: number, size: number): Promise<Uint8Array>;
 }
 
 export const nowText = (ctx: Ctx): string => formatTime(ctx.now());

@@ -102,15 +102,21 @@ export function readBody(req: IncomingMessage, limit = MAX_BODY): Promise<string
   });
 }
 
-/** An answer of shape `T` already written as JSON text (a page of table rows), sent as it is. */
+/**
+ * An answer of shape `T` already written as JSON text (a page of table rows), or as that text's
+ * UTF-8 bytes, sent as it is.
+ */
 export class JsonText<T = unknown> {
   declare readonly shape?: T;
-  constructor(readonly text: string) {}
+  constructor(readonly text: string | Uint8Array) {}
 }
 
 export function sendJson(res: ServerResponse, status: number, value: unknown): void {
   // Encoded once: the length and the bytes sent come from the same buffer.
-  const body = Buffer.from(value instanceof JsonText ? value.text : JSON.stringify(value), "utf8");
+  let body: Buffer;
+  if (!(value instanceof JsonText)) body = Buffer.from(JSON.stringify(value), "utf8");
+  else if (typeof value.text === "string") body = Buffer.from(value.text, "utf8");
+  else body = Buffer.from(value.text.buffer, value.text.byteOffset, value.text.byteLength);
   res.writeHead(status, {
     "content-type": "application/json; charset=utf-8",
     "cache-control": "no-store",

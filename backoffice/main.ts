@@ -1,10 +1,13 @@
 // Command line: tsx backoffice/main.ts [--port 8091] [--host 127.0.0.1] [--data data/backoffice]
-//   [--config config/demo.json] [--page-size 50] [--auto-pay-ms 0] [--reset]
+//   [--config config/demo.json] [--page-size 50] [--auto-pay-ms 0] [--page-readers 4] [--reset]
 import path from "node:path";
 import { DEFAULT_CONFIG, startBackoffice } from "./server.ts";
 
+/** Threads reading table pages, unless --page-readers says otherwise. */
+const DEFAULT_PAGE_READERS = 4;
+
 const usage =
-  "usage: tsx backoffice/main.ts [--port N] [--host ADDR] [--data DIR] [--config FILE] [--page-size N] [--auto-pay-ms N] [--reset]";
+  "usage: tsx backoffice/main.ts [--port N] [--host ADDR] [--data DIR] [--config FILE] [--page-size N] [--auto-pay-ms N] [--page-readers N] [--reset]";
 
 function parseArgs(argv: string[]): Record<string, string | true> {
   const out: Record<string, string | true> = {};
@@ -38,7 +41,16 @@ async function main(): Promise<void> {
     process.stdout.write(`${usage}\n`);
     return;
   }
-  const known = new Set(["port", "host", "data", "config", "page-size", "auto-pay-ms", "reset"]);
+  const known = new Set([
+    "port",
+    "host",
+    "data",
+    "config",
+    "page-size",
+    "auto-pay-ms",
+    "page-readers",
+    "reset",
+  ]);
   for (const k of Object.keys(args)) if (!known.has(k)) throw new Error(`unknown option --${k}\n${usage}`);
   const text = (k: string): string | undefined =>
     typeof args[k] === "string" ? (args[k] as string) : undefined;
@@ -49,6 +61,8 @@ async function main(): Promise<void> {
     configPath: path.resolve(text("config") ?? DEFAULT_CONFIG),
     pageSize: wholeNumber(args["page-size"], "page-size"),
     autoPayMs: wholeNumber(args["auto-pay-ms"], "auto-pay-ms"),
+    // Table pages are read beside the server's thread, several at once, as downloads ask for them.
+    pageReaders: wholeNumber(args["page-readers"], "page-readers") ?? DEFAULT_PAGE_READERS,
     reset: args.reset === true,
   });
   process.stdout.write(`back office: ${bo.url}\ncontrol page: ${bo.controlUrl}\n`);

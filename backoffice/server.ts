@@ -17,12 +17,14 @@ import { FOREIGN_HOST, isOwnHost } from "../protocol/http-host.ts";
 import { readSecrets } from "./config.ts";
 import type { Ctx, Settings } from "./context.ts";
 import { handleControl } from "./control-routes.ts";
-import { isSeeded, openDb, seed } from "./db.ts";
+import { DB_FILE, isSeeded, openDb, seed } from "./db.ts";
 import * as orders from "./endpoints/orders.ts";
 import { heartbeat, saveZstock, sentTpl, yunweiSave } from "./endpoints/reports.ts";
 import { getSyncAllTables, getSyncPosInfo, getSyncTableData, validateNewData } from "./endpoints/sync.ts";
 import { DEMO_DPID, demoTables } from "./fixtures/index.ts";
 import { BadRequest, type JsonText, Params, readBody, refusal, sendJson, sendText } from "./http.ts";
+import { type PageReaders, startPageReaders } from "./page-readers.ts";
+import { tablePageText } from "./table-page.ts";
 import { formatTime } from "./time.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -44,6 +46,11 @@ export interface BackofficeOptions {
   pageSize?: number;
   /** Automatic payment this many ms after an order's way to pay is issued; 0 or absent: off. */
   autoPayMs?: number;
+  /**
+   * Threads that read table pages beside the server's own (see page-readers.ts); 0 or absent:
+   * the server reads them itself.
+   */
+  pageReaders?: number;
   /** Delete the database and seed the demo store again. */
   reset?: boolean;
   /** Clock in ms (tests). */
@@ -61,7 +68,10 @@ export interface Backoffice {
 
 /** The handler of each endpoint of the interface, answering with that endpoint's reply shape. */
 const handlers: {
-  [N in EndpointName]: (p: Params, ctx: Ctx) => ReplyOf<N> | JsonText<ReplyOf<N>>;
+  [N in EndpointName]: (
+    p: Params,
+    ctx: Ctx,
+  ) => ReplyOf<N> | JsonText<ReplyOf<N>> | Promise<ReplyOf<N> | JsonText<ReplyOf<N>>>;
 } = {
   getSyncAllTables: () => getSyncAllTables(),
   getSyncPosInfo,
@@ -113,6 +123,21 @@ export async function startBackoffice(opts: BackofficeOptions): Promise<Backoffi
     seed(db, demoTables(passwordHasher(secrets.passwordSalt)), [DEMO_DPID], now(), formatTime(now()));
   }
 
+  const readerCount = opts.pageReaders ?? 0;
+  if (!Number.isInteger(readerCount) || readerCount < 0 || readerCount > 64) {
+    db.close();
+    throw new Error("pageReaders must be a whole number from 0 to 64");
+  }
+  let readers: PageReaders | undefined;
+  if (readerCount > 0) {
+    try {
+      readers = await startPageReaders(path.join(opts.dataDir, DB_FILE), readerCount);
+    } catch (e) {
+      db.close();
+      throw e;
+    }
+  }
+
   const host = opts.host ?? "127.0.0.1";
   let origin = "";
   const timers = new Set<NodeJS.Timeout>();
@@ -134,6 +159,14 @@ export async function startBackoffice(opts: BackofficeOptions): Promise<Backoffi
       timers.add(timer);
     },
   };
+  if (readers) {
+    const pool = readers;
+    // Should a reader fail, the server's own connection reads the page (and reports what fails).
+    ctx.readPage = (table, dpid, cp, size) =>
+      pool
+        .read(table, dpid, cp, size)
+        .catch(() => Buffer.from(tablePageText(db, table, dpid, cp, size), "utf8"));
+  }
 
   const images = sirv(path.join(here, "public", "img"), { dev: false, etag: true, dotfiles: false });
 
@@ -180,7 +213,7 @@ export async function startBackoffice(opts: BackofficeOptions): Promise<Backoffi
       }
       form = new URLSearchParams(body);
     }
-    sendJson(res, 200, handler(new Params(url.searchParams, form), ctx));
+    sendJson(res, 200, await handler(new Params(url.searchParams, form), ctx));
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -232,13 +265,18 @@ export async function startBackoffice(opts: BackofficeOptions): Promise<Backoffi
   server.requestTimeout = 30_000;
   server.headersTimeout = 15_000;
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(opts.port ?? 8091, host, () => {
-      server.off("error", reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(opts.port ?? 8091, host, () => {
+        server.off("error", reject);
+        resolve();
+      });
     });
-  });
+  } catch (e) {
+    await readers?.close();
+    throw e;
+  }
   const port = (server.address() as AddressInfo).port;
   const shownHost = host.includes(":") ? `[${host}]` : host === "0.0.0.0" ? "127.0.0.1" : host;
   origin = `http://${shownHost}:${port}`;
@@ -254,6 +292,7 @@ export async function startBackoffice(opts: BackofficeOptions): Promise<Backoffi
         server.close(() => resolve());
         server.closeAllConnections();
       });
+      await readers?.close();
       db.close();
     },
   };

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { HttpAnswer, TableDownload, TablesDownload } from "../protocol/rpc.ts";
+import { allTableName, isDownloadedTable } from "../protocol/tables.ts";
 import { createTableDownloader } from "./download.ts";
 import { SqliteStore } from "./store.ts";
 
@@ -241,5 +242,44 @@ describe("the host's table download", () => {
     expect(rows("nb_product")).toEqual([{ lid: 1, product_name: "y" }]);
     // The second table's first page, asked for ahead during the first call, was asked once.
     expect(asked.map((a) => a.params.tn)).toEqual(["nb_taste", "nb_product"]);
+  });
+
+  it("asks for the next pages of the table it stores ahead, however many later tables' answers wait", async () => {
+    // Twelve later tables of many pages each, all answered at once: their answers wait for their
+    // turn while the first table's pages are stored.
+    const later = Object.keys(allTableName)
+      .filter((t) => isDownloadedTable(t) && t !== "nb_product")
+      .slice(0, 12);
+    const askedAtStore: string[][] = [];
+    const d = createTableDownloader({
+      domain: DOMAIN,
+      get: async (url, params) => {
+        asked.push({ url, params });
+        const cp = Number(params.cp);
+        const msg = params.tn === "nb_product" ? [{ lid: cp + 1, dpid: 7, product_name: "p" }] : [];
+        return json({ status: true, msg, page: 6, currentpage: cp + 1 });
+      },
+      columns: (t) => store.columns(t),
+      store: (statements) => {
+        if (statements.some((s) => s.sql.startsWith("INSERT INTO nb_product"))) {
+          askedAtStore.push(
+            asked.filter((a) => a.params.tn === "nb_product").map((a) => String(a.params.cp)),
+          );
+        }
+        store.transaction(statements, false);
+      },
+    });
+    const outcome = await d.tables(request(["nb_product", ...later]));
+    expect(outcome.finished).toHaveLength(13);
+    expect(rows("nb_product").map((r) => r.lid)).toEqual([1, 2, 3, 4, 5, 6]);
+    // While page 3 (asked with cp 2) and the ones after it are stored, the two after them are out.
+    expect(askedAtStore.slice(2, 4)).toEqual([
+      expect.arrayContaining(["3", "4"]),
+      expect.arrayContaining(["4", "5"]),
+    ]);
+    // Each page was asked once.
+    expect(asked.filter((a) => a.params.tn === "nb_product").map((a) => a.params.cp)).toEqual([
+      0, 1, 2, 3, 4, 5,
+    ]);
   });
 });

@@ -37,12 +37,21 @@ export interface TableDownloader {
   tables(request: TablesDownload): Promise<TablesOutcome>;
 }
 
-/** Answers asked for ahead and not yet taken, at most this many. */
-const AHEAD_LIMIT = 12;
 /** Tables past the one being downloaded whose first page is asked for ahead. */
 const TABLES_AHEAD = 10;
 /** Pages past the next one asked for ahead in a table whose pages come one after another. */
 const PAGES_AHEAD = 2;
+/**
+ * Answers asked for ahead and not yet taken, at most this many: the next page and the PAGES_AHEAD
+ * after it of the table being stored, and LATER_LIMIT for the tables after it.
+ */
+const AHEAD_LIMIT = TABLES_AHEAD + 1 + PAGES_AHEAD;
+/**
+ * Of those, the most for the tables after the one being stored. Their answers come in early and
+ * wait for their turn; were they to fill the room, the table being stored would be asked for one
+ * page at a time.
+ */
+const LATER_LIMIT = TABLES_AHEAD;
 
 const PLAIN_NAME = /^[A-Za-z0-9_]+$/;
 
@@ -160,7 +169,8 @@ function checkRequest(req: TablesDownload): void {
  * tables (a download the network does not cut asks for each), the page after one whose page number
  * grew, and, once a table's pages come one after another, the two after that. Should one not come
  * in turn, it is asked for again and the answers after it wait for their turn (or are dropped with
- * the table). At most AHEAD_LIMIT answers are out and not yet taken, the one needed soonest first;
+ * the table). At most AHEAD_LIMIT answers are out and not yet taken, the one needed soonest first,
+ * and the tables after the one being stored leave it room for its next pages;
  * a new download drops them all.
  */
 export function createTableDownloader(options: PageDownloaderOptions): TableDownloader {
@@ -193,14 +203,28 @@ export function createTableDownloader(options: PageDownloaderOptions): TableDown
     });
   }
 
+  /**
+   * Whether a request for the table at `index` may go out now. The table being stored keeps room
+   * for its next pages: the later tables' answers, which wait for their turn, take the rest.
+   */
+  function hasRoom(index: number): boolean {
+    if (ahead.length >= AHEAD_LIMIT) return false;
+    if (index === current) return true;
+    let later = 0;
+    for (const a of ahead) if (a.index !== current) later++;
+    return later < LATER_LIMIT;
+  }
+
   function sendWaiting(dpid: string | number): void {
-    while (ahead.length < AHEAD_LIMIT && waiting.length > 0) {
-      let best = 0;
-      for (let i = 1; i < waiting.length; i++) {
+    for (;;) {
+      let best = -1;
+      for (let i = 0; i < waiting.length; i++) {
         const w = waiting[i];
-        const b = waiting[best];
-        if (w.index < b.index || (w.index === b.index && w.cp < b.cp)) best = i;
+        if (!hasRoom(w.index)) continue;
+        const b = best < 0 ? undefined : waiting[best];
+        if (!b || w.index < b.index || (w.index === b.index && w.cp < b.cp)) best = i;
       }
+      if (best < 0) return;
       const [next] = waiting.splice(best, 1);
       ahead.push({ index: next.index, cp: next.cp, answer: send(next.index, next.table, next.cp, dpid) });
     }

@@ -4,7 +4,10 @@ import { difTbale, PAD_RECORD_FIELDS } from "../../protocol/tables.ts";
 import { type Ctx, nowText, requireStore } from "../context.ts";
 import { BadRequest, JsonText, type Params, refusal } from "../http.ts";
 import { localTableName, tableDefinitions, tableNames } from "../schema.ts";
+import { tablePageText } from "../table-page.ts";
 import { parseTime } from "../time.ts";
+
+export { rowsJson } from "../table-page.ts";
 
 export function getSyncAllTables(): ReplyOf<"getSyncAllTables"> {
   return { status: true, msg: tableDefinitions() };
@@ -38,11 +41,15 @@ export function getSyncPosInfo(p: Params, ctx: Ctx): ReplyOf<"getSyncPosInfo"> {
   return { status: true, msg: record };
 }
 
-/** One page of a table: `cp` is the page last received (0 first), the answer holds page `cp` + 1. */
-export function getSyncTableData(
+/**
+ * One page of a table: `cp` is the page last received (0 first), the answer holds page `cp` + 1.
+ * Read by a page reader when the server has them, so that pages of several requests are read
+ * and written at once.
+ */
+export async function getSyncTableData(
   p: Params,
   ctx: Ctx,
-): ReplyOf<"getSyncTableData"> | JsonText<ReplyOf<"getSyncTableData">> {
+): Promise<ReplyOf<"getSyncTableData"> | JsonText<ReplyOf<"getSyncTableData">>> {
   const dpid = p.storeId("dpid");
   const requested = p.text("tn", 64);
   const cp = p.count("cp", 1_000_000);
@@ -52,38 +59,8 @@ export function getSyncTableData(
   if (!table) return refusal("没有这个表");
   requireStore(ctx, dpid);
   const size = ctx.settings.pageSize;
-  // `table` is a registry name, never the request's text.
-  const { n } = ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE dpid = ?`).get(dpid) as {
-    n: number;
-  };
-  const select = ctx.db
-    .prepare(`SELECT * FROM ${table} WHERE dpid = ? ORDER BY lid LIMIT ? OFFSET ?`)
-    .raw(true);
-  const rows = select.all(dpid, size, cp * size) as unknown[][];
-  return new JsonText(
-    `{"status":true,"msg":${rowsJson(
-      select.columns().map((c) => c.name),
-      rows,
-    )},"page":${Math.ceil(n / size)},"currentpage":${cp + 1}}`,
-  );
-}
-
-/**
- * Rows as the JSON text of a list of records, byte for byte what JSON.stringify gives for them,
- * without building a record per row: a page of a wide table is most of a download's work here.
- */
-export function rowsJson(columns: string[], rows: unknown[][]): string {
-  const keys = columns.map((c, i) => `${i === 0 ? "{" : ","}${JSON.stringify(c)}:`);
-  const out: string[] = [];
-  for (const row of rows) {
-    let text = "";
-    for (let i = 0; i < keys.length; i++) {
-      // JSON.stringify leaves out a member whose value it cannot write; rows hold none such.
-      text += keys[i] + JSON.stringify(row[i] ?? null);
-    }
-    out.push(keys.length === 0 ? "{}" : `${text}}`);
-  }
-  return `[${out.join(",")}]`;
+  if (ctx.readPage) return new JsonText(await ctx.readPage(table, dpid, cp, size));
+  return new JsonText(tablePageText(ctx.db, table, dpid, cp, size));
 }
 
 /**
