@@ -1,6 +1,6 @@
 // The page's entry: draw the page, wire the chains together, then connect to the device's
 // services and start.
-import { loadCatalogue, setChainEndSteps } from "./catalogue/chain.ts";
+import { type ChainReads, loadCatalogue, readCatalogue, setChainEndSteps } from "./catalogue/chain.ts";
 import { wireCheckout } from "./checkout/wiring.ts";
 import { setStartupHandlers, startApp } from "./core/startup.ts";
 import { hostLost } from "./machine/scheduled.ts";
@@ -14,7 +14,12 @@ import { getPadBycode, getPadset } from "./sync/bind.ts";
 import { setMenuHandover } from "./sync/handover.ts";
 
 setStartupHandlers({ getPadset, getPadBycode: (code) => void getPadBycode(code) });
-setMenuHandover({ showNowTime, getCompany: () => void loadCatalogue() });
+setMenuHandover({
+  showNowTime,
+  // The reads synchronisation passes back are the ones readCatalogue gave it.
+  getCompany: (ahead) => void loadCatalogue(ahead as ChainReads | undefined),
+  readCatalogue,
+});
 setChainEndSteps({ setCurrent, setFixedCate });
 wireMachine();
 wireCheckout();

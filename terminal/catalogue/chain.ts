@@ -92,9 +92,25 @@ function takeLink(loader: Loader, answer: Answer): string | null {
   }
 }
 
-/** Runs the whole chain; resolves with the name of the failed link, or null when complete. */
-export async function loadCatalogue(): Promise<string | null> {
-  const answers = await Promise.all(CHAIN.map(([, loader]) => issue(loader)));
+/** The chain's answers, every link's query sent at once. */
+export interface ChainReads {
+  readonly answers: Promise<Answer[]>;
+}
+
+/**
+ * Sends every link's query now. The chain may take its rows from them later, as long as the store
+ * holds what it held when they were sent (nothing downloaded in between).
+ */
+export function readCatalogue(): ChainReads {
+  return { answers: Promise.all(CHAIN.map(([, loader]) => issue(loader))) };
+}
+
+/**
+ * Runs the whole chain, on the reads sent ahead when given; resolves with the name of the failed
+ * link, or null when complete.
+ */
+export async function loadCatalogue(ahead?: ChainReads): Promise<string | null> {
+  const answers = await (ahead ?? readCatalogue()).answers;
   // Every link takes in its rows in one run, so that the page draws the menu once, with its
   // promotions and carousel, rather than once per link.
   let failed: { name: string; failure: string } | undefined;

@@ -66,8 +66,9 @@ export interface CategorySection {
   is_set: "0" | "1";
   tiles: Tile[];
   /**
-   * The tiles draw their pictures: from the start for the sections in view, and for each other
-   * section once it comes near the view. Without it the pictures are drawn at once.
+   * The tiles draw their pictures: from the start for the sections of the first frame's tiles and
+   * those in view, and for each other section once it comes near the view. Without it the pictures
+   * are drawn at once.
    */
   pictures?: Signal<boolean>;
   /**

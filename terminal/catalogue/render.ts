@@ -44,14 +44,15 @@ export function buildMenu(): Menu {
       name: String(cat.category_name ?? ""),
       picture: pictureOf(cat.main_picture, DEFAULT_CATEGORY_PICTURE),
     });
+    const first = tilesBefore < FIRST_FRAME_TILES;
     sections.push({
       id: `cate${j}`,
       title: String(cat.category_name ?? ""),
       categoryId: `normal-${cat.lid}`,
       is_set: flag,
       tiles,
-      pictures: signal(false),
-      tilesIn: signal(tilesBefore < FIRST_FRAME_TILES),
+      pictures: signal(first),
+      tilesIn: signal(first),
     });
     tilesBefore += tiles.length;
   });

@@ -14,7 +14,7 @@ import { allTableName, difTbale, MACHINE_STOCK_TABLE } from "../core/tables.ts";
 import { report } from "../core/telemetry.ts";
 import { setText } from "../core/view.ts";
 import { alertNetwork, getPadset } from "./bind.ts";
-import { menuHandover } from "./handover.ts";
+import { type CatalogueReads, menuHandover } from "./handover.ts";
 import { earliestWholeStart, endMark, ensureMarks, runStatements, sellingBlockers } from "./marks.ts";
 import { firstPageStatements, PAGE_RETRY_LIMIT } from "./pages.ts";
 import { sync } from "./state.ts";
@@ -202,10 +202,14 @@ export function tablesToRefresh(answer: unknown[]): string[] {
  * tables an earlier download left partial or stale) after them.
  */
 export async function checkUpdate(again: string[] = []): Promise<void> {
-  const answer = await callBackOffice("validateNewData", {
+  const asked = callBackOffice("validateNewData", {
     dpid: state.dpid,
     sync_at: String(state.padSetting?.sync_at ?? ""),
   });
+  // The store answers the chain's reads while the back office answers the check. They are used
+  // only when nothing is downloaded before the menu opens, so they read what the chain would read.
+  const ahead = again.length === 0 ? menuHandover().readCatalogue?.() : undefined;
+  const answer = await asked;
   if (!answer.ok || !Array.isArray(answer.body)) {
     let message = NETWORK_TEXT;
     if (answer.ok) {
@@ -222,7 +226,7 @@ export async function checkUpdate(again: string[] = []): Promise<void> {
   const listed = tablesToRefresh(answer.body);
   const tables = [...listed, ...again.filter((t) => !listed.includes(t))];
   if (answer.body.length === 0 && tables.length === 0) {
-    void updatePadSetTime();
+    void updatePadSetTime(ahead);
     return;
   }
   closeLoading();
@@ -233,7 +237,7 @@ export async function checkUpdate(again: string[] = []): Promise<void> {
 const NETWORK_TEXT = "检查数据更新失败,请检查网络后重试";
 
 /** Stamps the synchronisation time, then opens the menu and starts the catalogue, once the selling tables are whole. */
-export async function updatePadSetTime(): Promise<void> {
+export async function updatePadSetTime(ahead?: CatalogueReads): Promise<void> {
   if (!(await sellingTablesWhole())) return;
   const setting = state.padSetting;
   dbObj.transaction(
@@ -248,7 +252,7 @@ export async function updatePadSetTime(): Promise<void> {
       const next = menuHandover();
       next.showNowTime();
       showContent("mall_content");
-      next.getCompany();
+      next.getCompany(ahead);
     },
     (failure) => endFailed(`更新设置时间失败:${failure.message}`),
   );

@@ -4,8 +4,18 @@
 export interface MenuHandover {
   /** Starts the header clock of the menu screen. */
   showNowTime: () => void;
-  /** First link of the catalogue loading chain. */
-  getCompany: () => void;
+  /** First link of the catalogue loading chain; it takes its rows from `ahead` when given. */
+  getCompany: (ahead?: CatalogueReads) => void;
+  /**
+   * Sends the chain's store reads now, while the update check is out, for the chain to take once
+   * the menu opens with nothing downloaded in between.
+   */
+  readCatalogue?: () => CatalogueReads;
+}
+
+/** The catalogue chain's store reads, sent ahead; only the chain looks inside. */
+export interface CatalogueReads {
+  readonly answers: Promise<unknown>;
 }
 
 let handover: MenuHandover = { showNowTime: () => {}, getCompany: () => {} };

@@ -440,6 +440,43 @@ describe("later starts", () => {
     expect(await select("SELECT stock FROM nb_product_material_zstock")).toEqual([{ stock: "90" }]);
   });
 
+  it.each([
+    { changed: [], chainTakes: "the reads sent while the check was out" },
+    { changed: ["nb_product"], chainTakes: "its own reads, after the download" },
+  ])("with $changed changed, the catalogue chain takes $chainTakes", async ({ changed }) => {
+    const store = demoStore();
+    await bindFresh(store);
+    store.changed = changed;
+    menuOpened = 0;
+    const p = start(store);
+    const log: string[] = [];
+    const post = p.http.post;
+    p.http.post = async (url, form) => {
+      if (!url.endsWith("validateNewData")) return post(url, form);
+      log.push("check sent");
+      const answer = await post(url, form);
+      log.push("check answered");
+      return answer;
+    };
+    const reads = { answers: Promise.resolve([]) };
+    let given: unknown = "nothing";
+    setMenuHandover({
+      showNowTime: () => {},
+      readCatalogue: () => {
+        log.push("catalogue read");
+        return reads;
+      },
+      getCompany: (ahead) => {
+        given = ahead;
+        menuOpened++;
+      },
+    });
+    await until(() => menuOpened > 0, "the menu");
+    expect(log).toEqual(["check sent", "catalogue read", "check answered"]);
+    expect(given).toBe(changed.length === 0 ? reads : undefined);
+    if (changed.length > 0) expect(pageCalls(platform, "nb_product")).toEqual([0, 1, 2]);
+  });
+
   it("a stale table is fetched again at the next start, but never the machine stock's own count", async () => {
     const store = demoStore();
     await bindFresh(store);

@@ -63,11 +63,14 @@ const skipsFarSections = (): boolean =>
   CSS.supports("content-visibility", "auto");
 
 /**
- * The sections whose pictures are drawn with the menu's first frame: those within a screen's height
- * below the list's visible part. The others draw theirs once they come near the view. Where the
- * page draws every section, every section draws its pictures.
+ * The sections whose pictures are drawn with the menu's first frame: those of its first tiles (see
+ * the menu's rendering) and those within a screen's height below the list's visible part. The
+ * others draw theirs once they come near the view. Where the page draws every section, every
+ * section draws its pictures.
  */
 function revealSectionsInView(list: HTMLElement, sections: CategorySection[]): void {
+  // A short menu is whole in its first frame: nothing to look for, and no layout to read before it.
+  if (sections.every((s) => s.pictures?.value !== false && s.tilesIn?.value !== false)) return;
   const boxes = list.querySelectorAll<HTMLElement>(":scope > .cate-section");
   if (!skipsFarSections() || boxes.length !== sections.length) {
     for (const s of sections) {
