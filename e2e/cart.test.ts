@@ -133,6 +133,33 @@ describe("the cart in the browser", () => {
     expect(await line(`${GREEN_TEA}-211`).locator(".cart-line-number").textContent()).toBe("2");
   });
 
+  it("pulses the cart badge again from its start at every change of the count", async () => {
+    await addWithTastes(GREEN_TEA, []);
+    // The pulse of this add is held at 600 ms of its 800; the next add starts it over.
+    const held = await page.evaluate(() => {
+      const badge = document.getElementById("cart-count");
+      const motions = badge?.getAnimations() ?? [];
+      for (const m of motions) {
+        m.pause();
+        m.currentTime = 600;
+      }
+      (window as unknown as { heldBadge?: Element | null }).heldBadge = badge;
+      return { motions: motions.length, cls: badge?.className };
+    });
+    expect(held).toEqual({ motions: 1, cls: "cart-count is-pulsing" });
+    await addWithTastes(GREEN_TEA, []);
+    const after = await page.evaluate(() => {
+      const badge = document.getElementById("cart-count");
+      const motions = badge?.getAnimations() ?? [];
+      return {
+        same: (window as unknown as { heldBadge?: Element | null }).heldBadge === badge,
+        running: motions.map((m) => m.playState),
+        restarted: motions.every((m) => Number(m.currentTime) < 600),
+      };
+    });
+    expect(after).toEqual({ same: true, running: ["running"], restarted: true });
+  });
+
   it("refuses a cheese tea the machine's cheese no longer covers and disables its tile", async () => {
     await addWithTastes(CHEESE_TEA, []);
     await addWithTastes(CHEESE_TEA, []);

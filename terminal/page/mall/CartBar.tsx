@@ -1,6 +1,7 @@
 // The cart bar at the bottom of the menu: logo with count badge, payable total, discount label,
 // and in the same place "选好了" or "去结算".
 import type { JSX } from "preact";
+import { useLayoutEffect, useRef } from "preact/hooks";
 import { goCheckout } from "../../checkout/checkout.ts";
 import { textSignal } from "../../core/view.ts";
 import { cartBadge, cartVersion } from "../../ordering/cart.ts";
@@ -12,14 +13,42 @@ export const CART_ICON = "img/cart.png";
 
 const MOTION_CLASS = { grow: "is-growing", pulse: "is-pulsing", shrink: "is-shrinking" } as const;
 
+/**
+ * The badge stays the same element, so that a change of the count redraws its text alone, and its
+ * class changes with the kind of move only. The browser starts the animations a new class brings,
+ * but not those of a name the class before had too, nor any of an unchanged class: those are
+ * started over here. They are kept by name as the browser started them, since one that has run to
+ * its end is no longer listed by the element yet can be played again; one whose name the new
+ * class drops is ended by the browser as it applies the class.
+ */
+function restartMotions(started: Map<string, Animation>): void {
+  for (const animation of started.values()) {
+    if (animation.playState === "idle") continue;
+    animation.currentTime = 0;
+    animation.play();
+  }
+}
+
+function keepStarted(el: HTMLElement, started: Map<string, Animation>): void {
+  for (const animation of el.getAnimations()) {
+    if ("animationName" in animation) started.set(String(animation.animationName), animation);
+  }
+}
+
 function CartCount(): JSX.Element {
   const { shown, motion, seq } = cartBadge.value;
+  const started = useRef(new Map<string, Animation>());
+  const lastSeq = useRef(seq);
+  useLayoutEffect(() => {
+    if (seq === lastSeq.current) return;
+    lastSeq.current = seq;
+    restartMotions(started.current);
+  }, [seq]);
   return (
     <span
-      // A new key restarts the badge's animation at every change of the count.
-      key={seq}
       id="cart-count"
       class={cls("cart-count", motion && MOTION_CLASS[motion], !shown && motion !== "shrink" && "is-hidden")}
+      onAnimationStart={(e) => keepStarted(e.currentTarget, started.current)}
     >
       {textSignal("cart-count").value}
     </span>
