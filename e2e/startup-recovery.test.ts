@@ -11,6 +11,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DB_FILE } from "../backoffice/db.ts";
 import { type Backoffice, startBackoffice } from "../backoffice/server.ts";
+import { formatTime } from "../backoffice/time.ts";
 import { type Simulator, startSimulator } from "../controller/sim/index.ts";
 import { type E2e, startE2e, testConfig } from "./harness.ts";
 import { closeAlerts, logInStaff, WAIT } from "./steps.ts";
@@ -242,6 +243,12 @@ describe("a catalogue that cannot load", () => {
     const { page } = t;
     // The products table loses a column the menu sorts by: the chain stops at the products.
     const db = t.local();
+    const { sync_at } = db.prepare("SELECT sync_at FROM nb_pad_setting").get() as { sync_at: string };
+    // The update check lists every table the back office stamped in the second of sync_at or
+    // later, and the back office stamps all its tables when it starts, which may have been in that
+    // very second: the terminal is stamped in a second after it, so that the check lists nothing.
+    await expect.poll(() => formatTime(Date.now()) > sync_at, { timeout: 3000, interval: 50 }).toBe(true);
+    db.prepare("UPDATE nb_pad_setting SET sync_at = ?").run(formatTime(Date.now()));
     db.exec("ALTER TABLE nb_product RENAME COLUMN sort TO sort_gone");
     db.close();
     await page.reload();
