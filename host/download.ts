@@ -8,12 +8,22 @@ import { endpointRequest } from "../protocol/backoffice.ts";
 import type { HttpAnswer, Statement, TableDownload, TablesDownload, TablesOutcome } from "../protocol/rpc.ts";
 import { isDownloadedTable, readTablePage, serverTableName, storedValue } from "../protocol/tables.ts";
 
+/**
+ * A page's rows as read: runs of rows with the same fields, each with its values as the store
+ * keeps them, up to the first row that cannot be stored whatever the table's columns (`stop`).
+ */
+export interface RowRuns {
+  runs: { fields: string[]; first: number; values: string[][] }[];
+  /** The row that ends the reading: one that is no record, or that begins fields not all plain names. */
+  stop: { row: number; fields: string[] | null } | null;
+}
+
 /** The page's answer as the host read it. */
-type Fetched =
+export type Fetched =
   | { kind: "network"; message: string }
   | { kind: "refused" }
   | { kind: "malformed"; message: string }
-  | { kind: "rows"; page: number; currentpage: number; rows: unknown[] };
+  | { kind: "rows"; page: number; currentpage: number; count: number; rows: RowRuns };
 
 export interface PageDownloaderOptions {
   /** The back office's base URL. */
@@ -31,6 +41,11 @@ export interface PageDownloaderOptions {
   signal?: AbortSignal;
   /** Where the host notes why a page was not stored (names only, never values). */
   log?: (line: string) => void;
+  /**
+   * Reads a successful answer beside the host's thread (see page-reader.ts) as `readFetched`
+   * would; absent, the answer is read here.
+   */
+  read?(answer: HttpAnswer & { ok: true }): Promise<Fetched>;
 }
 
 export interface TableDownloader {
@@ -40,7 +55,7 @@ export interface TableDownloader {
 /** Tables past the one being downloaded whose first page is asked for ahead. */
 const TABLES_AHEAD = 10;
 /** Pages past the next one asked for ahead in a table whose pages come one after another. */
-const PAGES_AHEAD = 2;
+const PAGES_AHEAD = 6;
 /**
  * Answers asked for ahead and not yet taken, at most this many: the next page and the PAGES_AHEAD
  * after it of the table being stored, and LATER_LIMIT for the tables after it.
@@ -64,51 +79,82 @@ export function readFetched(answer: HttpAnswer): Fetched {
   if (!answer.ok) return { kind: "network", message: answer.reason };
   if (answer.status < 200 || answer.status >= 300)
     return { kind: "network", message: `HTTP ${answer.status}` };
+  return readAnswerText(answer.text);
+}
+
+/** Reads the text of a successful answer (see `readFetched`). */
+export function readAnswerText(text: string): Fetched {
   let body: unknown;
   try {
-    body = JSON.parse(answer.text);
+    body = JSON.parse(text);
   } catch {
     return { kind: "network", message: "answer is not JSON" };
   }
-  return readTablePage(body);
+  const page = readTablePage(body);
+  if (page.kind !== "rows") return page;
+  return {
+    kind: "rows",
+    page: page.page,
+    currentpage: page.currentpage,
+    count: page.rows.length,
+    rows: rowRuns(page.rows),
+  };
 }
 
-/**
- * The statements that store `rows` into `table`, whose columns are `columns`: one insert text
- * with the values of every row that has the same fields as the row before it. A text when a row
- * is not a record, or names a field that is no plain name or no column of the table: such a page
- * stores nothing.
- */
-export function rowStatements(table: string, columns: string[], rows: unknown[]): Statement[] | string {
-  const known = new Set(columns.map((c) => c.toLowerCase()));
-  const out: Statement[] = [];
+/** The rows of a page in runs of the same fields, with the values the store keeps (see RowRuns). */
+export function rowRuns(rows: unknown[]): RowRuns {
+  const runs: RowRuns["runs"] = [];
   let last: string[] | null = null;
   let values: string[][] = [];
   for (const [i, row] of rows.entries()) {
     if (typeof row !== "object" || row === null || Array.isArray(row)) {
-      return `row ${i + 1} is not a record of fields`;
+      return { runs, stop: { row: i, fields: null } };
     }
     const fields = Object.keys(row);
     if (!sameFields(fields, last)) {
-      if (fields.length === 0) return `row ${i + 1} has no field`;
-      for (const f of fields) {
-        if (!PLAIN_NAME.test(f))
-          return `row ${i + 1}: field name ${JSON.stringify(f.slice(0, 80))} is not a plain name`;
-        if (!known.has(f.toLowerCase())) return `row ${i + 1}: ${table} has no column ${f.slice(0, 80)}`;
+      if (fields.length === 0 || !fields.every((f) => PLAIN_NAME.test(f))) {
+        return { runs, stop: { row: i, fields } };
       }
       last = fields;
       values = [];
-      out.push({
-        sql: `INSERT INTO ${table} (${fields.join(", ")}) VALUES (${fields.map(() => "?").join(", ")})`,
-        rows: values,
-      });
+      runs.push({ fields, first: i, values });
     }
     const record = row as Record<string, unknown>;
     const stored = new Array<string>(fields.length);
     for (let k = 0; k < fields.length; k++) stored[k] = storedValue(record[fields[k]]);
     values.push(stored);
   }
-  return out;
+  return { runs, stop: null };
+}
+
+/**
+ * The statements that store a page's rows into `table`, whose columns are `columns`: one insert
+ * text with the values of every row that has the same fields as the row before it. A text when a
+ * row is not a record, or names a field that is no plain name or no column of the table: such a
+ * page stores nothing. The first such row, and its first such field, is the one named.
+ */
+export function rowStatements(table: string, columns: string[], read: RowRuns): Statement[] | string {
+  const known = new Set(columns.map((c) => c.toLowerCase()));
+  const out: Statement[] = [];
+  for (const { fields, first, values } of read.runs) {
+    for (const f of fields) {
+      if (!known.has(f.toLowerCase())) return `row ${first + 1}: ${table} has no column ${f.slice(0, 80)}`;
+    }
+    out.push({
+      sql: `INSERT INTO ${table} (${fields.join(", ")}) VALUES (${fields.map(() => "?").join(", ")})`,
+      rows: values,
+    });
+  }
+  const stop = read.stop;
+  if (stop === null) return out;
+  if (stop.fields === null) return `row ${stop.row + 1} is not a record of fields`;
+  if (stop.fields.length === 0) return `row ${stop.row + 1} has no field`;
+  for (const f of stop.fields) {
+    if (!PLAIN_NAME.test(f))
+      return `row ${stop.row + 1}: field name ${JSON.stringify(f.slice(0, 80))} is not a plain name`;
+    if (!known.has(f.toLowerCase())) return `row ${stop.row + 1}: ${table} has no column ${f.slice(0, 80)}`;
+  }
+  return `row ${stop.row + 1} cannot be stored`;
 }
 
 function sameFields(a: string[], b: string[] | null): boolean {
@@ -167,7 +213,7 @@ function checkRequest(req: TablesDownload): void {
  *
  * A request is sent ahead when the download is bound to make it: the first page of each of the next
  * tables (a download the network does not cut asks for each), the page after one whose page number
- * grew, and, once a table's pages come one after another, the two after that. Should one not come
+ * grew, and, once a table's pages come one after another, the PAGES_AHEAD after that. Should one not come
  * in turn, it is asked for again and the answers after it wait for their turn (or are dropped with
  * the table). At most AHEAD_LIMIT answers are out and not yet taken, the one needed soonest first,
  * and the tables after the one being stored leave it room for its next pages;
@@ -190,9 +236,16 @@ export function createTableDownloader(options: PageDownloaderOptions): TableDown
       begain: "",
       end: "",
     });
-    return options
-      .get(options.domain + request.path, request.fields ?? {})
-      .then(readFetched, (e: unknown) => ({ kind: "network" as const, message: errorText(e) }));
+    const read = options.read;
+    return options.get(options.domain + request.path, request.fields ?? {}).then(
+      (answer): Fetched | Promise<Fetched> => {
+        if (read === undefined || !answer.ok || answer.status < 200 || answer.status >= 300) {
+          return readFetched(answer);
+        }
+        return read(answer);
+      },
+      (e: unknown) => ({ kind: "network" as const, message: errorText(e) }),
+    );
   }
 
   function send(index: number, table: string, cp: number, dpid: string | number): Promise<Fetched> {
@@ -281,7 +334,7 @@ export function createTableDownloader(options: PageDownloaderOptions): TableDown
   async function storePage(
     t: TableDownload,
     columns: string[] | null,
-    rows: unknown[],
+    rows: RowRuns,
     first: boolean,
     last: boolean,
   ): Promise<string | null> {
@@ -333,7 +386,7 @@ export function createTableDownloader(options: PageDownloaderOptions): TableDown
           moved = fetched.currentpage > r.pageCurrent;
           pageCount = fetched.page;
           r.pageCurrent = fetched.currentpage;
-          if (fetched.rows.length > 0) {
+          if (fetched.count > 0) {
             const last = moved && r.pageCurrent >= pageCount && !r.lost;
             columns ??= options.columns(t.table);
             const failure = await storePage(t, columns, fetched.rows, r.pageCurrent === 1, last);

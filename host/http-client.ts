@@ -122,7 +122,19 @@ function bodyAnswer(status: number, bytes: Buffer, contentType: string | null): 
   // reader of the bytes decodes them the same way.
   const utf8 = decoder.encoding === "utf-8" ? bytes : undefined;
   bodies.set(answer, () => utf8 ?? Buffer.from(answer.text, "utf8"));
+  if (utf8) utf8Bodies.set(answer, utf8);
   return answer;
+}
+
+/** The bodies that came as UTF-8, as they came. */
+const utf8Bodies = new WeakMap<HttpAnswer, Buffer>();
+
+/**
+ * The body of a successful answer of this client that came as UTF-8, as it came: decoded as
+ * UTF-8 anywhere, it gives the answer's text. Undefined for any other body.
+ */
+export function utf8Body(answer: HttpAnswer): Buffer | undefined {
+  return utf8Bodies.get(answer);
 }
 
 /** The body of a successful answer of this client as UTF-8 bytes (its text, encoded). */

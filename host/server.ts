@@ -29,6 +29,7 @@ import { boardOf, type HostConfig } from "./config.ts";
 import { createTableDownloader, type TableDownloader } from "./download.ts";
 import { bodyBytes, createHttpClient } from "./http-client.ts";
 import { DEVICE_DB, DeviceKv } from "./kv.ts";
+import { startPageReaders } from "./page-readers.ts";
 import { createDevicePlugin } from "./plugin/index.ts";
 import { createSigner } from "./signing.ts";
 import { checkStoreName, SqliteStore, StoreError } from "./store.ts";
@@ -62,6 +63,9 @@ export interface DurableWrite {
   op: "db.select" | "db.transaction" | "db.downloadTables" | "kv.put" | "kv.remove" | "kv.batch";
   keys: string[];
 }
+
+/** Threads reading the table download's answers: one parses while the host stores, the other takes the bursts. */
+const PAGE_READERS = 2;
 
 const WRITE_STATEMENT = /^\s*(insert|update|delete|replace|create|drop)\b/i;
 
@@ -192,6 +196,8 @@ export async function startHost(config: HostConfig, opts: HostOptions = {}): Pro
   }
   const httpClient = telemetry.http(createHttpClient(config.domain, { timeoutMs: config.http?.timeoutMs }));
   const stores = new Map<string, SqliteStore>();
+  /** Threads that read the table download's answers; they are up before a download needs them. */
+  const readers = startPageReaders(PAGE_READERS, log);
   const connections = new Set<Connection>();
   const ownPlugin = opts.plugin === undefined;
   const boardSettings = boardOf(config);
@@ -379,8 +385,10 @@ export async function startHost(config: HostConfig, opts: HostOptions = {}): Pro
     },
     "db.downloadTables": async (args, conn) => {
       storeOf(conn);
+      const pool = readers;
       conn.downloader ??= createTableDownloader({
         domain: config.domain,
+        read: (answer) => pool.read(answer),
         get: (url, params) => httpClient.get(url, params, conn.abort.signal),
         signal: conn.abort.signal,
         log,
@@ -552,6 +560,7 @@ export async function startHost(config: HostConfig, opts: HostOptions = {}): Pro
     boardHub?.close();
     if (ownPlugin) await plugin.close();
     await telemetry.close();
+    await readers.close();
     for (const store of stores.values()) store.close();
     kv.close();
   }

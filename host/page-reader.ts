@@ -1,0 +1,60 @@
+// A page reader of the host: a thread that reads the table pages' answers (decoding, parsing,
+// checking their shape and turning their rows into stored values) while the host's thread stores
+// the pages before them (see page-readers.ts).
+import { parentPort } from "node:worker_threads";
+import { type Fetched, readAnswerText } from "./download.ts";
+
+export interface ReadJob {
+  id: number;
+  bytes: Uint8Array;
+}
+
+/**
+ * A run of rows as it crosses to the host's thread: its values as one text, joined by NUL, which
+ * is one cheap split there; a run with a NUL in a value keeps its rows as they are.
+ */
+export type SentRun =
+  | { fields: string[]; first: number; joined: string }
+  | { fields: string[]; first: number; values: string[][] };
+
+export type SentFetched =
+  | Exclude<Fetched, { kind: "rows" }>
+  | {
+      kind: "rows";
+      page: number;
+      currentpage: number;
+      count: number;
+      runs: SentRun[];
+      stop: { row: number; fields: string[] | null } | null;
+    };
+
+export type ReadDone = { id: number; fetched: SentFetched } | { id: number; error: string };
+
+export const SEPARATOR = "\u0000";
+
+function sent(fetched: Fetched): SentFetched {
+  if (fetched.kind !== "rows") return fetched;
+  const runs = fetched.rows.runs.map(({ fields, first, values }): SentRun => {
+    for (const row of values)
+      for (const v of row) if (v.includes(SEPARATOR)) return { fields, first, values };
+    return { fields, first, joined: values.map((row) => row.join(SEPARATOR)).join(SEPARATOR) };
+  });
+  const { page, currentpage, count } = fetched;
+  return { kind: "rows", page, currentpage, count, runs, stop: fetched.rows.stop };
+}
+
+const port = parentPort;
+if (port) {
+  // As the host's client decodes an answer's text: a byte order mark dropped, broken sequences replaced.
+  const decoder = new TextDecoder("utf-8");
+  port.on("message", (job: ReadJob) => {
+    let done: ReadDone;
+    try {
+      done = { id: job.id, fetched: sent(readAnswerText(decoder.decode(job.bytes))) };
+    } catch (e) {
+      done = { id: job.id, error: e instanceof Error ? e.message : String(e) };
+    }
+    port.postMessage(done);
+  });
+  port.postMessage("ready");
+}

@@ -1,0 +1,103 @@
+// The table download's answers read by the host's page readers, against the same answers read on
+// the host's thread: real answers of the host's client from a loopback server.
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { HttpAnswer } from "../protocol/rpc.ts";
+import { readFetched } from "./download.ts";
+import { createHttpClient } from "./http-client.ts";
+import { type PageReaders, startPageReaders } from "./page-readers.ts";
+
+/** Answer bodies by name, with their content type. */
+const bodies: Record<string, [type: string, body: string | Buffer]> = {
+  page: [
+    "application/json; charset=utf-8",
+    JSON.stringify({
+      status: true,
+      msg: [
+        { lid: 1, dpid: 7, product_name: "奶茶", price: 12.5, memo: null, flag: false, pic: "" },
+        { lid: 2, dpid: 7, product_name: 'a"b\\c\n', price: 0, memo: { x: [1] }, flag: true, pic: "😀" },
+        { lid: 3, dpid: 7, product_name: "x" },
+        { lid: 4, dpid: 7, product_name: "y" },
+      ],
+      page: "3",
+      currentpage: 1,
+    }),
+  ],
+  nul: [
+    "application/json",
+    JSON.stringify({
+      status: true,
+      msg: [
+        { lid: 1, name: "a\u0000b" },
+        { lid: 2, name: "\u0000" },
+      ],
+      page: 1,
+      currentpage: 1,
+    }),
+  ],
+  bom: [
+    "application/json; charset=utf-8",
+    `\ufeff${JSON.stringify({ status: true, page: 1, currentpage: 1 })}`,
+  ],
+  latin1: [
+    "application/json; charset=iso-8859-1",
+    Buffer.from('{"status":true,"msg":[{"name":"\xe9"}],"page":1,"currentpage":1}', "latin1"),
+  ],
+  badRows: [
+    "application/json",
+    JSON.stringify({ status: true, msg: [{ lid: 1 }, [1, 2], { "lid; DROP": 1 }], page: 1, currentpage: 1 }),
+  ],
+  badName: [
+    "application/json",
+    JSON.stringify({ status: true, msg: [{ lid: 1 }, { lid: 2, "a b": 1 }], page: 1, currentpage: 1 }),
+  ],
+  noField: ["application/json", JSON.stringify({ status: true, msg: [{}], page: 1, currentpage: 1 })],
+  refused: ["application/json", JSON.stringify({ status: false, msg: "busy" })],
+  shape: ["application/json", JSON.stringify({ status: true, msg: {}, page: 1, currentpage: 1 })],
+  counters: ["application/json", JSON.stringify({ status: true, msg: [], page: 1.5, currentpage: 1 })],
+  html: ["text/html; charset=utf-8", "<html><body>502 Bad Gateway</body></html>"],
+  cut: ["application/json", '{"status":true,"msg":[{"lid":1'],
+  broken: ["application/json", Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x3a, 0x31, 0x7d])],
+};
+
+let server: Server;
+let domain: string;
+let readers: PageReaders;
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const name = new URL(req.url ?? "/", "http://x").searchParams.get("b") ?? "";
+    const [type, body] = bodies[name] ?? ["text/plain", "none"];
+    res.writeHead(200, { "content-type": type });
+    res.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  domain = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/`;
+  readers = startPageReaders(2);
+  expect(await readers.started).toBe(2);
+});
+afterAll(async () => {
+  await readers?.close();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+describe("the host's page readers", () => {
+  it.each(Object.keys(bodies))("read the answer %s as the host's thread reads it", async (name) => {
+    const client = createHttpClient(domain);
+    const answer = await client.get(`${domain}page`, { b: name });
+    expect(answer.ok).toBe(true);
+    // Several at once, over both readers.
+    const read = await Promise.all([1, 2, 3].map(() => readers.read(answer as HttpAnswer & { ok: true })));
+    const here = readFetched(answer);
+    for (const r of read) expect(r).toEqual(here);
+  });
+
+  it("read on the host's thread once closed", async () => {
+    const closed = startPageReaders(1);
+    expect(await closed.started).toBe(1);
+    await closed.close();
+    const answer = await createHttpClient(domain).get(`${domain}page`, { b: "page" });
+    expect(await closed.read(answer as HttpAnswer & { ok: true })).toEqual(readFetched(answer));
+  });
+});
