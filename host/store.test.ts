@@ -62,6 +62,12 @@ describe("select", () => {
     expect(store.select("SELECT lid FROM t WHERE dpid = ? ORDER BY lid", ["0000000007"])).toHaveLength(2);
   });
 
+  it("reads a blob as its UTF-8 text and keeps every other value and the columns' order", () => {
+    const [row] = store.select("SELECT 3 AS lid, CAST('红茶' AS BLOB) AS name, 1.5 AS price, NULL AS gone");
+    expect(row).toEqual({ lid: 3, name: "红茶", price: 1.5, gone: null });
+    expect(Object.keys(row)).toEqual(["lid", "name", "price", "gone"]);
+  });
+
   it("runs a write and returns no rows", () => {
     expect(store.select("INSERT INTO t (lid, name) VALUES (?, ?)", [5, "a"])).toEqual([]);
     expect(count()).toBe(1);

@@ -211,15 +211,17 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-/** Blobs do not occur in the terminal's tables; should one appear it is read as UTF-8 text. */
+/**
+ * Blobs do not occur in the terminal's tables; should one appear it is read as UTF-8 text. The row
+ * is the statement's own fresh object, changed in place: a menu's thousand rows are not copied.
+ */
 function plainRow(raw: Record<string, unknown>): Row {
-  const row: Row = {};
-  for (const [k, v] of Object.entries(raw)) {
-    if (Buffer.isBuffer(v)) row[k] = v.toString("utf8");
-    else if (typeof v === "bigint") row[k] = Number(v);
-    else row[k] = v as SqlValue;
+  for (const k in raw) {
+    const v = raw[k];
+    if (typeof v === "bigint") raw[k] = Number(v);
+    else if (typeof v === "object" && v !== null && Buffer.isBuffer(v)) raw[k] = v.toString("utf8");
   }
-  return row;
+  return raw as Row;
 }
 
 /**

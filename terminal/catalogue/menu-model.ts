@@ -72,13 +72,14 @@ export interface CategorySection {
    */
   pictures?: Signal<boolean>;
   /**
-   * The section's tiles are in the page. The first frame of a long menu holds the sections of its
-   * first tiles only; the page adds the others right after that frame. Without it they are there at once.
+   * How many of the section's tiles, from its first, are in the page. The first frame of a long
+   * menu holds its first tiles only; the page adds the others right after that frame. Without it
+   * they are all there at once.
    */
-  tilesIn?: Signal<boolean>;
+  tilesIn?: Signal<number>;
 }
 
-/** Tiles a menu's first frame holds at least, counted in whole sections from the top. */
+/** Tiles a long menu's first frame holds, from the top, besides those the page finds near the view. */
 export const FIRST_FRAME_TILES = 48;
 
 export interface PromotionSection {

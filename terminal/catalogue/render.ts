@@ -52,7 +52,7 @@ export function buildMenu(): Menu {
       is_set: flag,
       tiles,
       pictures: signal(first),
-      tilesIn: signal(first),
+      tilesIn: signal(Math.min(tiles.length, Math.max(0, FIRST_FRAME_TILES - tilesBefore))),
     });
     tilesBefore += tiles.length;
   });

@@ -70,32 +70,37 @@ const skipsFarSections = (): boolean =>
  */
 function revealSectionsInView(list: HTMLElement, sections: CategorySection[]): void {
   // A short menu is whole in its first frame: nothing to look for, and no layout to read before it.
-  if (sections.every((s) => s.pictures?.value !== false && s.tilesIn?.value !== false)) return;
+  if (sections.every((s) => s.pictures?.value !== false && !waiting(s))) return;
   const boxes = list.querySelectorAll<HTMLElement>(":scope > .cate-section");
   if (!skipsFarSections() || boxes.length !== sections.length) {
     for (const s of sections) {
       if (s.pictures) s.pictures.value = true;
-      if (s.tilesIn) s.tilesIn.value = true;
+      if (s.tilesIn) s.tilesIn.value = s.tiles.length;
     }
     return;
   }
   const frame = list.getBoundingClientRect();
   const limit = frame.bottom + frame.height;
   boxes.forEach((box, i) => {
-    if (box.getBoundingClientRect().top >= limit) return;
-    const { pictures, tilesIn } = sections[i];
-    if (pictures) pictures.value = true;
-    // A section this near the view has its tiles in the first frame, however far down the menu it is.
-    if (tilesIn) tilesIn.value = true;
+    const at = box.getBoundingClientRect();
+    if (at.top >= limit) return;
+    const section = sections[i];
+    if (section.pictures) section.pictures.value = true;
+    // A section this near the view has its tiles in the first frame, however far down the menu it
+    // is, unless the tiles it has already reach past the view.
+    if (section.tilesIn && (section.tilesIn.value === 0 || at.bottom < limit))
+      section.tilesIn.value = section.tiles.length;
   });
 }
 
 /** Tiles added to the page in one task after the first frame, so that a tap meanwhile waits little. */
 const TILES_PER_TASK = 60;
 
-/** The sections whose tiles are not in the page yet, in the menu's order. */
-const waitingSections = (sections: CategorySection[]): CategorySection[] =>
-  sections.filter((s) => s.tilesIn !== undefined && !s.tilesIn.value);
+/** A section some of whose tiles are not in the page yet. */
+const waiting = (s: CategorySection): boolean => s.tilesIn !== undefined && s.tilesIn.value < s.tiles.length;
+
+/** The sections some of whose tiles are not in the page yet, in the menu's order. */
+const waitingSections = (sections: CategorySection[]): CategorySection[] => sections.filter(waiting);
 
 /** Puts the tiles of every section still without them into the page at once. */
 let addAllTiles = (): void => {};
@@ -143,7 +148,7 @@ function addRemainingTiles(list: HTMLElement, sections: CategorySection[]): () =
   let stopWaiting = (): void => {};
   const addAll = () => {
     batch(() => {
-      for (const s of waitingSections(sections)) if (s.tilesIn) s.tilesIn.value = true;
+      for (const s of waitingSections(sections)) if (s.tilesIn) s.tilesIn.value = s.tiles.length;
     });
   };
   const step = () => {
@@ -151,9 +156,11 @@ function addRemainingTiles(list: HTMLElement, sections: CategorySection[]): () =
     let added = 0;
     batch(() => {
       for (const s of waitingSections(sections)) {
-        if (added > 0 && added + s.tiles.length > TILES_PER_TASK) break;
-        if (s.tilesIn) s.tilesIn.value = true;
-        added += s.tiles.length;
+        if (!s.tilesIn) continue;
+        const rest = s.tiles.length - s.tilesIn.value;
+        if (added > 0 && added + rest > TILES_PER_TASK) break;
+        s.tilesIn.value = s.tiles.length;
+        added += rest;
       }
     });
     if (waitingSections(sections).length > 0) timer = setTimeout(step, 0);
@@ -298,7 +305,7 @@ const rowsOf = (section: CategorySection): number => Math.ceil(section.tiles.len
  */
 function CategorySectionView({ section }: { section: CategorySection }): JSX.Element {
   const box = useRef<HTMLElement>(null);
-  const tilesIn = section.tilesIn?.value ?? true;
+  const tilesIn = section.tilesIn?.value ?? section.tiles.length;
   useEffect(() => {
     const el = box.current;
     if (!el) return;
@@ -313,14 +320,15 @@ function CategorySectionView({ section }: { section: CategorySection }): JSX.Ele
   }, [section]);
   return (
     <section
-      class={cls("cate-section", !tilesIn && "is-pending")}
+      class={cls("cate-section", tilesIn === 0 && "is-pending")}
       ref={box}
       style={{ "--rows": String(rowsOf(section)) }}
     >
       <SectionHeading id={section.id} title={section.title} />
       <ul class="tile-list" data-category_id={section.categoryId} data-is_set={section.is_set}>
-        {tilesIn &&
-          section.tiles.map((t) => <TileView key={t.data.cartkey} tile={t} pictures={section.pictures} />)}
+        {(tilesIn < section.tiles.length ? section.tiles.slice(0, tilesIn) : section.tiles).map((t) => (
+          <TileView key={t.data.cartkey} tile={t} pictures={section.pictures} />
+        ))}
       </ul>
     </section>
   );
