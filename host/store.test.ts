@@ -146,6 +146,33 @@ describe("transaction", () => {
     ]);
   });
 
+  it("keeps each text compiled for the lists after it, and runs a kept text on a table made again", () => {
+    const own = (store as unknown as { db: Database.Database }).db;
+    const insert = "INSERT INTO t (lid, dpid, name) VALUES (?, ?, ?)";
+    store.transaction([{ sql: insert, rows: [[1, 7, "a"]] }], false);
+    const prepare = vi.spyOn(own, "prepare");
+    store.transaction([{ sql: insert, rows: [[2, 7, "b"]] }], false);
+    store.transaction([{ sql: insert, params: [3, 7, "c"] }]);
+    expect(prepare).not.toHaveBeenCalled();
+    prepare.mockRestore();
+    // The same text on a table of other columns, in another order, after the old one is gone.
+    store.transaction([
+      { sql: "DROP TABLE t" },
+      { sql: "CREATE TABLE t (name TEXT, extra TEXT DEFAULT 'e', dpid INTEGER, lid INTEGER PRIMARY KEY)" },
+      { sql: insert, rows: [[4, 8, "d"]] },
+    ]);
+    expect(store.select("SELECT * FROM t")).toEqual([{ name: "d", extra: "e", dpid: 8, lid: 4 }]);
+    // And on a table that lost one of its columns: the failure of a fresh compile, nothing stored.
+    store.transaction([
+      { sql: "DROP TABLE t" },
+      { sql: "CREATE TABLE t (lid INTEGER PRIMARY KEY, dpid INTEGER)" },
+    ]);
+    expect(() => store.transaction([{ sql: insert, rows: [[5, 8, "x"]] }], false)).toThrow(
+      "table t has no column named name",
+    );
+    expect(count()).toBe(0);
+  });
+
   it.each([
     ["a duplicate row in the middle", [[1], [2], [1], [3]], undefined, "UNIQUE constraint failed"],
     ["a row that is not a list", [[1], { lid: 2 }], undefined, "statement 1, row 2: values must be a list"],

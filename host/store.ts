@@ -241,9 +241,17 @@ const CHECKPOINT_PAGES = 1000;
  */
 const LAZY_CHECKPOINT_PAGES = 10_000;
 
+/** Compiled statements kept for the texts of the lists run lately, at most this many. */
+const COMPILED_LIMIT = 256;
+
 export class SqliteStore {
   private db: Database.Database | undefined;
   private file = "";
+  /**
+   * The statements of the lists run lately, by text, each text passed by the gate once: the pages
+   * of a download run the same few texts one list after another.
+   */
+  private compiled = new Map<string, Database.Statement>();
 
   get isOpen(): boolean {
     return this.db !== undefined;
@@ -276,6 +284,31 @@ export class SqliteStore {
     this.file = file;
   }
 
+  private statement(db: Database.Database, sql: string): Database.Statement {
+    let stmt = this.compiled.get(sql);
+    if (stmt === undefined) {
+      stmt = prepareAllowed(db, sql);
+      if (this.compiled.size >= COMPILED_LIMIT) this.compiled.clear();
+      this.compiled.set(sql, stmt);
+    }
+    return stmt;
+  }
+
+  /** The store's own settings, compiled once each (a download sets them around every page). */
+  private settings = new Map<string, Database.Statement>();
+
+  private setting(db: Database.Database, ...pragmas: string[]): void {
+    for (const pragma of pragmas) {
+      let stmt = this.settings.get(pragma);
+      if (stmt === undefined) {
+        stmt = db.prepare(`PRAGMA ${pragma}`);
+        this.settings.set(pragma, stmt);
+      }
+      if (stmt.reader) stmt.get();
+      else stmt.run();
+    }
+  }
+
   private handle(): Database.Database {
     if (!this.db) throw new StoreError("database is not open");
     return this.db;
@@ -304,7 +337,8 @@ export class SqliteStore {
   /**
    * Runs every statement in order inside one transaction: all of them take effect, or none. A
    * statement with `rows` runs once per row. Each distinct SQL text passes the gate and is
-   * compiled once per list, however many statements or rows use it. A list that is not `durable`
+   * compiled once, however many statements, rows or lists use it, and kept for the lists that
+   * follow (the COMPILED_LIMIT texts run lately). A list that is not `durable`
    * commits without waiting for the disk: it is as whole or absent after a crash of the process,
    * and the next durable commit takes it to the disk with itself (after a power loss the store
    * may be back at an earlier commit, never at half a list).
@@ -332,18 +366,10 @@ export class SqliteStore {
       return { sql, rows };
     });
     try {
-      if (!durable) {
-        db.pragma("synchronous = NORMAL");
-        db.pragma(`wal_autocheckpoint = ${LAZY_CHECKPOINT_PAGES}`);
-      }
+      if (!durable) this.setting(db, "synchronous = NORMAL", `wal_autocheckpoint = ${LAZY_CHECKPOINT_PAGES}`);
       db.transaction(() => {
-        const compiled = new Map<string, Database.Statement>();
         for (const [i, s] of checked.entries()) {
-          let stmt = compiled.get(s.sql);
-          if (stmt === undefined) {
-            stmt = prepareAllowed(db, s.sql);
-            compiled.set(s.sql, stmt);
-          }
+          const stmt = this.statement(db, s.sql);
           if (stmt.reader) for (const values of s.rows) stmt.all(values);
           else for (const values of s.rows) stmt.run(values);
           stillInside(db, i + 1);
@@ -352,10 +378,7 @@ export class SqliteStore {
     } catch (e) {
       throw new StoreError(errorText(e));
     } finally {
-      if (!durable) {
-        db.pragma("synchronous = FULL");
-        db.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
-      }
+      if (!durable) this.setting(db, "synchronous = FULL", `wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
     }
   }
 
@@ -371,6 +394,8 @@ export class SqliteStore {
   }
 
   close(): void {
+    this.compiled.clear();
+    this.settings.clear();
     if (this.db) {
       try {
         this.db.close();
