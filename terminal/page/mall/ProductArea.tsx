@@ -137,13 +137,26 @@ function afterPictures(list: HTMLElement, then: () => void): () => void {
 }
 
 /**
- * Adds the tiles of the sections left out of the first frame: once the frame with the pictures
- * on screen is painted, a few sections per task, top to bottom. A scroll or a jump puts all that
+ * Runs `task` once the page has nothing more pressing to do (a frame to draw, a tap to answer), and
+ * within 100 ms at the latest; gives the function that calls it off.
+ */
+function whenIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback === "function") {
+    const id = requestIdleCallback(task, { timeout: 100 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(task, 0);
+  return () => clearTimeout(id);
+}
+
+/**
+ * Adds the tiles of the sections left out of the first frame: once the pictures on screen are
+ * in and the page is idle, a few sections per task, top to bottom. A scroll or a jump puts all that
  * are left in at once. Gives the function that stops it (a new menu).
  */
 function addRemainingTiles(list: HTMLElement, sections: CategorySection[]): () => void {
   let stopped = false;
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  let cancelStep = (): void => {};
   let frame = 0;
   let stopWaiting = (): void => {};
   const addAll = () => {
@@ -163,22 +176,20 @@ function addRemainingTiles(list: HTMLElement, sections: CategorySection[]): () =
         added += rest;
       }
     });
-    if (waitingSections(sections).length > 0) timer = setTimeout(step, 0);
+    if (waitingSections(sections).length > 0) cancelStep = whenIdle(step);
   };
   addAllTiles = addAll;
   if (waitingSections(sections).length > 0) {
     frame = requestAnimationFrame(() => {
       stopWaiting = afterPictures(list, () => {
-        frame = requestAnimationFrame(() => {
-          timer = setTimeout(step, 0);
-        });
+        cancelStep = whenIdle(step);
       });
     });
   }
   return () => {
     stopped = true;
     cancelAnimationFrame(frame);
-    clearTimeout(timer);
+    cancelStep();
     stopWaiting();
     if (addAllTiles === addAll) addAllTiles = () => {};
   };
