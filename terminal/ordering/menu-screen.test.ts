@@ -110,6 +110,24 @@ describe("category tracking", () => {
     onListScroll();
     expect(pinnedCovers.value).toBe(true);
   });
+  it("changes the pinned heading only when its category or place changes", () => {
+    installMenu();
+    setCurrent();
+    const changes: unknown[] = [];
+    const stop = pinnedHeading.subscribe((v) => changes.push(v));
+    scroll = 100;
+    onListScroll();
+    scroll = 120;
+    onListScroll();
+    scroll = 700;
+    onListScroll();
+    stop();
+    // The value at subscribing, then the one move to the second category.
+    expect(changes).toEqual([
+      { event: "cate0", top: 200 },
+      { event: "cate2", top: 200 },
+    ]);
+  });
 });
 
 describe("the jump to a category", () => {

@@ -28,6 +28,13 @@ function triggerTop(href: string, layout = menuLayout()): number {
   return (layout.headingOffset(href) ?? 0) - layout.bannerHeight() - layout.firstHeadingHeight();
 }
 
+/** Pins this category's heading at `top`; the same place as before is no change, and redraws nothing. */
+function pinHeading(event: string, top: number): void {
+  const pinned = pinnedHeading.value;
+  if (pinned?.event === event && pinned.top === top) return;
+  pinnedHeading.value = { event, top };
+}
+
 /** Captures the trigger positions of the categories and makes the first one current. */
 export function setCurrent(): void {
   hide("cart");
@@ -67,7 +74,8 @@ export function onListScroll(): void {
   refreshScrollItems();
   const pos = categoryAt(menuLayout().scrollTop(), ordering.scrollItems, count);
   currentCategory.value = pos;
-  pinnedHeading.value = { event: ordering.scrollItems[pos].event, top: 0 };
+  // At the list's top edge, where setFixedCate places it.
+  pinHeading(ordering.scrollItems[pos].event, menuLayout().listOffset());
   setFixedCate();
 }
 
@@ -76,8 +84,7 @@ export function setFixedCate(): void {
   const pinned = pinnedHeading.value;
   if (!pinned) return;
   const layout = menuLayout();
-  const top = layout.listOffset();
-  pinnedHeading.value = { event: pinned.event, top };
+  pinHeading(pinned.event, layout.listOffset());
   pinnedCovers.value = (layout.headingInView(pinned.event) ?? 0) < 0;
 }
 

@@ -1,9 +1,26 @@
 // The menu's tiles as the cart acts on them: found by their key, disabled with their sold-out
 // cover, enabled again, and their count badges on the page (where the fly-to-cart ball starts).
-import { allTiles, type Tile } from "../catalogue/menu-model.ts";
+import { allTiles, type Menu, menu, type Tile } from "../catalogue/menu-model.ts";
 
-/** Every tile with this key (a product listed in two sections has two). */
-export const tilesWithKey = (cartkey: string): Tile[] => allTiles().filter((t) => t.data.cartkey === cartkey);
+/** The tiles of each drawn menu by their key, made at the first look-up: a menu is never changed once drawn. */
+const byKey = new WeakMap<Menu, Map<string, Tile[]>>();
+
+function tilesByKey(m: Menu): Map<string, Tile[]> {
+  let index = byKey.get(m);
+  if (!index) {
+    index = new Map();
+    for (const tile of allTiles(m)) {
+      const same = index.get(tile.data.cartkey);
+      if (same) same.push(tile);
+      else index.set(tile.data.cartkey, [tile]);
+    }
+    byKey.set(m, index);
+  }
+  return index;
+}
+
+/** Every tile with this key (a product listed in two sections has two), in the menu's order. */
+export const tilesWithKey = (cartkey: string): Tile[] => [...(tilesByKey(menu.value).get(cartkey) ?? [])];
 
 /** Disables the tile and shows its sold-out cover (promotion tiles draw none). */
 export function disableTile(tile: Tile): void {

@@ -218,14 +218,19 @@ function TilePicture({ tile, shown }: { tile: Tile; shown?: Signal<boolean> }): 
   return <img class="tile-picture" src={tile.picture} alt="" />;
 }
 
-function TileView({ tile, pictures }: { tile: Tile; pictures?: Signal<boolean> }): JSX.Element {
+/** A tile's count badge: an add or a minus draws it again, not the whole tile. */
+function TileCount({ tile }: { tile: Tile }): JSX.Element {
   const count = tile.count.value;
+  return <span class={cls("tile-count", count === 0 && "is-hidden")}>{count}</span>;
+}
+
+function TileView({ tile, pictures }: { tile: Tile; pictures?: Signal<boolean> }): JSX.Element {
   return (
     <li
       class={cls("tile", `tile-${tile.kind}`, tile.disabled.value && "is-disabled")}
       {...tileAttributes(tile)}
     >
-      <span class={cls("tile-count", count === 0 && "is-hidden")}>{count}</span>
+      <TileCount tile={tile} />
       <TilePicture tile={tile} shown={pictures} />
       <div class="tile-name">{tile.data.name}</div>
       {tile.description !== null && <div class="tile-description">{tile.description}</div>}
