@@ -80,7 +80,7 @@ export interface CategorySection {
 }
 
 /** Tiles a long menu's first frame holds, from the top, besides those the page finds near the view. */
-export const FIRST_FRAME_TILES = 48;
+export const FIRST_FRAME_TILES = 24;
 
 export interface PromotionSection {
   title: string;
