@@ -1,7 +1,7 @@
 // A page reader of the host: a thread that reads the table pages' answers (decoding, parsing,
 // checking their shape and turning their rows into stored values) while the host's thread stores
 // the pages before them (see page-readers.ts).
-import { parentPort } from "node:worker_threads";
+import { parentPort, workerData } from "node:worker_threads";
 import { type Fetched, readAnswerText } from "./download.ts";
 
 export interface ReadJob {
@@ -43,7 +43,9 @@ function sent(fetched: Fetched): SentFetched {
   return { kind: "rows", page, currentpage, count, runs, stop: fetched.rows.stop };
 }
 
-const port = parentPort;
+// Only a thread the host started as a page reader answers: this module is also loaded beside the
+// host's own code, which may itself run in a thread of another program.
+const port = (workerData as { pageReader?: boolean } | null)?.pageReader === true ? parentPort : null;
 if (port) {
   // As the host's client decodes an answer's text: a byte order mark dropped, broken sequences replaced.
   const decoder = new TextDecoder("utf-8");

@@ -1,7 +1,10 @@
 // The table download's answers read by the host's page readers, against the same answers read on
 // the host's thread: real answers of the host's client from a loopback server.
+import { execFileSync } from "node:child_process";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { HttpAnswer } from "../protocol/rpc.ts";
 import { readFetched } from "./download.ts";
@@ -100,4 +103,27 @@ describe("the host's page readers", () => {
     const answer = await createHttpClient(domain).get(`${domain}page`, { b: "page" });
     expect(await closed.read(answer as HttpAnswer & { ok: true })).toEqual(readFetched(answer));
   });
+
+  it("start from the built host's own files, under plain Node without the TypeScript loader", async () => {
+    const root = fileURLToPath(new URL("..", import.meta.url));
+    execFileSync(process.execPath, ["--import", "tsx", path.join(root, "scripts", "build-node.ts")], {
+      cwd: root,
+    });
+    const answer = await createHttpClient(domain).get(`${domain}page`, { b: "page" });
+    const bytes = [...Buffer.from((answer as HttpAnswer & { ok: true }).text)];
+    // A plain Node process, as the built host runs: the reader thread of dist/node reads a page.
+    const script = `
+      const { Worker } = require("node:worker_threads");
+      const w = new Worker(${JSON.stringify(path.join(root, "dist", "node", "page-reader.mjs"))}, { workerData: { pageReader: true } });
+      w.on("error", (e) => { console.error(e.message); process.exit(1); });
+      w.on("message", (m) => {
+        if (m === "ready") return w.postMessage({ id: 1, bytes: new Uint8Array(${JSON.stringify(bytes)}) });
+        console.log(JSON.stringify(m));
+        process.exit(0);
+      });`;
+    const out = JSON.parse(
+      execFileSync(process.execPath, ["-e", script], { encoding: "utf8", timeout: 20_000 }),
+    );
+    expect(out).toMatchObject({ id: 1, fetched: { kind: "rows", count: 4 } });
+  }, 60_000);
 });

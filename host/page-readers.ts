@@ -44,12 +44,21 @@ function received(fetched: SentFetched): Fetched {
   return { kind: "rows", page, currentpage, count, rows: { runs, stop } };
 }
 
-/** `count` readers, started at once; answers are read on the host's thread until they are up. */
-export function startPageReaders(count: number, log?: (line: string) => void): PageReaders {
-  const readers: Reader[] = [];
-  const starts: Promise<void>[] = [];
-  let nextId = 1;
-  let loader: string | undefined;
+/** Set in the built host (dist/node), whose reader thread is a built file beside it. */
+declare const __QUILLO_BUNDLED__: boolean | undefined;
+const BUNDLED = typeof __QUILLO_BUNDLED__ !== "undefined" && __QUILLO_BUNDLED__;
+
+/**
+ * How a reader thread starts: the built host starts its built reader as it is; run from the
+ * sources, the thread loads the TypeScript loader first. Null when neither can be had.
+ */
+function readerStart(): (() => Worker) | null {
+  if (BUNDLED) {
+    // Worked out from this source file's place, as every address of the built host is.
+    const built = new URL("../dist/node/page-reader.mjs", import.meta.url);
+    return () => new Worker(built, { workerData: { pageReader: true } });
+  }
+  let loader: string;
   try {
     // The loader's ES module build (its CommonJS build cannot register it in a thread).
     loader = pathToFileURL(
@@ -58,11 +67,21 @@ export function startPageReaders(count: number, log?: (line: string) => void): P
         .replace(/\.cjs$/, ".mjs"),
     ).href;
   } catch {
-    log?.("page readers: no TypeScript loader; answers are read on the host's thread");
+    return null;
   }
   const entry = new URL("./page-reader.ts", import.meta.url).href;
-  for (let i = 0; loader !== undefined && i < count; i++) {
-    const worker = new Worker(BOOT, { eval: true, workerData: { loader, entry } });
+  return () => new Worker(BOOT, { eval: true, workerData: { loader, entry, pageReader: true } });
+}
+
+/** `count` readers, started at once; answers are read on the host's thread until they are up. */
+export function startPageReaders(count: number, log?: (line: string) => void): PageReaders {
+  const readers: Reader[] = [];
+  const starts: Promise<void>[] = [];
+  let nextId = 1;
+  const start = readerStart();
+  if (!start) log?.("page readers: no TypeScript loader; answers are read on the host's thread");
+  for (let i = 0; start !== null && i < count; i++) {
+    const worker = start();
     const reader: Reader = { worker, ready: false, out: new Map() };
     readers.push(reader);
     let settle = () => {};

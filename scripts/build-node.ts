@@ -37,6 +37,8 @@ export async function buildNode(): Promise<void> {
     root: ROOT,
     logLevel: "warn",
     plugins: [sourceAddresses()],
+    // Tells the bundled code that it runs from dist/node, beside its own built files.
+    define: { __QUILLO_BUNDLED__: "true" },
     // The pure-JavaScript packages go into the bundle, which saves finding and reading their many
     // files at every start; the native addons stay installed packages, found beside their binaries.
     ssr: { noExternal: true, external: NATIVE },
@@ -47,7 +49,12 @@ export async function buildNode(): Promise<void> {
       target: "node20",
       minify: false,
       rollupOptions: {
-        input: { start: path.join(ROOT, "scripts/start.ts"), host: path.join(ROOT, "host/main.ts") },
+        input: {
+          start: path.join(ROOT, "scripts/start.ts"),
+          host: path.join(ROOT, "host/main.ts"),
+          // The host's page reader threads start from a file of their own.
+          "page-reader": path.join(ROOT, "host/page-reader.ts"),
+        },
         external: NATIVE,
         output: { format: "esm", entryFileNames: "[name].mjs", chunkFileNames: "[name]-[hash].mjs" },
       },
