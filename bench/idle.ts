@@ -51,13 +51,18 @@ async function restingCpu(browser: Browser): Promise<{ cpu: number; seconds: num
   return { cpu: (await browserCpu(browser)) - before, seconds };
 }
 
-/** Stops the carousel's advance (each call from its timer does nothing) or lets it go on. */
+/** Stops the carousel's advance (each call from its timer moves nothing) or lets it go on. */
 async function carousel(page: Page, turning: boolean): Promise<void> {
   await page.evaluate((on) => {
-    const el = document.getElementById("banner") as (HTMLElement & { swiper?: { slideNext(): void } }) | null;
+    const el = document.getElementById("banner") as
+      | (HTMLElement & { swiper?: Record<string, unknown> })
+      | null;
     if (!el?.swiper) throw new Error("the carousel is not turning");
-    if (on) delete (el.swiper as { slideNext?: unknown }).slideNext;
-    else el.swiper.slideNext = () => {};
+    // Whichever of its steps the advance takes.
+    for (const step of ["slideNext", "slideToLoop", "slideTo"]) {
+      if (on) delete el.swiper[step];
+      else el.swiper[step] = () => {};
+    }
   }, turning);
 }
 

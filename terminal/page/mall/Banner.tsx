@@ -25,8 +25,11 @@ export function Banner(): JSX.Element {
       loop: true,
       scrollbar: { el: ".swiper-scrollbar", hide: true },
     });
-    // A touch that moves the carousel starts the 10 s again from its end; the advance goes on.
-    const advance = () => swiper.slideNext(0);
+    // A touch that moves the carousel starts the 10 s again from its end; the advance goes on. The
+    // advance cuts to the next picture wherever it lies among the slides: the loop's own next step
+    // would first move a slide to the end of the row, which lays out the row, paints the moved
+    // slide again and forces a layout, every 10 s; a swipe still finds a slide on either side.
+    const advance = () => swiper.slideToLoop((swiper.realIndex + 1) % pictures.length, 0);
     let timer = setInterval(advance, CAROUSEL_DELAY_MS);
     swiper.on("touchEnd", () => {
       clearInterval(timer);
