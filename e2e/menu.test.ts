@@ -61,6 +61,40 @@ describe("the menu screen on the demo store", () => {
     expect(seen[3]).toBe(seen[0]);
   });
 
+  it("a swipe loops past either end of the carousel, and the next advance comes 10 s after it", async () => {
+    const pictures = await page
+      .locator("#banner .swiper-slide img")
+      .evaluateAll((imgs) => [...new Set(imgs.map((i) => i.getAttribute("src")))]);
+    const n = pictures.length;
+    const active = () => page.locator("#banner .swiper-slide-active img").getAttribute("src");
+    const box = await page.locator("#banner").boundingBox();
+    if (!box) throw new Error("no carousel on screen");
+    const y = box.y + box.height / 2;
+    const swipe = async (from: number, to: number) => {
+      await page.mouse.move(box.x + box.width * from, y);
+      await page.mouse.down();
+      for (let i = 1; i <= 5; i++)
+        await page.mouse.move(box.x + box.width * (from + ((to - from) * i) / 5), y);
+      await page.mouse.up();
+    };
+    // The timed advances have gone round once: the first picture shows.
+    const first = await active();
+    const at = (k: number) => pictures[(pictures.indexOf(first) + k + n) % n];
+    // Finger to the right from the first picture: the last one.
+    await swipe(0.2, 0.8);
+    await expect.poll(active).toBe(at(-1));
+    // The 10 s start again from the swipe's end.
+    await page.clock.runFor(9_000);
+    expect(await active()).toBe(at(-1));
+    await page.clock.runFor(1_500);
+    expect(await active()).toBe(at(0));
+    // Finger to the left from the first picture, then on past the last one: round to the first.
+    for (let k = 1; k <= n; k++) {
+      await swipe(0.8, 0.2);
+      await expect.poll(active).toBe(at(k));
+    }
+  });
+
   it("a minute without a touch closes the taste dialog, empties the cart and scrolls back to the top", async () => {
     const add = page.locator('.cate-section .tile[data-cartkey="normal-0-101-0-0"] .tile-add').first();
     await add.click();
