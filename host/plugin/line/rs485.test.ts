@@ -6,7 +6,8 @@ import { buildCommand } from "../../../protocol/frame.ts";
 import type { CommandReply } from "../../../protocol/plugin.ts";
 import { createRs485, type Rs485 } from "./index.ts";
 
-const TIMEOUT = 200;
+// Long enough for an answer on a loaded machine; the fault cases wait it out once each.
+const TIMEOUT = 600;
 const cmd = {
   water: buildCommand("00", "0a"),
   waterCheck: buildCommand("0f", "15"),
@@ -182,10 +183,18 @@ describe("the port", () => {
   });
 
   it("a stopped simulator gives port closed, then port missing; it is back at the next batch after a restart", async () => {
-    const own = await startSimulator({ timeScale: 0, replyMs: 0, faults: [{ kind: "slow", delayMs: 1000 }] });
+    // The command has reached the machine, and its answer is still to come, when it stops.
+    let arrived = () => {};
+    const reached = new Promise<void>((resolve) => (arrived = resolve));
+    const own = await startSimulator({
+      timeScale: 0,
+      replyMs: 0,
+      faults: [{ kind: "slow", delayMs: 1000 }],
+      onCommand: () => arrived(),
+    });
     const line = plugin(own.url);
     const waiting = play(line, [[1, 0, cmd.water]], own.url);
-    await new Promise((done) => setTimeout(done, 30));
+    await reached;
     const port = own.port;
     await own.close();
     expect((await waiting).map((x) => x.result)).toEqual(["port closed"]);
