@@ -52,6 +52,23 @@ async function openBoard(browser: Browser, hostUrl: string): Promise<Page> {
   return board;
 }
 
+/**
+ * The demo with its board open in a browser of its own beside the kiosk; nobody takes a cup
+ * until the test takes it.
+ */
+async function kioskAndBoard(): Promise<{ demo: Demo; browser: Browser; board: Page }> {
+  const demo = await startDemo({ autoPayMs: 300, takeAfterMs: null, config: BOARD_CONFIG });
+  let browser: Browser | undefined;
+  try {
+    browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+    return { demo, browser, board: await openBoard(browser, demo.e2e.host.url) };
+  } catch (e) {
+    await browser?.close();
+    await demo.close();
+    throw e;
+  }
+}
+
 /** What the board shows now, as a customer reads it. */
 async function readBoard(board: Page) {
   return board.evaluate(() => {
@@ -122,10 +139,7 @@ describe("the order board beside the kiosk", () => {
   let restarted: HostHandle | undefined;
 
   beforeAll(async () => {
-    // Nobody takes a cup until the test takes it.
-    demo = await startDemo({ autoPayMs: 300, takeAfterMs: null, config: BOARD_CONFIG });
-    browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
-    board = await openBoard(browser, demo.e2e.host.url);
+    ({ demo, browser, board } = await kioskAndBoard());
   }, 90_000);
   afterAll(async () => {
     await browser?.close();
@@ -226,9 +240,7 @@ describe("the order board during a fault", () => {
   let board: Page;
 
   beforeAll(async () => {
-    demo = await startDemo({ autoPayMs: 300, takeAfterMs: null, config: BOARD_CONFIG });
-    browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
-    board = await openBoard(browser, demo.e2e.host.url);
+    ({ demo, browser, board } = await kioskAndBoard());
   }, 90_000);
   afterAll(async () => {
     await browser?.close();
