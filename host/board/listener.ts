@@ -7,6 +7,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { BOARD_PATH } from "../../protocol/board.ts";
+import { plainText } from "../answers.ts";
 import { parseBoardAddress } from "../config.ts";
 
 /** Answers a request it knows and returns true; returns false, having written nothing, otherwise. */
@@ -26,15 +27,6 @@ function boardAddress(address: string): { host: string; port: number } {
       `host.board.address must be "ip:port" with an IP address of this machine (IPv6 in brackets), got "${address}"`,
     );
   return parsed;
-}
-
-function refuse(
-  res: http.ServerResponse,
-  status: number,
-  text: string,
-  headers: Record<string, string> = {},
-) {
-  res.writeHead(status, { ...headers, "content-type": "text/plain; charset=utf-8" }).end(text);
 }
 
 function refuseUpgrade(socket: Duplex): void {
@@ -68,11 +60,11 @@ export async function startBoardListener(
   const server = http.createServer((req, res) => {
     const rawUrl = req.url ?? "";
     if (req.method !== "GET" && req.method !== "HEAD") {
-      refuse(res, 405, "method not allowed\n", { allow: "GET, HEAD" });
+      plainText(res, 405, "method not allowed\n", { allow: "GET, HEAD" });
       return;
     }
     if (!plainPath(rawUrl)) {
-      refuse(res, 404, "not found\n");
+      plainText(res, 404, "not found\n");
       return;
     }
     let answered: boolean;
@@ -80,11 +72,11 @@ export async function startBoardListener(
       answered = handler(req, res);
     } catch (e) {
       log(`board request ${rawUrl.slice(0, 200)} failed: ${(e as Error).message}`);
-      if (!res.headersSent) refuse(res, 500, "board failed\n");
+      if (!res.headersSent) plainText(res, 500, "board failed\n");
       else res.destroy();
       return;
     }
-    if (!answered) refuse(res, 404, "not found\n");
+    if (!answered) plainText(res, 404, "not found\n");
   });
   server.on("upgrade", (_req, socket) => refuseUpgrade(socket));
   server.on("connect", (_req, socket) => refuseUpgrade(socket));
