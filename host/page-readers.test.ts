@@ -1,6 +1,7 @@
 // The table download's answers read by the host's page readers, against the same answers read on
 // the host's thread: real answers of the host's client from a loopback server.
 import { execFileSync } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -126,4 +127,37 @@ describe("the host's page readers", () => {
     );
     expect(out).toMatchObject({ id: 1, fetched: { kind: "rows", count: 4 } });
   }, 60_000);
+});
+
+// Runs after the build above, in the same file, so that no other file builds dist/node meanwhile.
+describe("the built host", () => {
+  it("finds the text codec it loads at the first print from the built files, under plain Node", () => {
+    const root = fileURLToPath(new URL("..", import.meta.url));
+    const out = path.join(root, "dist", "node");
+    // Every package the built files require only when first needed, from the place each names.
+    const lazy = readdirSync(out)
+      .filter((f) => f.endsWith(".mjs"))
+      .flatMap((f) =>
+        [
+          ...readFileSync(path.join(out, f), "utf8").matchAll(
+            /createRequire\(new URL\(("[^"]+"), import\.meta\.url\)\.href\)\(("[^"]+")\)/g,
+          ),
+        ].map((m) => ({ file: f, from: JSON.parse(m[1]) as string, name: JSON.parse(m[2]) as string })),
+      );
+    expect(lazy.map((l) => `${l.file}: ${l.name}`).sort()).toEqual([
+      expect.stringMatching(/^server-.*\.mjs: iconv-lite$/),
+      "start.mjs: iconv-lite",
+    ]);
+    for (const { from } of lazy) {
+      const script = `
+        const { createRequire } = require("node:module");
+        const { pathToFileURL } = require("node:url");
+        const at = new URL(${JSON.stringify(from)}, pathToFileURL(${JSON.stringify(path.join(out, "x.mjs"))})).href;
+        const iconv = createRequire(at)("iconv-lite");
+        process.stdout.write(iconv.decode(iconv.encode("奶茶 ￥12", "gb18030"), "gb18030"));`;
+      expect(execFileSync(process.execPath, ["-e", script], { encoding: "utf8", timeout: 20_000 })).toBe(
+        "奶茶 ￥12",
+      );
+    }
+  });
 });

@@ -329,6 +329,26 @@ describe("rpc", () => {
     await client.close();
   });
 
+  it("takes many back-office requests of a page at once without a listener warning", async () => {
+    const client = await Client.open(await pageToken());
+    const warnings: string[] = [];
+    const onWarning = (w: Error) => warnings.push(`${w.name}: ${w.message}`);
+    process.on("warning", onWarning);
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 24 }, (_, i) =>
+          client.value("http.get", { url: `http://127.0.0.1:9/duvazazo2/page${i}` }),
+        ),
+      );
+      expect(answers.every((a) => (a as { ok: boolean }).ok === false)).toBe(true);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(warnings).toEqual([]);
+    } finally {
+      process.off("warning", onWarning);
+      await client.close();
+    }
+  });
+
   it("passes plug-in records and forwards callbacks on their channel until the page is gone", async () => {
     const client = await Client.open(await pageToken());
     expect(await client.error("plugin", { op: "multi485", record: "{bad", channel: 3 })).toContain(

@@ -1,6 +1,7 @@
 // The host: serves the built page on loopback and answers its one WebSocket. Only the page it
 // served may connect: same origin, the token of this start, a loopback peer.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { setMaxListeners } from "node:events";
 import { existsSync, readFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -509,6 +510,9 @@ export async function startHost(config: HostConfig, opts: HostOptions = {}): Pro
       dbName: undefined,
       abort: new AbortController(),
     };
+    // Every back-office request of the page listens on this signal while it is out, and a
+    // download has many out at once: that is no leak, and no warning is logged for it.
+    setMaxListeners(0, conn.abort.signal);
     connections.add(conn);
     ws.on("message", (data, isBinary) => void handle(conn, data, isBinary));
     ws.on("pong", () => {

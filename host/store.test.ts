@@ -68,6 +68,25 @@ describe("select", () => {
     expect(Object.keys(row)).toEqual(["lid", "name", "price", "gone"]);
   });
 
+  it("compiles a text once for the reads after it, and reads a table made again with its new columns", () => {
+    const own = (store as unknown as { db: Database.Database }).db;
+    store.transaction([{ sql: "INSERT INTO t VALUES (?, ?, ?, ?)", params: [1, 7, "红茶", 12.5] }]);
+    const read = "SELECT * FROM t WHERE dpid = ?";
+    expect(store.select(read, [7])).toEqual([{ lid: 1, dpid: 7, name: "红茶", price: 12.5 }]);
+    const prepare = vi.spyOn(own, "prepare");
+    expect(store.select(read, [8])).toEqual([]);
+    expect(prepare).not.toHaveBeenCalled();
+    prepare.mockRestore();
+    store.transaction([
+      { sql: "DROP TABLE t" },
+      { sql: "CREATE TABLE t (dpid INTEGER, memo TEXT)" },
+      { sql: "INSERT INTO t VALUES (7, 'm')" },
+    ]);
+    expect(store.select(read, [7])).toEqual([{ dpid: 7, memo: "m" }]);
+    store.transaction([{ sql: "DROP TABLE t" }]);
+    expect(() => store.select(read, [7])).toThrow("no such table: t");
+  });
+
   it("runs a write and returns no rows", () => {
     expect(store.select("INSERT INTO t (lid, name) VALUES (?, ?)", [5, "a"])).toEqual([]);
     expect(count()).toBe(1);

@@ -320,7 +320,7 @@ export class SqliteStore {
     const text = checkSql(sql);
     const values = checkParams(params);
     try {
-      const stmt = prepareAllowed(db, text);
+      const stmt = this.statement(db, text);
       if (stmt.reader) {
         return (stmt.all(...values) as Record<string, unknown>[]).map(plainRow);
       }

@@ -41,26 +41,30 @@ try {
 // The simulated machine keeps its state (a half-made cup, cups served) across restarts.
 const { machineFile } = files;
 
-const backoffice = await startBackoffice({
-  port: new URL(config.domain).port ? Number(new URL(config.domain).port) : 8091,
-  dataDir: files.backofficeDir,
-  configPath: option("--config") ?? process.env.QUILLO_CONFIG ?? undefined,
-  autoPayMs: Number(option("--auto-pay") ?? 0),
-});
 const machinePort = Number(new URL(config.comport.replace(/^tcp:/, "http:")).port || 8092);
-const sim = await startSimulator({ port: machinePort, state: { takeAfterMs }, stateFile: machineFile });
-const simControl = await startControlServer(sim, 8093);
-const kitchen = await startVirtualPrinter({
-  port: config.plugin.netPrinterPort,
-  httpPort: 9180,
-  usbFile: config.plugin.usbPrinter,
-});
-const labels = await startVirtualPrinter({
-  host: "127.0.0.2",
-  port: config.plugin.labelPrinterPort,
-  httpPort: 9181,
-});
-const host = await startHost(config);
+// Each part listens on its own port and finds the others only when it is used: they start together.
+const [backoffice, [sim, simControl], kitchen, labels, host] = await Promise.all([
+  startBackoffice({
+    port: new URL(config.domain).port ? Number(new URL(config.domain).port) : 8091,
+    dataDir: files.backofficeDir,
+    configPath: option("--config") ?? process.env.QUILLO_CONFIG ?? undefined,
+    autoPayMs: Number(option("--auto-pay") ?? 0),
+  }),
+  startSimulator({ port: machinePort, state: { takeAfterMs }, stateFile: machineFile }).then(
+    async (started) => [started, await startControlServer(started, 8093)] as const,
+  ),
+  startVirtualPrinter({
+    port: config.plugin.netPrinterPort,
+    httpPort: 9180,
+    usbFile: config.plugin.usbPrinter,
+  }),
+  startVirtualPrinter({
+    host: "127.0.0.2",
+    port: config.plugin.labelPrinterPort,
+    httpPort: 9181,
+  }),
+  startHost(config),
+]);
 
 console.log(`
 Quillo terminal: ${host.url}${host.boardUrl ? `\n  order board: ${host.boardUrl}` : ""}

@@ -1,7 +1,7 @@
 // Reads ESC/POS bytes back into rows of text, the way a thermal printer would print them:
 // GB18030 text, the size each row is printed at, barcodes as their data, and cuts that separate
 // one receipt from the next. Commands it does not know are kept as a note, never fatal.
-import iconv from "iconv-lite";
+import { decodeGb18030 } from "./gb18030.ts";
 
 export type RowSize = "normal" | "tall" | "wide" | "double";
 
@@ -110,7 +110,7 @@ export function decodeStream(data: Buffer): { receipts: DecodedReceipt[]; comple
 
   const endRow = (always: boolean) => {
     if (text.length > 0 || always) {
-      const decoded = iconv.decode(Buffer.from(text), "gb18030");
+      const decoded = decodeGb18030(Buffer.from(text));
       rows.push({
         text: decoded,
         size: text.length ? rowSize : size,

@@ -1,6 +1,6 @@
 // Reads TSPL label jobs back into labels: the page size and the text of every TEXT and BARCODE
 // command, one label per PRINT.
-import iconv from "iconv-lite";
+import { decodeGb18030 } from "./gb18030.ts";
 
 export interface LabelRow {
   text: string;
@@ -54,7 +54,7 @@ function protectQuotes(line: string): string {
 
 export function decodeTspl(data: Buffer): DecodedLabel[] {
   const labels: DecodedLabel[] = [];
-  const text = iconv.decode(data, "gb18030");
+  const text = decodeGb18030(data);
   let size = "";
   let gap = "";
   let rows: LabelRow[] = [];

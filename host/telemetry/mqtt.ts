@@ -4,7 +4,7 @@
 // wait there (at most `queueLimit`, the oldest dropped first). Nothing here ever waits on the broker
 // for the caller: ordering and making never see it.
 import { readFileSync } from "node:fs";
-import mqtt, { type IClientOptions, type MqttClient } from "mqtt";
+import type { IClientOptions, MqttClient } from "mqtt";
 import type { MqttSection } from "../config.ts";
 import type { DeviceKv } from "../kv.ts";
 import type { TerminalMetrics } from "./metrics.ts";
@@ -32,8 +32,17 @@ export interface PublisherOptions {
   fallback: Identity;
 }
 
+/** The MQTT client's code, read at the first connection: a host without a broker never loads it. */
+let clientCode: Promise<typeof import("mqtt")> | undefined;
+const loadClient = (): Promise<typeof import("mqtt")> => {
+  clientCode ??= import("mqtt");
+  return clientCode;
+};
+
 export class MqttPublisher {
   private client: MqttClient | undefined;
+  /** The client's code is being read: the connection is made once it is there. */
+  private loading = false;
   private identity: Identity;
   private state: Record<string, unknown> = { online: true };
   private draining = false;
@@ -70,10 +79,24 @@ export class MqttPublisher {
   }
 
   start(): void {
-    if (this.closed || this.client) return;
+    if (this.closed || this.client || this.loading) return;
+    this.loading = true;
+    loadClient().then(
+      ({ connect }) => {
+        this.loading = false;
+        if (!this.closed && !this.client) this.connect(connect);
+      },
+      (e: Error) => {
+        this.loading = false;
+        this.opts.log(`mqtt: the client cannot be loaded: ${e.message}`);
+      },
+    );
+  }
+
+  private connect(connect: typeof import("mqtt")["connect"]): void {
     const s = this.opts.settings;
     const id = this.identity;
-    const client = mqtt.connect(s.url, {
+    const client = connect(s.url, {
       clientId: `quillo-${id.store}-${id.terminal}`.slice(0, 64),
       username: s.username || undefined,
       password: s.password || undefined,
