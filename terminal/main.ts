@@ -10,10 +10,10 @@ import { setCurrent, setFixedCate, showNowTime } from "./ordering/menu-screen.ts
 import { wireOrdering } from "./ordering/wiring.ts";
 import { renderPage } from "./page/App.tsx";
 import { connectPlatform } from "./platform/ws-platform.ts";
-import { getPadBycode, getPadset } from "./sync/bind.ts";
+import { getPadBycode, getPadset, startReads } from "./sync/bind.ts";
 import { setMenuHandover } from "./sync/handover.ts";
 
-setStartupHandlers({ getPadset, getPadBycode: (code) => void getPadBycode(code) });
+setStartupHandlers({ getPadset, getPadBycode: (code) => void getPadBycode(code), startReads });
 setMenuHandover({
   showNowTime,
   // The reads synchronisation passes back are the ones readCatalogue gave it.

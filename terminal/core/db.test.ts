@@ -118,6 +118,63 @@ describe("dataBase", () => {
   });
 });
 
+describe("reads sent with the opening", () => {
+  const T = "SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?";
+  const READS = [
+    { sql: T, params: ["nb_taste"] },
+    { sql: "SELECT * FROM nb_taste", params: [] },
+    { sql: "SELECT * FROM absent", params: [] },
+    { sql: "INSERT INTO nb_taste VALUES (9)", params: [] },
+  ];
+
+  /** A store with one row, opened again with the reads sent ahead; counts the selects the host gets. */
+  async function openWithReads() {
+    const first = createDbObj();
+    await open(first);
+    await transaction(first, [
+      { sql: "CREATE TABLE nb_taste (lid INTEGER)" },
+      { sql: "INSERT INTO nb_taste VALUES (1)" },
+    ]);
+    const sent: string[] = [];
+    const real = platform.store.select;
+    platform.store.select = (sql, params) => {
+      sent.push(sql);
+      return real(sql, params);
+    };
+    const db = createDbObj();
+    await new Promise<void>((resolve, reject) =>
+      db.open("quillo.db", resolve, (f) => reject(new Error(f.message)), READS),
+    );
+    return { db, sent };
+  }
+
+  it("answers each read once from what was sent ahead, its failure included; a write is never sent ahead", async () => {
+    const { db, sent } = await openWithReads();
+    expect(sent).toEqual([T, "SELECT * FROM nb_taste", "SELECT * FROM absent"]);
+    expect(await select(db, T, ["nb_taste"])).toEqual({ rows: [{ name: "nb_taste" }] });
+    expect(await select(db, "SELECT * FROM absent")).toEqual({
+      failure: { message: "no such table: absent" },
+    });
+    expect(await select(db, "SELECT * FROM nb_taste")).toEqual({ rows: [{ lid: 1 }] });
+    expect(sent).toHaveLength(3);
+    // Taken once: the same read again goes to the store, and other values are other reads.
+    expect(await select(db, "SELECT * FROM nb_taste")).toEqual({ rows: [{ lid: 1 }] });
+    expect(await select(db, T, ["nb_product"])).toEqual({ rows: [] });
+    expect(sent).toHaveLength(5);
+    expect(await select(db, "SELECT COUNT(*) AS n FROM nb_taste")).toEqual({ rows: [{ n: 1 }] });
+  });
+
+  it.each([
+    ["a transaction", (db: DataBase) => transaction(db, [{ sql: "INSERT INTO nb_taste VALUES (2)" }])],
+    ["a select that writes", (db: DataBase) => select(db, "INSERT INTO nb_taste VALUES (2)")],
+  ])("drops what was read ahead after %s, so that the read sees the write", async (_name, write) => {
+    const { db, sent } = await openWithReads();
+    await write(db);
+    expect(await select(db, "SELECT * FROM nb_taste")).toEqual({ rows: [{ lid: 1 }, { lid: 2 }] });
+    expect(sent.filter((s) => s === "SELECT * FROM nb_taste")).toHaveLength(2);
+  });
+});
+
 describe("isSafeIdentifier", () => {
   it.each([
     ["nb_product", true],

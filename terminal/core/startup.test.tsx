@@ -26,13 +26,17 @@ import { isShown, setValue, show } from "./view.ts";
 
 let dataDir: string;
 let platform: TestPlatform;
-let handlers: { getPadset: ReturnType<typeof vi.fn>; getPadBycode: ReturnType<typeof vi.fn> };
+let handlers: {
+  getPadset: ReturnType<typeof vi.fn>;
+  getPadBycode: ReturnType<typeof vi.fn>;
+  startReads: ReturnType<typeof vi.fn>;
+};
 
 beforeEach(() => {
   resetPage();
   dataDir = mkdtempSync(path.join(tmpdir(), "quillo-start-"));
   platform = createTestPlatform({ dataDir });
-  handlers = { getPadset: vi.fn(), getPadBycode: vi.fn() };
+  handlers = { getPadset: vi.fn(), getPadBycode: vi.fn(), startReads: vi.fn(() => []) };
   setStartupHandlers(handlers as StartupHandlers);
 });
 

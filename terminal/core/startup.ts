@@ -11,7 +11,7 @@
 // says why, a way to try again and, where the store is open, the way to the maintenance login.
 import type { Signal } from "@preact/signals";
 import { type Platform, platform, setPlatform } from "../platform/platform.ts";
-import { createDbObj } from "./db.ts";
+import { createDbObj, type ReadAhead } from "./db.ts";
 import { closeLoading, myAlert, showLoading, toast } from "./overlays.ts";
 import { showContent } from "./screens.ts";
 import { reloadHtml, state } from "./state.ts";
@@ -24,11 +24,14 @@ export interface StartupHandlers {
   getPadset: () => void;
   /** Asks the back office for the store of a terminal serial code. */
   getPadBycode: (code: string) => void;
+  /** What the settings check reads first: sent with the opening of the store. */
+  startReads: () => ReadAhead[];
 }
 
 const noHandover: StartupHandlers = {
   getPadset: () => {},
   getPadBycode: () => {},
+  startReads: () => [],
 };
 
 let handlers: StartupHandlers = noHandover;
@@ -102,6 +105,7 @@ export function onDeviceReady(): void {
         login: false,
       });
     },
+    handlers.startReads(),
   );
 }
 

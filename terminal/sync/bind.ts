@@ -7,7 +7,7 @@
 // fetched again.
 
 import { PAD_SETTING_COLUMNS } from "../../protocol/tables.ts";
-import { dbObj, isSafeIdentifier, type Row } from "../core/db.ts";
+import { dbObj, isSafeIdentifier, type ReadAhead, type Row } from "../core/db.ts";
 import { getDeciveUuid } from "../core/kv.ts";
 import { alerts, closeLoading, myAlert, toast } from "../core/overlays.ts";
 import { showSyncMain } from "../core/screens.ts";
@@ -16,7 +16,15 @@ import { showStartupNotice } from "../core/startup.ts";
 import { state } from "../core/state.ts";
 import { difTbale } from "../core/tables.ts";
 import { checkUpdate, startTables } from "./download.ts";
-import { ensureMarks, MARK_TABLE, partialMark, readMarks, tablesToFetchAgain } from "./marks.ts";
+import {
+  ensureMarks,
+  MARK_TABLE,
+  MARKS_SQL,
+  partialMark,
+  readMarks,
+  TABLE_EXISTS_SQL,
+  tablesToFetchAgain,
+} from "./marks.ts";
 import { sync } from "./state.ts";
 
 export const NETWORK_MESSAGE = "请检查网络";
@@ -35,6 +43,22 @@ function startupFailed(message: string): void {
   showStartupNotice({ text: message, button: "重试", retry: "check", login: false });
 }
 
+const PAD_SETTING_TABLE = "nb_pad_setting";
+const PAD_SETTING_SQL = `SELECT * FROM ${PAD_SETTING_TABLE}`;
+
+/**
+ * What the start-up check reads before it writes anything, in its order: sent with the opening of
+ * the store, so that a start that finds everything in place asks once, not four times.
+ */
+export function startReads(): ReadAhead[] {
+  return [
+    { sql: TABLE_EXISTS_SQL, params: [MARK_TABLE] },
+    { sql: TABLE_EXISTS_SQL, params: [PAD_SETTING_TABLE] },
+    { sql: PAD_SETTING_SQL, params: [] },
+    { sql: MARKS_SQL, params: [] },
+  ];
+}
+
 /** Start-up check: a missing settings table means a first run. */
 export async function getPadset(): Promise<void> {
   const made = await ensureMarks();
@@ -43,8 +67,8 @@ export async function getPadset(): Promise<void> {
     return;
   }
   dbObj.select(
-    "SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?",
-    ["nb_pad_setting"],
+    TABLE_EXISTS_SQL,
+    [PAD_SETTING_TABLE],
     (rows) => (rows.length === 0 ? void getTables() : getPadSetting()),
     (failure) => startupFailed(`初始化查询失败padsetting：${failure.message}`),
   );
@@ -211,7 +235,7 @@ export function firstDownloadDone(row: Row): boolean {
 /** Reads the settings row into memory and goes on to the update check, or resumes the first download. */
 export function getPadSetting(): void {
   dbObj.select(
-    "SELECT * FROM nb_pad_setting",
+    PAD_SETTING_SQL,
     [],
     (rows) => {
       if (rows.length === 0) {

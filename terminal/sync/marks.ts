@@ -39,10 +39,13 @@ export function runStatements(statements: Statement[]): Promise<Result<null>> {
 }
 
 /** Creates the mark table when it is not there yet; a store that has it sees no write. */
+/** Whether a table is there: one row of its name, or none. */
+export const TABLE_EXISTS_SQL = "SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?";
+/** Every table's mark. */
+export const MARKS_SQL = `SELECT table_name, state FROM ${MARK_TABLE}`;
+
 export async function ensureMarks(): Promise<Result<null>> {
-  const found = await select("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?", [
-    MARK_TABLE,
-  ]);
+  const found = await select(TABLE_EXISTS_SQL, [MARK_TABLE]);
   if (!found.ok) return found;
   if (found.value.length > 0) return { ok: true, value: null };
   return runStatements([{ sql: MARK_DEFINITION }]);
@@ -73,7 +76,7 @@ export function endMark(table: string, startedAt: string, lost: boolean): Statem
 }
 
 export async function readMarks(): Promise<Result<Marks>> {
-  const rows = await select(`SELECT table_name, state FROM ${MARK_TABLE}`);
+  const rows = await select(MARKS_SQL);
   if (!rows.ok) return rows;
   const marks: Marks = new Map();
   for (const row of rows.value) marks.set(String(row.table_name), String(row.state) as MarkState);

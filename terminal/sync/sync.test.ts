@@ -16,7 +16,7 @@ import {
 import { state } from "../core/state.ts";
 import { getText, isShown, setValue, syncFill } from "../core/view.ts";
 import { setPlatform } from "../platform/platform.ts";
-import { getPadBycode, getPadset } from "./bind.ts";
+import { getPadBycode, getPadset, startReads } from "./bind.ts";
 import { setMenuHandover } from "./handover.ts";
 
 // A small back office: three tables, paged as the test says.
@@ -131,7 +131,11 @@ function start(store: Store): TestPlatform {
   platform?.close();
   platform = createTestPlatform({ dataDir: dir, http: script(store) });
   setPlatform(platform);
-  setStartupHandlers({ getPadset: () => void getPadset(), getPadBycode: (code) => void getPadBycode(code) });
+  setStartupHandlers({
+    getPadset: () => void getPadset(),
+    getPadBycode: (code) => void getPadBycode(code),
+    startReads,
+  });
   setMenuHandover({ showNowTime: () => {}, getCompany: () => menuOpened++ });
   onDeviceReady();
   return platform;
