@@ -48,13 +48,16 @@ const PAD_SETTING_SQL = `SELECT * FROM ${PAD_SETTING_TABLE}`;
 
 /**
  * What the start-up check reads before it writes anything, in its order: sent with the opening of
- * the store, so that a start that finds everything in place asks once, not four times.
+ * the store, so that a start that finds everything in place asks once, not five times. The marks
+ * are read twice: for the tables to fetch again, and once the update check found nothing to
+ * download, for the selling tables' being whole before the menu opens.
  */
 export function startReads(): ReadAhead[] {
   return [
     { sql: TABLE_EXISTS_SQL, params: [MARK_TABLE] },
     { sql: TABLE_EXISTS_SQL, params: [PAD_SETTING_TABLE] },
     { sql: PAD_SETTING_SQL, params: [] },
+    { sql: MARKS_SQL, params: [] },
     { sql: MARKS_SQL, params: [] },
   ];
 }
