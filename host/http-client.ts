@@ -12,6 +12,8 @@ export interface HttpClientOptions {
   maxBytes?: number;
   /** Redirects followed, each only when it stays under the base URL. */
   maxRedirects?: number;
+  /** "answer": a redirect is not followed but given back as the answer, its body read (the heartbeat). */
+  redirects?: "follow" | "answer";
   /**
    * Time allowed for one request, in ms: connecting, the headers and the whole body, redirects
    * included. A back office that accepts and never answers, or drips its answer, fails at the bound.
@@ -157,6 +159,7 @@ function exchange(
   agents: { http: http.Agent; https: https.Agent },
   maxBytes: number,
   signal: AbortSignal,
+  follow: boolean,
 ): Promise<Exchange> {
   const secure = url.protocol === "https:";
   const headers: http.OutgoingHttpHeaders = { accept: "*/*" };
@@ -173,7 +176,7 @@ function exchange(
         const location = res.headers.location;
         const contentType = res.headers["content-type"];
         const done = (body: Exchange["body"]) => resolve({ status, location, contentType, body });
-        if (status >= 300 && status < 400 && location !== undefined) {
+        if (follow && status >= 300 && status < 400 && location !== undefined) {
           res.resume();
           done({ bytes: Buffer.alloc(0) });
           return;
@@ -209,6 +212,7 @@ export function createHttpClient(domain: string, options: HttpClientOptions = {}
   const maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
   const maxRedirects = options.maxRedirects ?? 5;
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const follow = options.redirects !== "answer";
   // Connections stay open between requests: a download's pages follow one another closely. One
   // idle for IDLE_MS is closed here, before a server's usual 5 s bound could close it under a request.
   const kept = { keepAlive: true, timeout: IDLE_MS };
@@ -244,8 +248,8 @@ export function createHttpClient(domain: string, options: HttpClientOptions = {}
     }
     try {
       for (let hop = 0; ; hop++) {
-        const res = await exchange(url, method, form, agents, maxBytes, signal);
-        if (res.status >= 300 && res.status < 400 && res.location !== undefined) {
+        const res = await exchange(url, method, form, agents, maxBytes, signal, follow);
+        if (follow && res.status >= 300 && res.status < 400 && res.location !== undefined) {
           if (hop >= maxRedirects) return { ok: false, reason: "too many redirects" } satisfies HttpAnswer;
           const next = checkUrl(domain, new URL(res.location, url).href);
           if (!next.ok) return { ok: false, reason: `redirect refused: ${next.reason}` } satisfies HttpAnswer;

@@ -11,6 +11,10 @@ beforeAll(async () => {
   server = createServer((req, res) => {
     seen.push(req.url ?? "");
     if (req.url?.endsWith("/empty")) return res.end("");
+    if (req.url?.endsWith("/moved")) {
+      res.writeHead(302, { location: `${domain}elsewhere` });
+      return res.end("moved");
+    }
     if (req.url?.endsWith("/broken")) {
       res.statusCode = 502;
       return res.end("bad gateway");
@@ -49,8 +53,10 @@ describe("heartbeat", () => {
   it.each([
     ["an empty answer", "x/empty", "true"],
     ["a gateway error", "x/broken", "false"],
+    ["a redirect, which it does not follow", "x/moved", "moved"],
   ])("gives %s as %s", async (_name, checkurl, text) => {
     expect(await beats(domain, checkurl, 1)).toEqual([text]);
+    expect(seen).not.toContain("/elsewhere");
   });
 
   it("says false when nothing listens", async () => {

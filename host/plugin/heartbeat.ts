@@ -2,6 +2,7 @@
 // "false" when the server did not answer, else its answer text ("true" for an empty answer).
 // One heartbeat at a time: a new start (a reload of the page calls init again) replaces the old
 // one, and an answer that arrives after its heartbeat was replaced is dropped.
+import { createHttpClient } from "../http-client.ts";
 
 export interface HeartbeatOptions {
   /** The configured back-office base URL; the heartbeat never leaves it. */
@@ -41,20 +42,20 @@ export function createHeartbeat(opts: HeartbeatOptions): Heartbeat {
   let generation = 0;
   let timer: ReturnType<typeof setTimeout> | null = null;
   const timeoutMs = opts.timeoutMs ?? Math.max(1, Math.min(10_000, Math.floor(opts.intervalMs * 0.8)));
+  // The host's own client, with a connection kept between beats. A redirect is an answer, but it is
+  // not followed: the heartbeat stays on the configured domain.
+  const client = createHttpClient(opts.domain, { timeoutMs, redirects: "answer" });
 
   async function beat(url: string | null): Promise<string> {
     if (!url) return "false";
-    try {
-      // A redirect is an answer, but it is not followed: the heartbeat stays on the configured domain.
-      const res = await fetch(url, { signal: AbortSignal.timeout(timeoutMs), redirect: "manual" });
-      const text = await res.text();
-      // A gateway error means the server itself did not answer.
-      if (res.status >= 500) return "false";
-      return text.trim() === "" ? "true" : text;
-    } catch (error) {
-      opts.log?.(`heartbeat: ${error instanceof Error ? error.message : String(error)}`);
+    const answer = await client.get(url);
+    if (!answer.ok) {
+      opts.log?.(`heartbeat: ${answer.reason}`);
       return "false";
     }
+    // A gateway error means the server itself did not answer.
+    if (answer.status >= 500) return "false";
+    return answer.text.trim() === "" ? "true" : answer.text;
   }
 
   function stop(): void {
