@@ -248,8 +248,9 @@ export class SqliteStore {
   private db: Database.Database | undefined;
   private file = "";
   /**
-   * The statements of the lists run lately, by text, each text passed by the gate once: the pages
-   * of a download run the same few texts one list after another.
+   * The statements of the reads and lists run lately, by text, each text passed by the gate once:
+   * the pages of a download run the same few texts one list after another, and every start of the
+   * page the same reads.
    */
   private compiled = new Map<string, Database.Statement>();
 

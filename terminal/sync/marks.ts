@@ -38,12 +38,12 @@ export function runStatements(statements: Statement[]): Promise<Result<null>> {
   );
 }
 
-/** Creates the mark table when it is not there yet; a store that has it sees no write. */
 /** Whether a table is there: one row of its name, or none. */
 export const TABLE_EXISTS_SQL = "SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?";
 /** Every table's mark. */
 export const MARKS_SQL = `SELECT table_name, state FROM ${MARK_TABLE}`;
 
+/** Creates the mark table when it is not there yet; a store that has it sees no write. */
 export async function ensureMarks(): Promise<Result<null>> {
   const found = await select(TABLE_EXISTS_SQL, [MARK_TABLE]);
   if (!found.ok) return found;
