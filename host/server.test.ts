@@ -1,11 +1,19 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { Worker } from "node:worker_threads";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import type { DevicePlugin } from "../protocol/plugin.ts";
-import type { HostMessage, RpcEvent, RpcResponse } from "../protocol/rpc.ts";
+import {
+  type HostMessage,
+  type RowTable,
+  type RpcEvent,
+  type RpcResponse,
+  tableRows,
+} from "../protocol/rpc.ts";
 import { type HostConfig, parseConfig } from "./config.ts";
 import { type HostHandle, isLoopback, pagePolicy, startHost } from "./server.ts";
 import { createSigner } from "./signing.ts";
@@ -136,6 +144,10 @@ class Client {
     const r = await this.call(op, args);
     if (!r.ok) throw new Error(r.error.message);
     return r.value;
+  }
+  /** A read's rows as the page takes them from the table the host answers with. */
+  async rows(args: { sql: string; params?: unknown[] }): Promise<unknown[]> {
+    return tableRows((await this.value("db.select", args)) as RowTable);
   }
   async error(op: string, args: unknown): Promise<string> {
     const r = await this.call(op, args);
@@ -276,12 +288,13 @@ describe("rpc", () => {
         ],
       }),
     ).toBeNull();
+    // A read travels as its column names once and each row's values.
     expect(
       await client.value("db.select", {
-        sql: "SELECT name FROM nb_taste WHERE dpid = ?",
+        sql: "SELECT name, lid FROM nb_taste WHERE dpid = ?",
         params: ["0000000042"],
       }),
-    ).toEqual([{ name: "少冰" }]);
+    ).toEqual({ columns: ["name", "lid"], rows: [["少冰", 1]] });
     expect(
       await client.error("db.transaction", {
         statements: [
@@ -290,11 +303,49 @@ describe("rpc", () => {
         ],
       }),
     ).toBe("no such table: absent");
-    expect(await client.value("db.select", { sql: "SELECT count(*) AS n FROM nb_taste" })).toEqual([
-      { n: 1 },
-    ]);
+    expect(await client.rows({ sql: "SELECT count(*) AS n FROM nb_taste" })).toEqual([{ n: 1 }]);
     expect(await client.value("db.transaction", { statements: [] })).toBeNull();
     await client.close();
+  });
+
+  it("answers a burst of reads read by read, not all together after the last", async () => {
+    // The page's side runs on a thread of its own, so that it sees when each answer arrives while
+    // the host's thread is still busy with the slow read.
+    const page = new Worker(
+      `const { parentPort, workerData } = require("node:worker_threads");
+      const WebSocket = require(workerData.ws);
+      const ws = new WebSocket(workerData.url, { origin: workerData.origin });
+      const arrived = {};
+      ws.on("message", (data) => {
+        const m = JSON.parse(String(data));
+        if (m.event === "hello") ws.send(JSON.stringify({ id: 1, op: "db.open", args: { name: "quillo.db" } }));
+        if (m.id === 1) {
+          // Both reads leave in one write, so that the host reads them together.
+          ws._socket.cork();
+          ws.send(JSON.stringify({ id: 2, op: "db.select", args: { sql: "SELECT 1 AS n" } }));
+          ws.send(JSON.stringify({ id: 3, op: "db.select", args: { sql: workerData.slow } }));
+          ws._socket.uncork();
+          arrived.sent = performance.now();
+        }
+        if (m.id === 2 || m.id === 3) arrived[m.id] = performance.now();
+        if (arrived[2] && arrived[3]) { parentPort.postMessage(arrived); ws.close(); }
+      });`,
+      {
+        eval: true,
+        workerData: {
+          ws: createRequire(import.meta.url).resolve("ws"),
+          url: `${host.url.replace("http", "ws")}rpc?token=${await pageToken()}`,
+          origin: ownOrigin(),
+          slow: "WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 3000000) SELECT count(*) AS n FROM c",
+        },
+      },
+    );
+    const arrived = await new Promise<Record<string, number>>((resolve, reject) =>
+      page.once("message", resolve).once("error", reject),
+    );
+    await page.terminate();
+    // The quick answer came while the slow read was still being run.
+    expect(arrived[3] - arrived[2]).toBeGreaterThan((arrived[3] - arrived.sent) / 2);
   });
 
   it("keeps key-value texts for the next page", async () => {
@@ -411,8 +462,7 @@ describe("the store gate through the socket", () => {
   });
 
   const rows = async () =>
-    ((await client.value("db.select", { sql: "SELECT count(*) AS n FROM nb_taste" })) as [{ n: number }])[0]
-      .n;
+    ((await client.rows({ sql: "SELECT count(*) AS n FROM nb_taste" })) as [{ n: number }])[0].n;
   const one = (sql: string) => ["db.select", { sql }] as const;
   const list = (...sqls: string[]) =>
     ["db.transaction", { statements: sqls.map((sql) => ({ sql })) }] as const;
@@ -496,22 +546,22 @@ describe("the store gate through the socket", () => {
     });
     expect(
       await client.value("db.select", { sql: "DELETE FROM nb_product WHERE lid = ?", params: [2] }),
-    ).toEqual([]);
+    ).toEqual({ columns: [], rows: [] });
     expect(
-      await client.value("db.select", {
+      await client.rows({
         sql: "SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?",
         params: ["nb_order_done"],
       }),
     ).toEqual([{ name: "nb_order_done" }]);
     expect(
-      await client.value("db.select", {
+      await client.rows({
         sql: "SELECT p.name, d.stocked FROM nb_product p, nb_order_done d ORDER BY p.lid",
       }),
     ).toEqual([{ name: "奶茶", stocked: 1 }]);
     await client.value("db.select", { sql: "DROP TABLE IF EXISTS nb_product" });
-    expect(
-      await client.value("db.select", { sql: "SELECT name FROM sqlite_master WHERE name = 'nb_product'" }),
-    ).toEqual([]);
+    expect(await client.rows({ sql: "SELECT name FROM sqlite_master WHERE name = 'nb_product'" })).toEqual(
+      [],
+    );
   });
 });
 

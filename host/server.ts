@@ -355,13 +355,18 @@ export async function startHost(config: HostConfig, opts: HostOptions = {}): Pro
     return store;
   }
 
+  /**
+   * An operation's handler. The store's and the key-value handlers answer at once, so that a
+   * page's burst of reads is answered read by read while the next ones are still being run, not
+   * all together once the last is done; the others answer when their work ends.
+   */
   type Handler<K extends RpcOp> = (
     args: Record<string, unknown>,
     conn: Connection,
-  ) => Promise<RpcCalls[K]["result"]>;
+  ) => RpcCalls[K]["result"] | Promise<RpcCalls[K]["result"]>;
   const wrote = (write: DurableWrite): void => opts.onDurableWrite?.(write);
   const handlers: { [K in RpcOp]: Handler<K> } = {
-    "db.open": async (args, conn) => {
+    "db.open": (args, conn) => {
       const name = checkStoreName(args.name);
       if (name === DEVICE_DB) throw new StoreError(`database name "${name}" is reserved`);
       let store = stores.get(name);
@@ -373,13 +378,13 @@ export async function startHost(config: HostConfig, opts: HostOptions = {}): Pro
       conn.dbName = name;
       return null;
     },
-    "db.select": async (args, conn) => {
+    "db.select": (args, conn) => {
       const sql = text(args.sql, "sql");
-      const rows = storeOf(conn).select(sql, args.params as never);
+      const rows = storeOf(conn).selectTable(sql, args.params as never);
       if (WRITE_STATEMENT.test(sql)) wrote({ op: "db.select", keys: [] });
       return rows;
     },
-    "db.transaction": async (args, conn) => {
+    "db.transaction": (args, conn) => {
       storeOf(conn).transaction(args.statements as never, args.durable !== false);
       wrote({ op: "db.transaction", keys: [] });
       return null;
@@ -401,19 +406,19 @@ export async function startHost(config: HostConfig, opts: HostOptions = {}): Pro
       });
       return conn.downloader.tables(args as unknown as TablesDownload);
     },
-    "kv.put": async (args) => {
+    "kv.put": (args) => {
       const key = text(args.key, "key");
       kv.put(key, text(args.value, "value"));
       wrote({ op: "kv.put", keys: [key] });
       return null;
     },
-    "kv.remove": async (args) => {
+    "kv.remove": (args) => {
       const key = text(args.key, "key");
       kv.remove(key);
       wrote({ op: "kv.remove", keys: [key] });
       return null;
     },
-    "kv.batch": async (args) => {
+    "kv.batch": (args) => {
       if (!Array.isArray(args.changes)) throw new RpcError("changes must be a list");
       kv.apply(args.changes as never);
       wrote({ op: "kv.batch", keys: (args.changes as { key: string }[]).map((c) => c.key) });
@@ -479,7 +484,8 @@ export async function startHost(config: HostConfig, opts: HostOptions = {}): Pro
       if (typeof op !== "string" || !Object.hasOwn(handlers, op))
         throw new RpcError(`unknown operation ${String(op)}`);
       const args = record(msg.args ?? {}, `arguments of ${op}`);
-      const value = await handlers[op as RpcOp](args, conn);
+      const answer = handlers[op as RpcOp](args, conn);
+      const value = answer instanceof Promise ? await answer : answer;
       if ((op === "http.get" || op === "http.post") && args.bodyFrame === true) {
         const bytes = bodyBytes(value as HttpAnswer);
         if (bytes !== undefined) {

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { tableRows } from "../protocol/rpc.ts";
 import { checkStatement, checkStoreName, SqliteStore, StoreError } from "./store.ts";
 
 let dir: string;
@@ -100,6 +101,54 @@ describe("select", () => {
     ["empty SQL", " ", undefined, "must be a non-empty text"],
   ])("fails with a message on %s", (_name, sql, params, message) => {
     expect(() => store.select(sql, params as never)).toThrow(message);
+  });
+});
+
+describe("selectTable", () => {
+  beforeEach(() => {
+    store.transaction([
+      { sql: "INSERT INTO t VALUES (?, ?, ?, ?)", params: [1, 7, "红茶", 12.5] },
+      { sql: "INSERT INTO t VALUES (?, ?, ?, ?)", params: [2, 7, null, 3] },
+      { sql: "CREATE TABLE g (lid INTEGER, name TEXT)" },
+      { sql: "INSERT INTO g VALUES (1, '冰')" },
+    ]);
+  });
+
+  it.each([
+    ["every column", "SELECT * FROM t WHERE dpid = ? ORDER BY lid", [7]],
+    [
+      "a column named twice (the later one's value, the earlier one's place)",
+      "SELECT t.*, g.* FROM t JOIN g ON g.lid = t.lid",
+      [],
+    ],
+    [
+      "a blob, a big whole number and no value",
+      "SELECT CAST('红茶' AS BLOB) AS b, 9007199254740993 AS n, NULL AS z",
+      [],
+    ],
+    ["no rows", "SELECT lid FROM t WHERE dpid = ?", [8]],
+  ])("gives the same rows as select, as a table: %s", (_name, sql, params) => {
+    const table = store.selectTable(sql, params as never);
+    const records = store.select(sql, params as never);
+    expect(tableRows(table)).toEqual(records);
+    if (records.length > 0) expect(Object.keys(tableRows(table)[0])).toEqual(Object.keys(records[0]));
+    // The same kept statement answers either way, in turns.
+    expect(store.select(sql, params as never)).toEqual(records);
+    expect(store.selectTable(sql, params as never)).toEqual(table);
+  });
+
+  it("names the columns a table made again has now, and answers a write with an empty table", () => {
+    const read = "SELECT * FROM t WHERE dpid = ?";
+    expect(store.selectTable(read, [7]).columns).toEqual(["lid", "dpid", "name", "price"]);
+    store.transaction([
+      { sql: "DROP TABLE t" },
+      { sql: "CREATE TABLE t (dpid INTEGER, memo TEXT)" },
+      { sql: "INSERT INTO t VALUES (7, 'm')" },
+    ]);
+    expect(store.selectTable(read, [7])).toEqual({ columns: ["dpid", "memo"], rows: [[7, "m"]] });
+    expect(store.selectTable("DELETE FROM t WHERE dpid = ?", [7])).toEqual({ columns: [], rows: [] });
+    expect(store.select("SELECT count(*) AS n FROM t")[0].n).toBe(0);
+    expect(() => store.selectTable("SELECT * FROM absent")).toThrow("no such table: absent");
   });
 });
 

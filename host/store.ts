@@ -4,7 +4,7 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import type { Row, SqlValue, Statement } from "../protocol/rpc.ts";
+import type { Row, RowTable, SqlValue, Statement } from "../protocol/rpc.ts";
 
 /** A store failure; `message` is what callers append to their own texts. */
 export class StoreError extends Error {
@@ -216,12 +216,19 @@ function errorText(e: unknown): string {
  * is the statement's own fresh object, changed in place: a menu's thousand rows are not copied.
  */
 function plainRow(raw: Record<string, unknown>): Row {
-  for (const k in raw) {
-    const v = raw[k];
-    if (typeof v === "bigint") raw[k] = Number(v);
-    else if (typeof v === "object" && v !== null && Buffer.isBuffer(v)) raw[k] = v.toString("utf8");
-  }
+  for (const k in raw) raw[k] = plainValue(raw[k]);
   return raw as Row;
+}
+
+function plainValues(raw: unknown[]): SqlValue[] {
+  for (let i = 0; i < raw.length; i++) raw[i] = plainValue(raw[i]);
+  return raw as SqlValue[];
+}
+
+function plainValue(v: unknown): unknown {
+  if (typeof v === "bigint") return Number(v);
+  if (typeof v === "object" && v !== null && Buffer.isBuffer(v)) return v.toString("utf8");
+  return v;
 }
 
 /**
@@ -317,19 +324,48 @@ export class SqliteStore {
 
   /** Runs exactly one statement in a transaction of its own and returns its rows (none for a write). */
   select(sql: string, params?: SqlValue[]): Row[] {
+    return this.runOne(
+      sql,
+      params,
+      (stmt, values) => (stmt.raw(false).all(...values) as Record<string, unknown>[]).map(plainRow),
+      () => [],
+    );
+  }
+
+  /**
+   * The same as `select`, with the rows as a table: the column names once, then each row's values
+   * in their order (read straight as lists, without a record per row).
+   */
+  selectTable(sql: string, params?: SqlValue[]): RowTable {
+    return this.runOne(
+      sql,
+      params,
+      (stmt, values) => {
+        const rows = (stmt.raw(true).all(...values) as unknown[][]).map(plainValues);
+        // Named after the run: a table made again since the text was compiled has its new columns.
+        return { columns: stmt.columns().map((c) => c.name), rows };
+      },
+      () => ({ columns: [], rows: [] }),
+    );
+  }
+
+  private runOne<T>(
+    sql: string,
+    params: SqlValue[] | undefined,
+    read: (stmt: Database.Statement, values: SqlValue[]) => T,
+    written: () => T,
+  ): T {
     const db = this.handle();
     const text = checkSql(sql);
     const values = checkParams(params);
     try {
       const stmt = this.statement(db, text);
-      if (stmt.reader) {
-        return (stmt.all(...values) as Record<string, unknown>[]).map(plainRow);
-      }
+      if (stmt.reader) return read(stmt, values);
       db.transaction(() => {
         stmt.run(...values);
         stillInside(db, 1);
       })();
-      return [];
+      return written();
     } catch (e) {
       throw new StoreError(errorText(e));
     }

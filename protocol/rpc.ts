@@ -6,6 +6,31 @@ import type { TelemetryReport } from "./telemetry.ts";
 export type SqlValue = string | number | null;
 export type Row = Record<string, SqlValue>;
 /**
+ * A read's rows as they travel: the column names once, then each row's values in their order (a
+ * menu's thousand rows do not carry their column names a thousand times).
+ */
+export interface RowTable {
+  columns: string[];
+  rows: SqlValue[][];
+}
+
+/**
+ * The rows of a table as records, each column set in its order: where two columns share a name,
+ * the record holds the later one's value, as the store's own records do.
+ */
+export function tableRows(table: RowTable): Row[] {
+  const { columns, rows } = table;
+  const out: Row[] = new Array(rows.length);
+  for (let r = 0; r < rows.length; r++) {
+    const values = rows[r];
+    const row: Row = {};
+    for (let c = 0; c < columns.length; c++) row[columns[c]] = values[c];
+    out[r] = row;
+  }
+  return out;
+}
+
+/**
  * One SQL text with its values: `params` runs it once; `rows` runs it once per list of values, in
  * order (a page of table rows travels as one SQL text and its rows, never as a text per row).
  */
@@ -74,7 +99,8 @@ export interface TablesOutcome {
 
 export interface RpcCalls {
   "db.open": { args: { name: string }; result: null };
-  "db.select": { args: { sql: string; params?: SqlValue[] }; result: Row[] };
+  /** A write run this way answers no columns and no rows. */
+  "db.select": { args: { sql: string; params?: SqlValue[] }; result: RowTable };
   /**
    * `durable` false: the commit may reach the disk with the next durable one rather than at once
    * (it is whole or absent either way, and kept across a crash of the host's process).

@@ -1,5 +1,5 @@
-// The page's entry: draw the page, wire the chains together, then connect to the device's
-// services and start.
+// The page's entry: wire the chains together, connect to the device's services while the page
+// is drawn, then start.
 import { type ChainReads, loadCatalogue, readCatalogue, setChainEndSteps } from "./catalogue/chain.ts";
 import { wireCheckout } from "./checkout/wiring.ts";
 import { setStartupHandlers, startApp } from "./core/startup.ts";
@@ -28,6 +28,9 @@ wireOrdering();
 
 const root = document.getElementById("app");
 if (root) {
+  // The socket to the host opens while the page draws itself, so that the host's greeting is
+  // there to be read once the drawing is done.
+  const connecting = connectPlatform({ onClose: hostLost });
   renderPage(root);
-  void startApp(() => connectPlatform({ onClose: hostLost }));
+  void startApp(() => connecting);
 }

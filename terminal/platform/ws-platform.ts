@@ -1,7 +1,15 @@
 // The page's platform in the browser: one WebSocket to the host that served the page.
 
 import { PLUGIN_OPS, type PluginOp, pluginBridge } from "../../protocol/plugin.ts";
-import type { HostMessage, KvChange, PageSettings, RpcCalls, RpcOp, RpcRequest } from "../../protocol/rpc.ts";
+import {
+  type HostMessage,
+  type KvChange,
+  type PageSettings,
+  type RpcCalls,
+  type RpcOp,
+  type RpcRequest,
+  tableRows,
+} from "../../protocol/rpc.ts";
 import type { HttpAnswer, Platform, PlatformPlugin, StoreFailure } from "./platform.ts";
 
 export interface ConnectOptions {
@@ -349,7 +357,7 @@ export function connectPlatform(options: ConnectOptions = {}): Promise<Platform>
         open: async (name) => {
           await call("db.open", { name });
         },
-        select: (sql, params) => call("db.select", { sql, params }),
+        select: async (sql, params) => tableRows(await call("db.select", { sql, params })),
         transaction: async (statements, options) => {
           await call(
             "db.transaction",
