@@ -4,7 +4,7 @@ import { setSixOClock } from "../core/clock.ts";
 import { resetPage } from "../core/restart.ts";
 import { getText, isShown, pinnedHeading } from "../core/view.ts";
 import { machine } from "../machine/state.ts";
-import { setMenuLayout } from "./menu-layout.ts";
+import { menuLayout, setMenuLayout } from "./menu-layout.ts";
 import {
   categoryAt,
   currentCategory,
@@ -13,6 +13,7 @@ import {
   onListScroll,
   pinnedCovers,
   setCurrent,
+  setFixedCate,
   showNowTime,
   stopClock,
 } from "./menu-screen.ts";
@@ -62,17 +63,34 @@ afterEach(() => {
 });
 
 describe("category tracking", () => {
-  it("captures trigger positions, hides the cart bar and makes the first category current", () => {
+  it("makes the first category current at once, and reads the trigger positions once the next frame is drawn", () => {
     installMenu();
+    const layout = menuLayout();
+    const reads = vi.fn();
+    setMenuLayout({
+      ...layout,
+      headingOffset: (id) => (reads(), layout.headingOffset(id)),
+      listOffset: () => (reads(), layout.listOffset()),
+      headingInView: (id) => (reads(), layout.headingInView(id)),
+    });
     setCurrent();
+    setFixedCate();
+    expect(isShown("cart")).toBe(false);
+    expect(currentCategory.value).toBe(0);
+    expect(pinnedHeading.value?.event).toBe("cate0");
+    expect(pinnedCovers.value).toBe(false);
+    // The menu's first frame is drawn with no layout read before it.
+    expect(reads).not.toHaveBeenCalled();
+    vi.advanceTimersToNextFrame();
+    vi.runOnlyPendingTimers();
+    expect(reads).toHaveBeenCalled();
     expect(ordering.scrollItems).toEqual([
       { event: "cate0", top: 150 },
       { event: "cate2", top: 650 },
       { event: "cate3", top: 1250 },
     ]);
-    expect(isShown("cart")).toBe(false);
+    expect(pinnedHeading.value).toEqual({ event: "cate0", top: 200 });
     expect(currentCategory.value).toBe(0);
-    expect(pinnedHeading.value?.event).toBe("cate0");
   });
 
   it.each([
@@ -113,6 +131,8 @@ describe("category tracking", () => {
   it("changes the pinned heading only when its category or place changes", () => {
     installMenu();
     setCurrent();
+    vi.advanceTimersToNextFrame();
+    vi.runOnlyPendingTimers();
     const changes: unknown[] = [];
     const stop = pinnedHeading.subscribe((v) => changes.push(v));
     scroll = 100;

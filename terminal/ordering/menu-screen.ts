@@ -35,24 +35,41 @@ function pinHeading(event: string, top: number): void {
   pinnedHeading.value = { event, top };
 }
 
-/** Captures the trigger positions of the categories and makes the first one current. */
+/**
+ * Makes the first category current and pins its heading without reading the layout, so that the
+ * menu's first frame has no layout forced before it (at this point the first heading's height is
+ * read from inside a section the page skips drawing, which lays the menu out a second time). The
+ * trigger positions and the pinned heading's place are read once that frame is drawn, as at every
+ * scroll.
+ */
 export function setCurrent(): void {
   hide("cart");
-  const layout = menuLayout();
   ordering.navItems = [...menu.value.bar.map((e) => ({ href: e.href })), { href: null }];
+  ordering.triggersRead = false;
   for (const entry of ordering.navItems) {
     if (!entry.href) continue;
-    ordering.scrollItems.push({ event: entry.href, top: triggerTop(entry.href, layout) });
+    ordering.scrollItems.push({ event: entry.href, top: 0 });
   }
   if (ordering.scrollItems.length === 0) return;
   currentCategory.value = 0;
-  pinnedHeading.value = { event: ordering.scrollItems[0].event, top: layout.listOffset() };
+  pinnedHeading.value = { event: ordering.scrollItems[0].event, top: 0 };
+  afterFrame(onListScroll);
+}
+
+/** Runs `task` once the next frame is drawn. */
+function afterFrame(task: () => void): void {
+  if (typeof requestAnimationFrame !== "function") {
+    setTimeout(task, 0);
+    return;
+  }
+  requestAnimationFrame(() => setTimeout(task, 0));
 }
 
 /** The trigger positions as the layout now has them: sections drawn since the last look have their real heights. */
 function refreshScrollItems(): void {
   const layout = menuLayout();
   for (const item of ordering.scrollItems) item.top = triggerTop(item.event, layout);
+  ordering.triggersRead = true;
 }
 
 /** The position of the category that is current at scroll offset `s`. */
@@ -82,7 +99,8 @@ export function onListScroll(): void {
 /** Places the pinned heading at the list's top edge; the bar's decoration follows `currentCategory`. */
 export function setFixedCate(): void {
   const pinned = pinnedHeading.value;
-  if (!pinned) return;
+  // Before the menu's first frame the heading stays in its place in the list.
+  if (!pinned || !ordering.triggersRead) return;
   const layout = menuLayout();
   pinHeading(pinned.event, layout.listOffset());
   pinnedCovers.value = (layout.headingInView(pinned.event) ?? 0) < 0;

@@ -41,6 +41,8 @@ function initialOrdering() {
     navItems: undefined as { href: string | null }[] | undefined,
     /** One record per bar entry with a target: its heading's id and trigger position. */
     scrollItems: [] as { event: string; top: number }[],
+    /** The trigger positions have been read from the layout since setCurrent. */
+    triggersRead: false,
     /** Position of the current entry of the category bar, or null before setCurrent / without categories. */
     currentCategory: signal<number | null>(null),
     /**
