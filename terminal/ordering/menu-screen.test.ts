@@ -67,11 +67,17 @@ describe("category tracking", () => {
     installMenu();
     const layout = menuLayout();
     const reads = vi.fn();
+    const read =
+      <A extends unknown[], R>(f: (...a: A) => R) =>
+      (...a: A): R => {
+        reads();
+        return f(...a);
+      };
     setMenuLayout({
       ...layout,
-      headingOffset: (id) => (reads(), layout.headingOffset(id)),
-      listOffset: () => (reads(), layout.listOffset()),
-      headingInView: (id) => (reads(), layout.headingInView(id)),
+      headingOffset: read(layout.headingOffset),
+      listOffset: read(layout.listOffset),
+      headingInView: read(layout.headingInView),
     });
     setCurrent();
     setFixedCate();
