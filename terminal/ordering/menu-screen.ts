@@ -37,10 +37,10 @@ function pinHeading(event: string, top: number): void {
 
 /**
  * Makes the first category current and pins its heading without reading the layout, so that the
- * menu's first frame has no layout forced before it (at this point the first heading's height is
- * read from inside a section the page skips drawing, which lays the menu out a second time). The
- * trigger positions and the pinned heading's place are read once that frame is drawn, as at every
- * scroll.
+ * menu's first frame has no layout forced before it: read before that frame, the headings' places
+ * lay the menu out, and the first heading's height, inside a section the page skips drawing, lays
+ * it out once more. The trigger positions and the pinned heading's place are read once that frame
+ * is drawn, as at every scroll.
  */
 export function setCurrent(): void {
   hide("cart");
