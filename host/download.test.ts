@@ -6,7 +6,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { HttpAnswer, TableDownload, TablesDownload } from "../protocol/rpc.ts";
 import { allTableName, isDownloadedTable } from "../protocol/tables.ts";
-import { createTableDownloader } from "./download.ts";
+import { createTableDownloader, plainStatements, SEPARATOR } from "./download.ts";
 import { SqliteStore } from "./store.ts";
 
 const DOMAIN = "http://127.0.0.1:9/duvazazo2/";
@@ -72,7 +72,7 @@ function downloader(answer: (tn: string, cp: number) => HttpAnswer) {
       return answer(String(params.tn), Number(params.cp));
     },
     columns: (t) => store.columns(t),
-    store: (statements) => store.transaction(statements, false),
+    store: (statements) => store.transaction(plainStatements(statements), false),
     log: (line) => logged.push(line),
   });
 }
@@ -214,7 +214,7 @@ describe("the host's table download", () => {
         }),
       columns: (t) => store.columns(t),
       store: (statements) => {
-        store.transaction(statements, false);
+        store.transaction(plainStatements(statements), false);
         gone.abort();
       },
       signal: gone.signal,
@@ -261,12 +261,12 @@ describe("the host's table download", () => {
       },
       columns: (t) => store.columns(t),
       store: (statements) => {
-        if (statements.some((s) => s.sql.startsWith("INSERT INTO nb_product"))) {
+        if (statements.some((s) => "insert" in s && s.insert.into.startsWith("INSERT INTO nb_product"))) {
           askedAtStore.push(
             asked.filter((a) => a.params.tn === "nb_product").map((a) => String(a.params.cp)),
           );
         }
-        store.transaction(statements, false);
+        store.transaction(plainStatements(statements), false);
       },
     });
     const outcome = await d.tables(request(["nb_product", ...later]));
@@ -282,4 +282,34 @@ describe("the host's table download", () => {
       0, 1, 2, 3, 4, 5,
     ]);
   });
+
+  it.each([
+    [1, 1],
+    [1, 201],
+    [3, 67],
+    [16, 12],
+    [16, 13],
+    [16, 25],
+    [60, 7],
+    [250, 2],
+  ])(
+    "stores a run of %i columns and %i rows, joined or row by row, as it came and in its order",
+    (width, count) => {
+      const columns = Array.from({ length: width }, (_, c) => `c${c}`);
+      store.transaction([{ sql: `CREATE TABLE wide (${columns.map((c) => `${c} TEXT`).join(", ")})` }]);
+      const values = Array.from({ length: count }, (_, r) =>
+        columns.map((_, c) => (c === 1 ? "" : `${r}·${c}${r % 3 === 0 ? "奶茶😀" : ""}`)),
+      );
+      const into = `INSERT INTO wide (${columns.join(", ")})`;
+      const joined = values.map((row) => row.join(SEPARATOR)).join(SEPARATOR);
+      for (const insert of [
+        { into, width, values },
+        { into, width, joined },
+      ]) {
+        store.transaction([{ sql: "DELETE FROM wide" }, ...plainStatements([{ insert }])], false);
+        const back = store.selectTable("SELECT * FROM wide ORDER BY rowid");
+        expect(back.rows).toEqual(values);
+      }
+    },
+  );
 });

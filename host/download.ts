@@ -8,12 +8,22 @@ import { endpointRequest } from "../protocol/backoffice.ts";
 import type { HttpAnswer, Statement, TableDownload, TablesDownload, TablesOutcome } from "../protocol/rpc.ts";
 import { isDownloadedTable, readTablePage, serverTableName, storedValue } from "../protocol/tables.ts";
 
+/** Joins the values of a run read on a page reader thread: the one character no JSON text of theirs needs. */
+export const SEPARATOR = "\u0000";
+
 /**
- * A page's rows as read: runs of rows with the same fields, each with its values as the store
- * keeps them, up to the first row that cannot be stored whatever the table's columns (`stop`).
+ * A run of rows with the same fields, from row `first` of the page: its values as the store keeps
+ * them, row by row, or all of them in one text joined by SEPARATOR (as a page reader sends them:
+ * a text crosses between threads at the cost of a copy, and is split once, where it is stored).
+ */
+export type RowRun = { fields: string[]; first: number } & ({ values: string[][] } | { joined: string });
+
+/**
+ * A page's rows as read: runs of rows with the same fields, up to the first row that cannot be
+ * stored whatever the table's columns (`stop`).
  */
 export interface RowRuns {
-  runs: { fields: string[]; first: number; values: string[][] }[];
+  runs: RowRun[];
   /** The row that ends the reading: one that is no record, or that begins fields not all plain names. */
   stop: { row: number; fields: string[] | null } | null;
 }
@@ -32,8 +42,11 @@ export interface PageDownloaderOptions {
   get(url: string, params: Record<string, string | number>): Promise<HttpAnswer>;
   /** The columns of a local table, or null when the store has no such table. */
   columns(table: string): string[] | null;
-  /** Runs the statements in one transaction that need not reach the disk at once; throws on failure. */
-  store(statements: Statement[]): void | Promise<void>;
+  /**
+   * Runs the statements in one transaction that need not reach the disk at once (joined values
+   * split into their rows: see `plainStatements`); throws on failure.
+   */
+  store(statements: PageStatement[]): void | Promise<void>;
   /**
    * Set once the page that asked is gone: the download stores nothing more (answers already in
    * would otherwise go on being stored beside the download of the page that comes next).
@@ -103,7 +116,7 @@ export function readAnswerText(text: string): Fetched {
 
 /** The rows of a page in runs of the same fields, with the values the store keeps (see RowRuns). */
 export function rowRuns(rows: unknown[]): RowRuns {
-  const runs: RowRuns["runs"] = [];
+  const runs: RowRun[] = [];
   let last: string[] | null = null;
   let values: string[][] = [];
   for (const [i, row] of rows.entries()) {
@@ -128,21 +141,61 @@ export function rowRuns(rows: unknown[]): RowRuns {
 }
 
 /**
+ * The insert of a run of rows: `into` names the table and the columns ("INSERT INTO t (a, b)"),
+ * `width` their count; the values row by row, or joined in one text (see RowRun).
+ */
+export type RunInsert = { into: string; width: number } & ({ values: string[][] } | { joined: string });
+
+/** A statement of a page's transaction: one of the page's own marks, or the insert of a run of its rows. */
+export type PageStatement = Statement | { insert: RunInsert };
+
+/**
+ * Values one insert statement takes at most, and rows: SQLite stores a few rows given in one
+ * statement faster than one by one (a fifth to a third less time for the widths of the store's
+ * tables), and most so up to some hundred values.
+ */
+const INSERT_VALUES = 200;
+const INSERT_ROWS = 16;
+
+/** The statements of a run's insert: each with the values of up to INSERT_ROWS rows. */
+function insertStatements({ into, width, ...rows }: RunInsert): Statement[] {
+  const flat = "joined" in rows ? rows.joined.split(SEPARATOR) : rows.values.flat();
+  const count = flat.length / width;
+  const per = Math.max(1, Math.min(INSERT_ROWS, Math.floor(INSERT_VALUES / width)));
+  const tuple = `(${new Array<string>(width).fill("?").join(", ")})`;
+  const sql = (n: number) => `${into} VALUES ${new Array<string>(n).fill(tuple).join(", ")}`;
+  const out: Statement[] = [];
+  const full = sql(per);
+  let r = 0;
+  for (; r + per <= count; r += per)
+    out.push({ sql: full, params: flat.slice(r * width, (r + per) * width) });
+  if (r < count) out.push({ sql: sql(count - r), params: flat.slice(r * width) });
+  return out;
+}
+
+/** The statements as the store runs them: each run's insert as statements of a few rows each. */
+export function plainStatements(statements: PageStatement[]): Statement[] {
+  return statements.flatMap((s) => ("insert" in s ? insertStatements(s.insert) : [s]));
+}
+
+/**
  * The statements that store a page's rows into `table`, whose columns are `columns`: one insert
  * text with the values of every row that has the same fields as the row before it. A text when a
  * row is not a record, or names a field that is no plain name or no column of the table: such a
  * page stores nothing. The first such row, and its first such field, is the one named.
  */
-export function rowStatements(table: string, columns: string[], read: RowRuns): Statement[] | string {
+export function rowStatements(table: string, columns: string[], read: RowRuns): PageStatement[] | string {
   const known = new Set(columns.map((c) => c.toLowerCase()));
-  const out: Statement[] = [];
-  for (const { fields, first, values } of read.runs) {
+  const out: PageStatement[] = [];
+  for (const run of read.runs) {
+    const { fields, first } = run;
     for (const f of fields) {
       if (!known.has(f.toLowerCase())) return `row ${first + 1}: ${table} has no column ${f.slice(0, 80)}`;
     }
+    const into = `INSERT INTO ${table} (${fields.join(", ")})`;
+    const width = fields.length;
     out.push({
-      sql: `INSERT INTO ${table} (${fields.join(", ")}) VALUES (${fields.map(() => "?").join(", ")})`,
-      rows: values,
+      insert: "joined" in run ? { into, width, joined: run.joined } : { into, width, values: run.values },
     });
   }
   const stop = read.stop;

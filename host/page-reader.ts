@@ -2,20 +2,12 @@
 // checking their shape and turning their rows into stored values) while the host's thread stores
 // the pages before them (see page-readers.ts).
 import { parentPort, workerData } from "node:worker_threads";
-import { type Fetched, readAnswerText } from "./download.ts";
+import { type Fetched, type RowRun, readAnswerText, SEPARATOR } from "./download.ts";
 
 export interface ReadJob {
   id: number;
   bytes: Uint8Array;
 }
-
-/**
- * A run of rows as it crosses to the host's thread: its values as one text, joined by NUL, which
- * is one cheap split there; a run with a NUL in a value keeps its rows as they are.
- */
-export type SentRun =
-  | { fields: string[]; first: number; joined: string }
-  | { fields: string[]; first: number; values: string[][] };
 
 export type SentFetched =
   | Exclude<Fetched, { kind: "rows" }>
@@ -24,17 +16,22 @@ export type SentFetched =
       page: number;
       currentpage: number;
       count: number;
-      runs: SentRun[];
+      runs: RowRun[];
       stop: { row: number; fields: string[] | null } | null;
     };
 
 export type ReadDone = { id: number; fetched: SentFetched } | { id: number; error: string };
 
-export const SEPARATOR = "\u0000";
-
+/**
+ * The answer as it crosses to the host's thread: each run's values as one text, joined by NUL,
+ * which is one cheap copy and one split where the page is stored; a run with a NUL in a value
+ * keeps its rows as they are.
+ */
 function sent(fetched: Fetched): SentFetched {
   if (fetched.kind !== "rows") return fetched;
-  const runs = fetched.rows.runs.map(({ fields, first, values }): SentRun => {
+  const runs = fetched.rows.runs.map((run): RowRun => {
+    if (!("values" in run)) return run;
+    const { fields, first, values } = run;
     for (const row of values)
       for (const v of row) if (v.includes(SEPARATOR)) return { fields, first, values };
     return { fields, first, joined: values.map((row) => row.join(SEPARATOR)).join(SEPARATOR) };

@@ -1,14 +1,16 @@
 // The table download's answers read by the host's page readers, against the same answers read on
 // the host's thread: real answers of the host's client from a loopback server.
 import { execFileSync } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { HttpAnswer } from "../protocol/rpc.ts";
-import { readFetched } from "./download.ts";
+import { type Fetched, plainStatements, readFetched, rowStatements } from "./download.ts";
 import { createHttpClient } from "./http-client.ts";
 import { type PageReaders, startPageReaders } from "./page-readers.ts";
 
@@ -65,6 +67,25 @@ const bodies: Record<string, [type: string, body: string | Buffer]> = {
   broken: ["application/json", Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x3a, 0x31, 0x7d])],
 };
 
+/** Columns that take every field of the answers above. */
+const COLUMNS = ["lid", "dpid", "product_name", "price", "memo", "flag", "pic", "name"];
+
+/**
+ * What the store is given of a read answer: its counters, and the statements that store its rows
+ * (or why they cannot be stored). A reader may send a run's values joined; they must come to the same.
+ */
+function stored(f: Fetched) {
+  if (f.kind !== "rows") return f;
+  const statements = rowStatements("nb_product", COLUMNS, f.rows);
+  const { page, currentpage, count } = f;
+  return {
+    page,
+    currentpage,
+    count,
+    statements: typeof statements === "string" ? statements : plainStatements(statements),
+  };
+}
+
 let server: Server;
 let domain: string;
 let readers: PageReaders;
@@ -93,8 +114,8 @@ describe("the host's page readers", () => {
     expect(answer.ok).toBe(true);
     // Several at once, over both readers.
     const read = await Promise.all([1, 2, 3].map(() => readers.read(answer as HttpAnswer & { ok: true })));
-    const here = readFetched(answer);
-    for (const r of read) expect(r).toEqual(here);
+    const here = stored(readFetched(answer));
+    for (const r of read) expect(stored(r)).toEqual(here);
   });
 
   it("read on the host's thread once closed", async () => {
@@ -131,6 +152,47 @@ describe("the host's page readers", () => {
 
 // Runs after the build above, in the same file, so that no other file builds dist/node meanwhile.
 describe("the built host", () => {
+  it("starts its store's writer from its own files, under plain Node, and stores a page with it", () => {
+    const root = fileURLToPath(new URL("..", import.meta.url));
+    const dir = mkdtempSync(path.join(tmpdir(), "quillo-built-writer-"));
+    try {
+      const file = path.join(dir, "quillo.db");
+      const db = new Database(file);
+      db.exec("CREATE TABLE nb_taste (lid INTEGER, name TEXT)");
+      db.close();
+      const job = {
+        id: 1,
+        file,
+        statements: [
+          {
+            insert: { into: "INSERT INTO nb_taste (lid, name)", width: 2, joined: "1\u0000甜\u00002\u0000" },
+          },
+        ],
+      };
+      const script = `
+        const { Worker } = require("node:worker_threads");
+        const w = new Worker(${JSON.stringify(path.join(root, "dist", "node", "store-writer-thread.mjs"))}, { workerData: { storeWriter: true } });
+        w.on("error", (e) => { console.error(e.message); process.exit(1); });
+        w.on("message", (m) => {
+          if (m === "ready") return w.postMessage(${JSON.stringify(job)});
+          console.log(JSON.stringify(m));
+          process.exit(0);
+        });`;
+      const out = JSON.parse(
+        execFileSync(process.execPath, ["-e", script], { encoding: "utf8", timeout: 20_000 }),
+      );
+      expect(out).toEqual({ id: 1 });
+      const back = new Database(file, { readonly: true });
+      expect(back.prepare("SELECT lid, name FROM nb_taste ORDER BY rowid").all()).toEqual([
+        { lid: 1, name: "甜" },
+        { lid: 2, name: "" },
+      ]);
+      back.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it("finds the text codec it loads at the first print from the built files, under plain Node", () => {
     const root = fileURLToPath(new URL("..", import.meta.url));
     const out = path.join(root, "dist", "node");

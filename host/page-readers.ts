@@ -1,13 +1,12 @@
 // The host's page readers: threads that read the table download's answers while the host's
 // thread stores the pages before them. What a reader gives is what `readFetched` gives on the
 // host's thread; until the readers are up, or should one fail, the answer is read there.
-import { createRequire } from "node:module";
-import { pathToFileURL } from "node:url";
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
 import type { HttpAnswer } from "../protocol/rpc.ts";
-import { type Fetched, type RowRuns, readFetched } from "./download.ts";
+import { type Fetched, readFetched } from "./download.ts";
 import { utf8Body } from "./http-client.ts";
-import { type ReadDone, type ReadJob, SEPARATOR, type SentFetched } from "./page-reader.ts";
+import type { ReadDone, ReadJob, SentFetched } from "./page-reader.ts";
+import { threadStarter } from "./threads.ts";
 
 export interface PageReaders {
   read(answer: HttpAnswer & { ok: true }): Promise<Fetched>;
@@ -16,61 +15,17 @@ export interface PageReaders {
   close(): Promise<void>;
 }
 
-/**
- * A reader thread starts here: the TypeScript loader the host runs under is not passed on to a
- * thread's first module, so the thread registers it before it loads the reader.
- */
-const BOOT = `const { workerData } = require("node:worker_threads");
-import(workerData.loader).then((loader) => { loader.register(); return import(workerData.entry); });`;
-
 interface Reader {
   worker: Worker;
   ready: boolean;
   out: Map<number, { answer: HttpAnswer & { ok: true }; resolve(f: Fetched): void }>;
 }
 
-/** The values of the runs as the reader sent them. */
+/** The answer as the reader sent it: a run's values joined in one text stay so until they are stored. */
 function received(fetched: SentFetched): Fetched {
   if (fetched.kind !== "rows") return fetched;
-  const runs: RowRuns["runs"] = fetched.runs.map((run) => {
-    if ("values" in run) return run;
-    const width = run.fields.length;
-    const flat = run.joined.split(SEPARATOR);
-    const values = new Array<string[]>(flat.length / width);
-    for (let r = 0; r < values.length; r++) values[r] = flat.slice(r * width, (r + 1) * width);
-    return { fields: run.fields, first: run.first, values };
-  });
-  const { page, currentpage, count, stop } = fetched;
+  const { page, currentpage, count, runs, stop } = fetched;
   return { kind: "rows", page, currentpage, count, rows: { runs, stop } };
-}
-
-/** Set in the built host (dist/node), whose reader thread is a built file beside it. */
-declare const __QUILLO_BUNDLED__: boolean | undefined;
-const BUNDLED = typeof __QUILLO_BUNDLED__ !== "undefined" && __QUILLO_BUNDLED__;
-
-/**
- * How a reader thread starts: the built host starts its built reader as it is; run from the
- * sources, the thread loads the TypeScript loader first. Null when neither can be had.
- */
-function readerStart(): (() => Worker) | null {
-  if (BUNDLED) {
-    // Worked out from this source file's place, as every address of the built host is.
-    const built = new URL("../dist/node/page-reader.mjs", import.meta.url);
-    return () => new Worker(built, { workerData: { pageReader: true } });
-  }
-  let loader: string;
-  try {
-    // The loader's ES module build (its CommonJS build cannot register it in a thread).
-    loader = pathToFileURL(
-      createRequire(import.meta.url)
-        .resolve("tsx/esm/api")
-        .replace(/\.cjs$/, ".mjs"),
-    ).href;
-  } catch {
-    return null;
-  }
-  const entry = new URL("./page-reader.ts", import.meta.url).href;
-  return () => new Worker(BOOT, { eval: true, workerData: { loader, entry, pageReader: true } });
 }
 
 /** `count` readers, started at once; answers are read on the host's thread until they are up. */
@@ -78,7 +33,11 @@ export function startPageReaders(count: number, log?: (line: string) => void): P
   const readers: Reader[] = [];
   const starts: Promise<void>[] = [];
   let nextId = 1;
-  const start = readerStart();
+  const start = threadStarter(
+    new URL("../dist/node/page-reader.mjs", import.meta.url),
+    new URL("./page-reader.ts", import.meta.url),
+    { pageReader: true },
+  );
   if (!start) log?.("page readers: no TypeScript loader; answers are read on the host's thread");
   for (let i = 0; start !== null && i < count; i++) {
     const worker = start();

@@ -27,13 +27,14 @@ import { type BoardListener, startBoardListener } from "./board/listener.ts";
 import { type BoardPictures, createBoardPictures } from "./board/pictures.ts";
 import { boardRoutes } from "./board/routes.ts";
 import { boardOf, type HostConfig } from "./config.ts";
-import { createTableDownloader, type TableDownloader } from "./download.ts";
+import { createTableDownloader, plainStatements, type TableDownloader } from "./download.ts";
 import { bodyBytes, createHttpClient } from "./http-client.ts";
 import { DEVICE_DB, DeviceKv } from "./kv.ts";
 import { startPageReaders } from "./page-readers.ts";
 import { createDevicePlugin } from "./plugin/index.ts";
 import { createSigner } from "./signing.ts";
 import { checkStoreName, SqliteStore, StoreError } from "./store.ts";
+import { startStoreWriter } from "./store-writer.ts";
 import { createTelemetry } from "./telemetry/index.ts";
 import { checkReport } from "./telemetry/report.ts";
 
@@ -199,6 +200,8 @@ export async function startHost(config: HostConfig, opts: HostOptions = {}): Pro
   const stores = new Map<string, SqliteStore>();
   /** Threads that read the table download's answers; they are up before a download needs them. */
   const readers = startPageReaders(PAGE_READERS, log);
+  /** The thread that stores the download's pages while this one fetches and reads the next. */
+  const writer = startStoreWriter(log);
   const connections = new Set<Connection>();
   const ownPlugin = opts.plugin === undefined;
   const boardSettings = boardOf(config);
@@ -399,8 +402,11 @@ export async function startHost(config: HostConfig, opts: HostOptions = {}): Pro
         signal: conn.abort.signal,
         log,
         columns: (table) => storeOf(conn).columns(table),
-        store: (statements) => {
-          storeOf(conn).transaction(statements, false);
+        store: async (statements) => {
+          const store = storeOf(conn);
+          await writer.write(store.fileName, statements, () =>
+            store.transaction(plainStatements(statements), false),
+          );
           wrote({ op: "db.downloadTables", keys: [] });
         },
       });
@@ -571,6 +577,7 @@ export async function startHost(config: HostConfig, opts: HostOptions = {}): Pro
     if (ownPlugin) await plugin.close();
     await telemetry.close();
     await readers.close();
+    await writer.close();
     for (const store of stores.values()) store.close();
     kv.close();
   }

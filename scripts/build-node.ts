@@ -52,8 +52,9 @@ export async function buildNode(): Promise<void> {
         input: {
           start: path.join(ROOT, "scripts/start.ts"),
           host: path.join(ROOT, "host/main.ts"),
-          // The host's page reader threads start from a file of their own.
+          // The host's page reader threads and its store's writer start from files of their own.
           "page-reader": path.join(ROOT, "host/page-reader.ts"),
+          "store-writer-thread": path.join(ROOT, "host/store-writer-thread.ts"),
         },
         external: NATIVE,
         output: { format: "esm", entryFileNames: "[name].mjs", chunkFileNames: "[name]-[hash].mjs" },

@@ -15,7 +15,7 @@ import type {
 } from "../../protocol/platform.ts";
 import { type PluginOp, pluginBridge } from "../../protocol/plugin.ts";
 import type { TelemetryReport } from "../../protocol/telemetry.ts";
-import { createTableDownloader } from "../download.ts";
+import { createTableDownloader, plainStatements } from "../download.ts";
 import { checkUrl } from "../http-client.ts";
 import { createSigner } from "../signing.ts";
 import { checkStoreName, SqliteStore } from "../store.ts";
@@ -176,7 +176,7 @@ export function createTestPlatform(opts: TestPlatformOptions): TestPlatform {
     domain,
     get: (url, params) => platform.http.get(url, params),
     columns: (table) => store.columns(table),
-    store: (statements) => platform.store.transaction(statements, { durable: false }),
+    store: (statements) => platform.store.transaction(plainStatements(statements), { durable: false }),
   });
 
   const platform: TestPlatform = {

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createTestPlatform, type HttpValues, type TestPlatform } from "../../host/testing/page-platform.ts";
+import type { Statement } from "../../protocol/rpc.ts";
 import { dbObj } from "../core/db.ts";
 import { alerts, isLoading, toasts } from "../core/overlays.ts";
 import { resetPage } from "../core/restart.ts";
@@ -79,6 +80,12 @@ function demoStore(): Store {
     changed: [],
   };
 }
+
+/** The rows a page's statements insert: each insert's tuples of values ("(?, ?)"), a row each. */
+const insertedRows = (statements: Statement[]) =>
+  statements
+    .filter((st) => st.sql.startsWith("INSERT INTO nb_") && !st.sql.includes("nb_download_mark"))
+    .reduce((n, st) => n + (st.sql.match(/\(\?/g)?.length ?? 0), 0);
 
 const pageCalls = (p: TestPlatform, tn: string) =>
   p.httpCalls.filter((c) => c.url.endsWith("getSyncTableData") && c.values.tn === tn).map((c) => c.values.cp);
@@ -201,8 +208,7 @@ describe("first run", () => {
       const table = /INSERT INTO (nb_\w+) \(lid/.exec(texts)?.[1];
       const marks = statements.filter((st) => st.sql.includes("nb_download_mark")).length;
       await transaction(statements);
-      if (table)
-        log.push(`stored ${table} ${statements.find((st) => st.rows)?.rows?.length} rows, ${marks} marks`);
+      if (table) log.push(`stored ${table} ${insertedRows(statements)} rows, ${marks} marks`);
       else if (marks > 0 && statements.length === 1) log.push(`mark ${statements[0].params?.[0]}`);
     };
     await until(() => isShown("xulie"), "the serial-code panel");
@@ -237,8 +243,8 @@ describe("first run", () => {
     const transaction = p.store.transaction;
     p.store.transaction = async (statements, options) => {
       await transaction(statements, options);
-      const row = statements.find((st) => st.rows && st.sql.includes("INSERT INTO nb_product "))?.rows?.[0];
-      if (row) log.push(`stored ${row[0]}`);
+      const insert = statements.find((st) => st.sql.includes("INSERT INTO nb_product "));
+      if (insert) log.push(`stored ${insert.params?.[0]}`);
     };
     await until(() => isShown("xulie"), "the serial-code panel");
     setValue("sync-code", "Q-1");
