@@ -173,6 +173,58 @@ describe("the host's table download", () => {
     expect(rows("nb_product")).toEqual([{ lid: 99, product_name: "old" }]);
   });
 
+  it("gives the store the next page while it stores one, yet marks the table whole only if every page went in", async () => {
+    const events: string[] = [];
+    let pending = 0;
+    const d = createTableDownloader({
+      domain: DOMAIN,
+      get: async (_url, params) => {
+        const cp = Number(params.cp);
+        return json({
+          status: true,
+          msg: [{ lid: cp + 1, dpid: 7, product_name: "p" }],
+          page: 3,
+          currentpage: cp + 1,
+        });
+      },
+      columns: (t) => store.columns(t),
+      // A store on a thread of its own: each page's outcome comes a little later; page 2 is refused.
+      store: async (statements) => {
+        const plain = plainStatements(statements);
+        const lid = plain.find((st) => st.sql.startsWith("INSERT INTO nb_product"))?.params?.[0];
+        const whole = plain.some((st) => st.params?.[1] === "whole");
+        events.push(`given ${lid ?? "mark"}${whole ? " with the whole mark" : ""}`);
+        pending++;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        pending--;
+        if (lid === "2") {
+          events.push("refused 2");
+          throw new Error("disk I/O error");
+        }
+        store.transaction(plain, false);
+        events.push(`stored ${lid ?? "mark"}`);
+      },
+      log: (line) => logged.push(line),
+    });
+    const outcome = await d.tables(request(["nb_product"]));
+    expect(pending).toBe(0);
+    expect(outcome.finished).toEqual([{ failed: true }]);
+    expect(events).toEqual([
+      "given 1",
+      // Page 2 is given while page 1 is stored.
+      "given 2",
+      "stored 1",
+      // The last page waits for page 2's outcome, and goes without the whole mark.
+      "refused 2",
+      "given 3",
+      "stored 3",
+      "given mark",
+      "stored mark",
+    ]);
+    expect(marks()).toEqual([{ table_name: "nb_product", state: "lost" }]);
+    expect(logged).toEqual(["table download: nb_product page 2 not stored: disk I/O error"]);
+  });
+
   it("refuses a table that is not the registry's, or one that is never downloaded, before asking anything", async () => {
     const d = downloader(() => json({ status: true, msg: [], page: 1, currentpage: 1 }));
     for (const name of ["marks", "nb_order", "nb_product; DROP TABLE marks"]) {

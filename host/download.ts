@@ -419,14 +419,37 @@ export function createTableDownloader(options: PageDownloaderOptions): TableDown
       const r: TableRun = { pageCurrent: 0, repeats: 0, lost: false, failed: false, markedWhole: false };
       /** The table's columns, read at its first page with rows. */
       let columns: string[] | null | undefined;
+      /**
+       * The page given to the store last, whose outcome is not taken yet: the next page is given
+       * to the store before it, so that the store goes on from one page to the next without
+       * waiting for this loop. Every outcome is taken, in order, before a page that would carry
+       * the whole mark is given, before the table's own mark, and before the download answers.
+       */
+      let out: { page: number; last: boolean; failure: Promise<string | null> } | null = null;
+      const settle = async (): Promise<void> => {
+        if (out === null) return;
+        const { page, last, failure } = out;
+        out = null;
+        const why = await failure;
+        if (why === null) {
+          if (last) r.markedWhole = true;
+          return;
+        }
+        options.log?.(`table download: ${t.table} page ${page} not stored: ${why}`);
+        // Nothing of the page is in effect, the first page's deletion included.
+        r.lost = true;
+        r.failed = true;
+      };
       for (;;) {
         const fetched = await take(req, index, r.pageCurrent);
         if (options.signal?.aborted) {
+          await settle();
           return { finished, pageCount, network: { message: "the page is gone", failed: r.failed } };
         }
         let moved = false;
         let answered = true;
         if (fetched.kind === "network") {
+          await settle();
           return { finished, pageCount, network: { message: fetched.message, failed: r.failed } };
         }
         if (fetched.kind === "refused") answered = false;
@@ -440,22 +463,20 @@ export function createTableDownloader(options: PageDownloaderOptions): TableDown
           pageCount = fetched.page;
           r.pageCurrent = fetched.currentpage;
           if (fetched.count > 0) {
-            const last = moved && r.pageCurrent >= pageCount && !r.lost;
+            const lastPage = moved && r.pageCurrent >= pageCount;
+            // The whole mark goes with the last page only when every page before it went in.
+            if (lastPage) await settle();
+            const last = lastPage && !r.lost;
             columns ??= options.columns(t.table);
-            const failure = await storePage(t, columns, fetched.rows, r.pageCurrent === 1, last);
-            if (failure === null) {
-              if (last) r.markedWhole = true;
-            } else {
-              options.log?.(`table download: ${t.table} page ${r.pageCurrent} not stored: ${failure}`);
-              // Nothing of the page is in effect, the first page's deletion included.
-              r.lost = true;
-              r.failed = true;
-            }
+            const failure = storePage(t, columns, fetched.rows, r.pageCurrent === 1, last);
+            await settle();
+            out = { page: r.pageCurrent, last, failure };
           }
         }
         r.repeats = moved ? 0 : r.repeats + 1;
         const givenUp = r.repeats > req.retryLimit;
         if (r.pageCurrent >= pageCount || givenUp) {
+          await settle();
           if (givenUp) {
             r.failed = true;
             options.log?.(`table download: ${t.table} given up after ${r.repeats} answers without progress`);
