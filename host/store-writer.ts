@@ -54,6 +54,7 @@ export function startStoreWriter(log?: (line: string) => void): StoreWriter {
     const job = out.get(done.id);
     if (!job) return;
     out.delete(done.id);
+    if (out.size === 0) worker.unref();
     if ("error" in done) job.reject(new StoreError(done.error));
     else job.resolve();
   });
@@ -70,7 +71,7 @@ export function startStoreWriter(log?: (line: string) => void): StoreWriter {
   };
   worker.on("error", (e) => fail(`failed: ${e.message}`));
   worker.on("exit", (code) => fail(`ended (${code})`));
-  // The writer does not keep the host running.
+  // The writer keeps the process running only while a page it was given is not in yet.
   worker.unref();
   return {
     started,
@@ -78,6 +79,7 @@ export function startStoreWriter(log?: (line: string) => void): StoreWriter {
       if (!ready) return Promise.resolve().then(here);
       const id = nextId++;
       return new Promise<void>((resolve, reject) => {
+        if (out.size === 0) worker.ref();
         out.set(id, { resolve, reject });
         worker.postMessage({ id, file, statements } satisfies WriteJob);
       });

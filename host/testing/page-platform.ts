@@ -19,6 +19,7 @@ import { createTableDownloader, plainStatements } from "../download.ts";
 import { checkUrl } from "../http-client.ts";
 import { createSigner } from "../signing.ts";
 import { checkStoreName, SqliteStore } from "../store.ts";
+import type { StoreWriter } from "../store-writer.ts";
 
 export const TEST_SIGNING_SECRET = "test-sign-0014";
 export const TEST_PASSWORD_SALT = "test-salt-for-quillo-tests-0031";
@@ -72,6 +73,8 @@ export interface TestPlatformOptions {
   /** Folder of the SQLite files (a temporary folder of the test). */
   dataDir: string;
   domain?: string;
+  /** The host's store writer: the download's pages are then stored on its thread, as the host stores them. */
+  writer?: StoreWriter;
   settings?: Partial<PageSettings>;
   /** A scripted back office, or a real client (e.g. the host's) against a test server. */
   http?: HttpScript | PlatformHttp;
@@ -176,7 +179,13 @@ export function createTestPlatform(opts: TestPlatformOptions): TestPlatform {
     domain,
     get: (url, params) => platform.http.get(url, params),
     columns: (table) => store.columns(table),
-    store: (statements) => platform.store.transaction(plainStatements(statements), { durable: false }),
+    store: (statements) => {
+      const writer = opts.writer;
+      if (!writer) return platform.store.transaction(plainStatements(statements), { durable: false });
+      return writer.write(store.fileName, statements, () =>
+        store.transaction(plainStatements(statements), false),
+      );
+    },
   });
 
   const platform: TestPlatform = {

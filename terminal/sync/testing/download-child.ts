@@ -2,6 +2,7 @@
 //   tsx download-child.ts <dataDir> <domain> <tables…>
 // It prints "started" once the store is open and the first page is asked for.
 import { createHttpClient } from "../../../host/http-client.ts";
+import { startStoreWriter } from "../../../host/store-writer.ts";
 import { createTestPlatform } from "../../../host/testing/page-platform.ts";
 import { dbObj } from "../../core/db.ts";
 import { state } from "../../core/state.ts";
@@ -11,7 +12,13 @@ import { setMenuHandover } from "../handover.ts";
 import { sync } from "../state.ts";
 
 const [dataDir, domain, ...tables] = process.argv.slice(2);
-const platform = createTestPlatform({ dataDir, domain, http: createHttpClient(domain) });
+// The pages are stored as the host stores them: on its writer thread, with a connection of its own.
+const writer = startStoreWriter();
+// The writer's start alone does not keep a process running.
+const waiting = setInterval(() => {}, 1000);
+if (!(await writer.started)) throw new Error("the store's writer did not start");
+clearInterval(waiting);
+const platform = createTestPlatform({ dataDir, domain, http: createHttpClient(domain), writer });
 setPlatform(platform);
 await new Promise<void>((resolve, reject) => dbObj.open("quillo.db", resolve, reject));
 const create = tables.map((t) => ({
