@@ -93,6 +93,40 @@ describe("the store's writer", () => {
     expect(marks()).toEqual([`own ${own - 1}`]);
   });
 
+  it("lets the host's own lists that read before they write go on while it commits page after page", async () => {
+    let writing = true;
+    let pagesIn = 0;
+    const pages = (async () => {
+      for (let n = 0; writing; n++) {
+        await writer.write(file, page(1_000_000 + n * 10, 10), notHere);
+        pagesIn++;
+      }
+    })();
+    const failures: string[] = [];
+    let lists = 0;
+    const started = Date.now();
+    while ((pagesIn < 40 || lists < 200) && Date.now() - started < 20_000) {
+      try {
+        store.transaction([
+          { sql: "SELECT count(*) FROM nb_taste" },
+          {
+            sql: "INSERT OR REPLACE INTO marks (table_name, state) VALUES ('own', ?)",
+            params: [String(lists)],
+          },
+        ]);
+      } catch (e) {
+        failures.push((e as Error).message);
+      }
+      lists++;
+      // As a page writes while a download runs: now and then, not in a loop that holds the lock.
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    writing = false;
+    await pages;
+    expect(failures).toEqual([]);
+    expect(pagesIn).toBeGreaterThanOrEqual(40);
+  });
+
   it("stores on the host's thread until it is up and once it is closed", async () => {
     const early = startStoreWriter();
     let here = 0;

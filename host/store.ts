@@ -404,14 +404,19 @@ export class SqliteStore {
     });
     try {
       if (!durable) this.setting(db, "synchronous = NORMAL", `wal_autocheckpoint = ${LAZY_CHECKPOINT_PAGES}`);
-      db.transaction(() => {
+      const run = db.transaction(() => {
         for (const [i, s] of checked.entries()) {
           const stmt = this.statement(db, s.sql);
           if (stmt.reader) for (const values of s.rows) stmt.all(values);
           else for (const values of s.rows) stmt.run(values);
           stillInside(db, i + 1);
         }
-      })();
+      });
+      // A list that writes takes the write lock at its start. Begun as a read, it could not write
+      // once another connection (the download's writer) had committed since its first read, and
+      // would fail at once rather than wait for that connection's transaction to end.
+      if (checked.some((s) => checkStatement(s.sql) !== "SELECT")) run.immediate();
+      else run();
     } catch (e) {
       throw new StoreError(errorText(e));
     } finally {
