@@ -107,12 +107,14 @@ describe("the store's writer", () => {
     const started = Date.now();
     while ((pagesIn < 40 || lists < 200) && Date.now() - started < 20_000) {
       try {
+        // A plain write, and one that starts as a read.
+        const write =
+          lists % 2 === 0
+            ? "INSERT OR REPLACE INTO marks (table_name, state) VALUES ('own', ?)"
+            : "WITH s(v) AS (SELECT ?) INSERT OR REPLACE INTO marks (table_name, state) SELECT 'own', v FROM s";
         store.transaction([
           { sql: "SELECT count(*) FROM nb_taste" },
-          {
-            sql: "INSERT OR REPLACE INTO marks (table_name, state) VALUES ('own', ?)",
-            params: [String(lists)],
-          },
+          { sql: write, params: [String(lists)] },
         ]);
       } catch (e) {
         failures.push((e as Error).message);
