@@ -4,7 +4,8 @@
 //
 // SQLite keeps the two connections' writes apart (one writes at a time, the other waits for it),
 // and a reader on either sees every transaction the other committed before its read began. The
-// download awaits each page before it stores the next, so its pages and marks go in in their order
+// writer runs the pages in the order it is given them, and the download takes each page's outcome
+// before it gives a page or a mark that depends on it, so its pages and marks go in in their order
 // wherever they are stored.
 import type { Worker } from "node:worker_threads";
 import type { PageStatement } from "./download.ts";

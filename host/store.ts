@@ -414,12 +414,10 @@ export class SqliteStore {
       });
       // A list that writes takes the write lock at its start. Begun as a read, it could not write
       // once another connection (the download's writer) had committed since its first read, and
-      // would fail at once rather than wait for that connection's transaction to end. A statement
-      // that starts as a read (WITH …) is compiled to tell; up to the first write, the tables it
-      // names are there before the list runs.
-      const writes = checked.some(
-        (s) => checkStatement(s.sql) !== "SELECT" || !this.statement(db, s.sql).reader,
-      );
+      // would fail at once rather than wait for that connection's transaction to end. Its
+      // statements are compiled (and kept) up to its first write to tell: the reads before it name
+      // only tables that are there before the list runs.
+      const writes = checked.some((s) => !this.statement(db, s.sql).reader);
       if (writes) run.immediate();
       else run();
     } catch (e) {
