@@ -3,6 +3,7 @@
 import { type ChainReads, loadCatalogue, readCatalogue, setChainEndSteps } from "./catalogue/chain.ts";
 import { wireCheckout } from "./checkout/wiring.ts";
 import { setStartupHandlers, startApp } from "./core/startup.ts";
+import { drawHiddenPartsSoon } from "./core/view.ts";
 import { hostLost } from "./machine/scheduled.ts";
 import { wireMachine } from "./machine/wiring.ts";
 import { wireMaintenance } from "./maintenance/wiring.ts";
@@ -32,5 +33,7 @@ if (root) {
   // there to be read once the drawing is done.
   const connecting = connectPlatform({ onClose: hostLost });
   renderPage(root);
+  // Without a menu to wait for (no binding yet, a long download), the hidden parts come in anyway.
+  setTimeout(drawHiddenPartsSoon, 1000);
   void startApp(() => connecting);
 }

@@ -11,6 +11,7 @@ import { batch } from "@preact/signals";
 import { closeLoading, myAlert } from "../core/overlays.ts";
 import { showStartupNotice } from "../core/startup.ts";
 import { reportReady } from "../core/telemetry.ts";
+import { drawHiddenPartsSoon } from "../core/view.ts";
 import { dbScreenLoader } from "./carousel.ts";
 import { gzInstructLoader, instructLoader } from "./instruct-load.ts";
 import { printWayLoader, productBomLoader, productStockLoader } from "./machine-data.ts";
@@ -146,5 +147,6 @@ export async function loadCatalogue(ahead?: ChainReads): Promise<string | null> 
   }
   reportReady();
   performance.mark("quillo:catalogue-loaded");
+  drawHiddenPartsSoon();
   return null;
 }

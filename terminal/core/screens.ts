@@ -1,5 +1,6 @@
 // The screen switch: exactly one of the three screens, at most one of the sync screen's panels.
 import {
+  drawHiddenPartsSoon,
   hide,
   pinnedHeading,
   SCREENS,
@@ -17,10 +18,11 @@ export function showContent(id: ScreenId): void {
   show(id);
 }
 
-/** Hides both sync panels and shows `id`. */
+/** Hides both sync panels and shows `id`; the sync screen stays, so the hidden parts come in. */
 export function showSyncMain(id: SyncPanelId): void {
   for (const panel of SYNC_PANELS) hide(panel);
   show(id);
+  drawHiddenPartsSoon();
 }
 
 /** Sets the sync progress fill to done ÷ all of the track (unrounded); no tables at all is a full bar. */

@@ -9,8 +9,10 @@ import { createTestPlatform, type TestPlatform } from "../../host/testing/page-p
 import { App } from "../page/App.tsx";
 import { setPlatform } from "../platform/platform.ts";
 import { dbObj } from "./db.ts";
+import { toggleDialog } from "./dialogs.ts";
 import { alerts, isLoading, toasts } from "./overlays.ts";
 import { resetPage } from "./restart.ts";
+import { showContent } from "./screens.ts";
 import {
   onDeviceReady,
   retryStartup,
@@ -22,7 +24,7 @@ import {
   submitSyncCode,
 } from "./startup.ts";
 import { state } from "./state.ts";
-import { isShown, setValue, show } from "./view.ts";
+import { drawHiddenPartsSoon, isShown, setValue, show } from "./view.ts";
 
 let dataDir: string;
 let platform: TestPlatform;
@@ -132,6 +134,15 @@ describe("page", () => {
     const root = document.createElement("div");
     document.body.append(root);
     await act(() => render(<App />, root));
+    // The first drawing holds the screens a start shows; the maintenance screen and the dialogs
+    // come in once due.
+    const first = ["sync_content", "xulie", "sync-code", "mall_content", "pro-list", "cart-submit"];
+    expect(first.filter((id) => document.getElementById(id) === null)).toEqual([]);
+    expect(
+      ["setting_content", "login", "payorder"].filter((id) => document.getElementById(id) !== null),
+    ).toEqual([]);
+    await act(() => drawHiddenPartsSoon());
+    await vi.waitFor(() => expect(document.getElementById("setting_content")).not.toBeNull());
     const ids = [
       "sync_content",
       "xulie",
@@ -193,6 +204,26 @@ describe("page", () => {
     expect(document.getElementById("temperature")?.textContent).toBe("--℃");
     expect(document.getElementById("cart-ready")?.textContent).toBe("选好了");
     expect((document.getElementById("sync-code") as HTMLInputElement).placeholder).toBe("序列号");
+  });
+
+  it("draws a dialog or the maintenance screen shown before the hidden parts are due at once", async () => {
+    const root = document.createElement("div");
+    document.body.append(root);
+    await act(() => render(<App />, root));
+    expect(document.getElementById("login")).toBeNull();
+    await act(() => toggleDialog("login"));
+    expect(document.getElementById("login")?.classList.contains("is-hidden")).toBe(false);
+    expect(document.getElementById("name")).not.toBeNull();
+    expect(document.getElementById("setting_content")).toBeNull();
+    await act(() => showContent("setting_content"));
+    expect(document.getElementById("setting_content")?.classList.contains("is-hidden")).toBe(false);
+    // Hidden again, both stay in the page.
+    await act(() => {
+      toggleDialog("login");
+      showContent("mall_content");
+    });
+    expect(document.getElementById("login")?.classList.contains("is-hidden")).toBe(true);
+    expect(document.getElementById("setting_content")?.classList.contains("is-hidden")).toBe(true);
   });
 
   it("a start-up that cannot sell shows its notice alone, with its retry and the maintenance login", async () => {

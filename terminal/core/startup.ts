@@ -15,7 +15,7 @@ import { createDbObj, type ReadAhead } from "./db.ts";
 import { closeLoading, myAlert, showLoading, toast } from "./overlays.ts";
 import { showContent } from "./screens.ts";
 import { reloadHtml, state } from "./state.ts";
-import { getValue, hide } from "./view.ts";
+import { drawHiddenPartsSoon, getValue, hide } from "./view.ts";
 
 export const DATABASE_FILE = "quillo.db";
 
@@ -65,6 +65,7 @@ export function showStartupNotice(notice: StartupNotice): void {
   hide("sync");
   showContent("sync_content");
   startupNotice.value = notice;
+  drawHiddenPartsSoon();
 }
 
 /** The notice's retry button. */

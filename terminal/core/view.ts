@@ -156,6 +156,25 @@ export const netConnected: Signal<boolean> = signal(true);
 
 export const pinnedHeading: Signal<PinnedHeading | null> = signal(null);
 
+/**
+ * Whether the parts hidden at the start (the maintenance screen and the centred dialogs) are in
+ * the page yet. They are drawn in an idle moment after the first menu, or a second after the
+ * start when no menu comes; a part shown before that is drawn at once. Once drawn they stay.
+ */
+export const hiddenPartsDrawn: Signal<boolean> = signal(false);
+let hiddenPartsDue = false;
+
+/** Draws the hidden parts in the next idle moment after the coming frame (at once without a browser's frames). */
+export function drawHiddenPartsSoon(): void {
+  if (hiddenPartsDue) return;
+  hiddenPartsDue = true;
+  const draw = () => {
+    hiddenPartsDrawn.value = true;
+  };
+  if (typeof requestAnimationFrame !== "function" || typeof requestIdleCallback !== "function") draw();
+  else requestAnimationFrame(() => requestIdleCallback(draw, { timeout: 1000 }));
+}
+
 export const shownSignal = (id: ShownId): Signal<boolean> => shownSignals[id];
 export const isShown = (id: ShownId): boolean => shownSignals[id].value;
 export function setShown(id: ShownId, on: boolean): void {
@@ -185,5 +204,7 @@ export function resetView(): void {
   pinnedHeading.value = null;
   netConnected.value = true;
   makingFill.value = 0;
+  hiddenPartsDrawn.value = false;
+  hiddenPartsDue = false;
 }
 resetWith("view", resetView);
