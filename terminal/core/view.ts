@@ -158,8 +158,9 @@ export const pinnedHeading: Signal<PinnedHeading | null> = signal(null);
 
 /**
  * Whether the parts hidden at the start (the maintenance screen and the centred dialogs) are in
- * the page yet. They are drawn in an idle moment after the first menu, or a second after the
- * start when no menu comes; a part shown before that is drawn at once. Once drawn they stay.
+ * the page yet. They are drawn in an idle moment after the first menu, once the sync screen stays
+ * (the serial code's panel, a download, a start-up notice), or about a second after the start,
+ * whichever comes first; a part shown before that is drawn at once. Once drawn they stay.
  */
 export const hiddenPartsDrawn: Signal<boolean> = signal(false);
 let hiddenPartsDue = false;
