@@ -35,7 +35,8 @@ export function App(): JSX.Element {
  */
 function Later({ shown, children }: { shown: () => boolean; children: JSX.Element }): JSX.Element | null {
   const drawn = useRef(false);
-  if (hiddenPartsDrawn.value || shown()) drawn.current = true;
+  // Once drawn, it reads no page state: a dialog opened or closed later draws nothing here.
+  if (!drawn.current && (hiddenPartsDrawn.value || shown())) drawn.current = true;
   return drawn.current ? children : null;
 }
 
