@@ -1,8 +1,8 @@
-// The page's entry: wire the chains together, connect to the device's services while the page
-// is drawn, then start.
+// The page's entry: wire the chains together, connect to the device's services and send the
+// store's first reads, then draw the page while the host answers them.
 import { type ChainReads, loadCatalogue, readCatalogue, setChainEndSteps } from "./catalogue/chain.ts";
 import { wireCheckout } from "./checkout/wiring.ts";
-import { setStartupHandlers, startApp } from "./core/startup.ts";
+import { setStartupHandlers, startThenDraw } from "./core/startup.ts";
 import { drawHiddenPartsSoon } from "./core/view.ts";
 import { hostLost } from "./machine/scheduled.ts";
 import { wireMachine } from "./machine/wiring.ts";
@@ -29,11 +29,10 @@ wireOrdering();
 
 const root = document.getElementById("app");
 if (root) {
-  // The socket to the host opens while the page draws itself, so that the host's greeting is
-  // there to be read once the drawing is done.
-  const connecting = connectPlatform({ onClose: hostLost });
-  renderPage(root);
   // Without a menu to wait for (no binding yet, a long download), the hidden parts come in anyway.
   setTimeout(drawHiddenPartsSoon, 1000);
-  void startApp(() => connecting);
+  void startThenDraw(
+    () => connectPlatform({ onClose: hostLost }),
+    () => renderPage(root),
+  );
 }

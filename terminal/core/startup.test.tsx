@@ -20,6 +20,7 @@ import {
   setStartupHandlers,
   showStartupNotice,
   startApp,
+  startThenDraw,
   startupNotice,
   submitSyncCode,
 } from "./startup.ts";
@@ -90,6 +91,29 @@ describe("start-up", () => {
     await startApp(async () => platform);
     await settle();
     expect(handlers.getPadset).toHaveBeenCalledTimes(1);
+  });
+
+  it("draws the page once, after the store's first reads are sent, or without them when the host is slow", async () => {
+    const draw = vi.fn(() => expect(handlers.startReads).toHaveBeenCalled());
+    await startThenDraw(async () => platform, draw, 20);
+    expect(draw).toHaveBeenCalledTimes(1);
+    await settle();
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    expect(draw).toHaveBeenCalledTimes(1);
+    expect(draw.mock.results[0].type).toBe("return");
+
+    const silent = vi.fn();
+    void startThenDraw(() => new Promise<never>(() => {}), silent, 20);
+    expect(silent).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(silent).toHaveBeenCalledTimes(1));
+
+    const refused = vi.fn();
+    await startThenDraw(
+      () => Promise.reject(new Error("terminal host unreachable: connection lost")),
+      refused,
+    );
+    expect(refused).toHaveBeenCalledTimes(1);
+    expect(alerts.value.map((a) => a.message)).toEqual(["terminal host unreachable: connection lost"]);
   });
 });
 

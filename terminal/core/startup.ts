@@ -120,6 +120,27 @@ export function submitSyncCode(): void {
   handlers.getPadBycode(code);
 }
 
+/**
+ * Starts the page: connects and sends the store's first reads, then draws the page while the host
+ * answers them. Drawn first, the page would hold back the socket's greeting for as long as its
+ * drawing took. A host that does not greet within `drawWithinMs` finds the page drawn anyway.
+ */
+export function startThenDraw(
+  connect: () => Promise<Platform>,
+  draw: () => void,
+  drawWithinMs = 200,
+): Promise<void> {
+  let drawn = false;
+  const drawOnce = () => {
+    if (drawn) return;
+    drawn = true;
+    clearTimeout(timer);
+    draw();
+  };
+  const timer = setTimeout(drawOnce, drawWithinMs);
+  return startApp(connect).finally(drawOnce);
+}
+
 /** Connects the platform and, once it is there, handles the ready event; a failed connection is alerted. */
 export async function startApp(connect: () => Promise<Platform>): Promise<void> {
   let connected: Platform;
