@@ -120,7 +120,8 @@ export async function startBackoffice(opts: BackofficeOptions): Promise<Backoffi
   }
   const db = openDb(opts.dataDir, opts.reset === true);
   if (!isSeeded(db)) {
-    seed(db, demoTables(passwordHasher(secrets.passwordSalt)), [DEMO_DPID], now(), formatTime(now()));
+    const seededAt = now();
+    seed(db, demoTables(passwordHasher(secrets.passwordSalt), seededAt), [DEMO_DPID], seededAt, formatTime(seededAt));
   }
 
   const readerCount = opts.pageReaders ?? 0;
