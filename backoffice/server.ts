@@ -121,7 +121,13 @@ export async function startBackoffice(opts: BackofficeOptions): Promise<Backoffi
   const db = openDb(opts.dataDir, opts.reset === true);
   if (!isSeeded(db)) {
     const seededAt = now();
-    seed(db, demoTables(passwordHasher(secrets.passwordSalt), seededAt), [DEMO_DPID], seededAt, formatTime(seededAt));
+    seed(
+      db,
+      demoTables(passwordHasher(secrets.passwordSalt), seededAt),
+      [DEMO_DPID],
+      seededAt,
+      formatTime(seededAt),
+    );
   }
 
   const readerCount = opts.pageReaders ?? 0;

@@ -129,6 +129,29 @@ describe("http client", () => {
     });
   });
 
+  it("writes every number in plain decimal digits, as a form field holds it", async () => {
+    const cases: [number, string][] = [
+      [12, "12"],
+      [0.1, "0.1"],
+      [-2.5, "-2.5"],
+      [1e-7, "0.0000001"],
+      [1.5e-7, "0.00000015"],
+      [-2.5e-8, "-0.000000025"],
+      [2500.0000001, "2500.0000001"],
+      [1e21, "1000000000000000000000"],
+      [1.25e21, "1250000000000000000000"],
+    ];
+    const client = createHttpClient(domain);
+    const a = await client.get(
+      `${domain}inxcx/material/saveZstock`,
+      Object.fromEntries(cases.map(([n], i) => [`v${i}`, n])),
+    );
+    expect(a.ok).toBe(true);
+    if (!a.ok) return;
+    expect(JSON.parse(a.text).query).toEqual(Object.fromEntries(cases.map(([, t], i) => [`v${i}`, t])));
+    for (const [n, t] of cases) expect(Number(t)).toBe(n);
+  });
+
   it("passes a non-success status back with its text", async () => {
     const a = await createHttpClient(domain).get(`${domain}missing`);
     expect(a).toMatchObject({ ok: true, status: 404 });

@@ -68,6 +68,23 @@ export function checkUrl(
   return { ok: true, url };
 }
 
+/**
+ * A number as a back office reads one: plain decimal digits, never an exponent. JavaScript writes
+ * amounts under 0.000001 and of 10^21 and over with one ("1e-7"), which no form field accepts.
+ */
+export function plainNumber(n: number): string {
+  const text = String(n);
+  const m = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
+  if (!m) return text;
+  const [, sign, lead, fraction = "", exponent] = m;
+  const digits = lead + fraction;
+  // Where the decimal point falls within the digits.
+  const point = 1 + Number(exponent);
+  if (point <= 0) return `${sign}0.${"0".repeat(-point)}${digits}`;
+  if (point >= digits.length) return `${sign}${digits.padEnd(point, "0")}`;
+  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
+}
+
 function checkValues(values: unknown, what: string): [string, string][] | string {
   if (values === undefined || values === null) return [];
   if (typeof values !== "object" || Array.isArray(values))
@@ -75,7 +92,7 @@ function checkValues(values: unknown, what: string): [string, string][] | string
   const out: [string, string][] = [];
   for (const [k, v] of Object.entries(values)) {
     if (typeof v === "string") out.push([k, v]);
-    else if (typeof v === "number" && Number.isFinite(v)) out.push([k, String(v)]);
+    else if (typeof v === "number" && Number.isFinite(v)) out.push([k, plainNumber(v)]);
     else return `${what} value "${k}" must be a text or a finite number`;
   }
   return out;
