@@ -303,14 +303,19 @@ describe("resuming at the next start", () => {
     expect(current().kvData.has("gzorder")).toBe(false);
   });
 
-  it("does nothing without a kept run, and keeps an unreadable one with a message", () => {
+  it("does nothing without a kept run, and sets an unreadable one aside with a message", () => {
     checkGzOrder();
     expect(confirms.value).toHaveLength(0);
+    current().kvData.set("gzorderbad", JSON.stringify(["[{old"]));
     current().kvData.set("gzorder", "{broken");
     checkGzOrder();
     expect(confirms.value).toHaveLength(0);
     expect(alerts.value.map((a) => a.message)).toEqual(["未完成订单的数据无法读取,请联系管理员"]);
-    expect(current().kvData.get("gzorder")).toBe("{broken");
+    expect(current().kvData.has("gzorder")).toBe(false);
+    // The next run keeps its own list; what was set aside stays as it was.
+    startRun(orderItem("1", [cup("一")]));
+    expect(current().kvData.has("gzorder")).toBe(true);
+    expect(JSON.parse(current().kvData.get("gzorderbad") ?? "")).toEqual(["[{old", "{broken"]);
   });
 
   it("an order whose instruction data cannot be read is shown to the staff and the next one is made", () => {

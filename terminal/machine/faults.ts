@@ -4,7 +4,7 @@
 import { allTiles } from "../catalogue/menu-model.ts";
 import { sendBatch } from "../core/device.ts";
 import { Format } from "../core/format.ts";
-import { kvGet } from "../core/kv.ts";
+import { kvApply, kvGet } from "../core/kv.ts";
 import { closeLoading, myAlert, myConfirm, showLoading } from "../core/overlays.ts";
 import { catalogue, reloadHtml, state } from "../core/state.ts";
 import { report } from "../core/telemetry.ts";
@@ -17,6 +17,7 @@ import { resumeCompletions, sentTempMessage, TEMP_MACHINE_FAULT } from "./order-
 import {
   cartmaking,
   GZ_ENQUIRE_KEY,
+  GZ_ORDER_BAD_KEY,
   GZ_ORDER_KEY,
   lastFault,
   orderitems,
@@ -124,13 +125,33 @@ export function readSavedOrders(text: string): OrderItem[] | null {
 }
 
 /** Offers to go on with the orders kept by a fault (or by a run cut short). */
+/**
+ * Moves an unreadable kept run to `gzorderbad`, after any set aside before it (a list of their
+ * texts), in one write with the removal of the run itself.
+ */
+function setAsideUnreadableRun(text: string): void {
+  let before: unknown[] = [];
+  const old = kvGet(GZ_ORDER_BAD_KEY);
+  if (old !== undefined) {
+    try {
+      const parsed = JSON.parse(old) as unknown;
+      before = Array.isArray(parsed) ? parsed : [old];
+    } catch {
+      before = [old];
+    }
+  }
+  kvApply({ [GZ_ORDER_BAD_KEY]: JSON.stringify([...before, text]), [GZ_ORDER_KEY]: null });
+}
+
 export function checkGzOrder(): void {
   resumeCompletions();
   const text = kvGet(GZ_ORDER_KEY);
   if (text === undefined || text === "") return;
   const items = readSavedOrders(text);
   if (items === null) {
-    // Kept as it is, so that nothing is lost; the staff learn that it cannot be resumed here.
+    // Set aside as it is, so that nothing is lost when the next run writes its own list; the staff
+    // learn that it cannot be resumed here.
+    setAsideUnreadableRun(text);
     myAlert("未完成订单的数据无法读取,请联系管理员");
     return;
   }

@@ -10,6 +10,8 @@ import { machine } from "./state.ts";
 
 /** Key of the saved waiting list. */
 export const GZ_ORDER_KEY = "gzorder";
+/** Saved waiting lists that could not be read, set aside as they were for staff to look at. */
+export const GZ_ORDER_BAD_KEY = "gzorderbad";
 /** Key of the saved cup index of the first saved order. */
 export const GZ_ENQUIRE_KEY = "gzenquire";
 
