@@ -1,9 +1,17 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  truncateSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { DeviceKv } from "./kv.ts";
-import { SqliteStore } from "./store.ts";
+import { SqliteStore, StoreError } from "./store.ts";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -34,6 +42,38 @@ describe("device key-value store", () => {
     expect(again.get("gzorder")).toBeUndefined();
     expect(again.snapshot()).toEqual({ date: "2024-06-12", pforder: "[1,2]" });
     again.close();
+  });
+
+  it.each([
+    ["overwritten with other bytes", (file: string) => writeFileSync(file, "not a database ".repeat(600))],
+    ["cut short", (file: string) => truncateSync(file, 8192)],
+  ])("when %s, is set aside whole and made anew, so the terminal still starts", (_, damage) => {
+    const dir = tempDir();
+    const file = path.join(dir, "device.db");
+    const first = DeviceKv.open(dir);
+    for (let i = 0; i < 200; i++) first.put(`k${i}`, "x".repeat(200));
+    first.close();
+    damage(file);
+    const bytes = readFileSync(file);
+    const lines: string[] = [];
+    const kv = DeviceKv.open(dir, (line) => lines.push(line));
+    expect(kv.snapshot()).toEqual({});
+    kv.put("date", "d");
+    expect(kv.get("date")).toBe("d");
+    kv.close();
+    const aside = readdirSync(dir).filter(
+      (n) => n.startsWith("device.db.damaged-") && !/-(wal|shm)$/.test(n),
+    );
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(path.join(dir, aside[0]))).toEqual(bytes);
+    expect(lines).toEqual([expect.stringContaining(`set aside as ${path.join(dir, aside[0])}`)]);
+  });
+
+  it("stays where it is when it cannot be opened for another reason", () => {
+    const dir = tempDir();
+    mkdirSync(path.join(dir, "device.db"));
+    expect(() => DeviceKv.open(dir)).toThrow(StoreError);
+    expect(readdirSync(dir)).toEqual(["device.db"]);
   });
 
   it("gives another device another UUID", () => {

@@ -11,10 +11,19 @@ export class DeviceKv {
   private readonly store = new SqliteStore();
   private uuid = "";
 
-  /** Opens (or creates) device.db in `dataDir`; the UUID is made on the first open only. */
-  static open(dataDir: string): DeviceKv {
+  /**
+   * Opens (or creates) device.db in `dataDir`; the UUID is made on the first open only. A file that
+   * is not a whole database is set aside and a new one made, so that the terminal still starts:
+   * `log` says where the old one went.
+   */
+  static open(dataDir: string, log: (line: string) => void = () => {}): DeviceKv {
     const kv = new DeviceKv();
-    kv.store.open(path.join(dataDir, DEVICE_DB));
+    const file = path.join(dataDir, DEVICE_DB);
+    const aside = kv.store.open(file, { setAsideDamaged: true });
+    if (aside !== null)
+      log(
+        `${file} could not be read as a database; set aside as ${aside}, kept orders in it are not resumed`,
+      );
     kv.store.transaction([
       { sql: "CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)" },
       { sql: "CREATE TABLE IF NOT EXISTS device (name TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)" },

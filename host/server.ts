@@ -187,7 +187,7 @@ export async function startHost(config: HostConfig, opts: HostOptions = {}): Pro
   const log = opts.log ?? ((line: string) => console.error(`[host] ${line}`));
   const pageDir = path.resolve(opts.pageDir ?? DEFAULT_PAGE_DIR);
   const token = randomBytes(32).toString("base64url");
-  const kv = DeviceKv.open(config.dataDir);
+  const kv = DeviceKv.open(config.dataDir, log);
   const signer = createSigner(config);
   let telemetry: ReturnType<typeof createTelemetry>;
   try {
@@ -375,7 +375,14 @@ export async function startHost(config: HostConfig, opts: HostOptions = {}): Pro
       let store = stores.get(name);
       if (!store?.isOpen) {
         store = new SqliteStore();
-        store.open(path.join(config.dataDir, name));
+        const file = path.join(config.dataDir, name);
+        try {
+          store.open(file);
+        } catch (e) {
+          // The page says only that the store cannot be opened; the log says why.
+          log(`${file} cannot be opened: ${(e as Error).message}`);
+          throw e;
+        }
         stores.set(name, store);
       }
       conn.dbName = name;

@@ -1,7 +1,7 @@
 // The local SQLite store: one statement with rows back, or a list of statements all or nothing.
 // Values always travel as bound parameters; the SQL text is the caller's own, and only the
 // statement kinds the page needs get through the gate below.
-import { mkdirSync } from "node:fs";
+import { mkdirSync, renameSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { Row, RowTable, SqlValue, Statement } from "../protocol/rpc.ts";
@@ -9,6 +9,13 @@ import type { Row, RowTable, SqlValue, Statement } from "../protocol/rpc.ts";
 /** A store failure; `message` is what callers append to their own texts. */
 export class StoreError extends Error {
   override name = "StoreError";
+  /** SQLite's code for the failure, when it came from SQLite. */
+  readonly code: string | undefined;
+
+  constructor(message: string, code?: unknown) {
+    super(message);
+    this.code = typeof code === "string" ? code : undefined;
+  }
 }
 
 /** A database file name must be a plain name inside the data folder. */
@@ -207,6 +214,28 @@ function prepareAllowed(db: Database.Database, sql: string): Database.Statement 
   return stmt;
 }
 
+/** SQLite's own codes for a file that is not a database, or not a whole one. */
+const DAMAGED_CODES = new Set(["SQLITE_NOTADB", "SQLITE_CORRUPT"]);
+
+const isDamaged = (e: unknown): boolean => e instanceof StoreError && DAMAGED_CODES.has(String(e.code));
+
+/**
+ * Moves a damaged database and its log files to "<file>.damaged-<time>" (and its "-wal" and
+ * "-shm" beside it), so that nothing of it is lost; gives the new name of the database file.
+ */
+function setAside(file: string): string {
+  const stamp = new Date().toISOString().replace(/[:.]/g, "-");
+  const aside = `${file}.damaged-${stamp}`;
+  for (const suffix of ["", "-wal", "-shm"]) {
+    try {
+      renameSync(file + suffix, aside + suffix);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw new StoreError(errorText(e));
+    }
+  }
+  return aside;
+}
+
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -273,7 +302,25 @@ export class SqliteStore {
    * Opens or creates the file. The file is read at once (better-sqlite3 opens lazily), so a file
    * that is not a database fails here rather than at the first query.
    */
-  open(file: string): void {
+  /**
+   * Opens (or creates) the database `file`. With `setAsideDamaged`, a file SQLite cannot read as a
+   * database (cut short, overwritten, never one) is moved aside under a name of its own, with its
+   * log, and a new database is made in its place; gives the name it was moved to, else null. A file
+   * that cannot be opened for other reasons (rights, a full or failing disk) stays where it is.
+   */
+  open(file: string, options: { setAsideDamaged?: boolean } = {}): string | null {
+    try {
+      this.openFile(file);
+      return null;
+    } catch (e) {
+      if (!options.setAsideDamaged || !isDamaged(e)) throw e;
+    }
+    const aside = setAside(file);
+    this.openFile(file);
+    return aside;
+  }
+
+  private openFile(file: string): void {
     this.close();
     let db: Database.Database | undefined;
     try {
@@ -286,7 +333,7 @@ export class SqliteStore {
       db.pragma("foreign_keys = OFF");
     } catch (e) {
       db?.close();
-      throw new StoreError(errorText(e));
+      throw new StoreError(errorText(e), (e as { code?: unknown }).code);
     }
     this.db = db;
     this.file = file;
