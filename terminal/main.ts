@@ -2,6 +2,7 @@
 // store's first reads, then draw the page while the host answers them.
 import { type ChainReads, loadCatalogue, readCatalogue, setChainEndSteps } from "./catalogue/chain.ts";
 import { wireCheckout } from "./checkout/wiring.ts";
+import { myAlert } from "./core/overlays.ts";
 import { setStartupHandlers, startThenDraw } from "./core/startup.ts";
 import { drawHiddenPartsSoon } from "./core/view.ts";
 import { hostLost } from "./machine/scheduled.ts";
@@ -32,7 +33,12 @@ if (root) {
   // Without a menu to wait for (no binding yet, a long download), the hidden parts come in anyway.
   setTimeout(drawHiddenPartsSoon, 1000);
   void startThenDraw(
-    () => connectPlatform({ onClose: hostLost }),
+    () =>
+      connectPlatform({
+        onClose: hostLost,
+        // What the terminal keeps against a crash (orders under payment, the run) could not be kept.
+        onKvNotKept: (_keys, reason) => myAlert(`本机数据保存失败(${reason}),请联系店员处理`),
+      }),
     () => renderPage(root),
   );
 }

@@ -104,6 +104,23 @@ describe("connectPlatform", () => {
     expect(again.deviceUuid).toBe(p.deviceUuid);
   });
 
+  it("reports a key-value write the host refuses to keep, with its keys and the host's reason", async () => {
+    browser(token);
+    const refused: [string[], string][] = [];
+    const p = await connectPlatform({ onKvNotKept: (keys, reason) => refused.push([keys, reason]) });
+    p.kv.put("date", "2026-12-29");
+    p.kv.apply([
+      { key: "gzorder", value: "[]" },
+      { key: "", value: "x" },
+    ]);
+    await vi.waitFor(() => expect(refused).toHaveLength(1));
+    expect(refused).toEqual([[["gzorder", ""], "key-value key must be a non-empty text"]]);
+    // Neither half of the refused batch was kept; the write before it was.
+    const again = await connectPlatform();
+    expect(again.kv.get("date")).toBe("2026-12-29");
+    expect(again.kv.get("gzorder")).toBeUndefined();
+  });
+
   it("delivers one callback per command of a batch, then frees the channel", async () => {
     browser(token);
     const p = await connectPlatform();

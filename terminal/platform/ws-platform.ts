@@ -15,6 +15,12 @@ import type { HttpAnswer, Platform, PlatformPlugin, StoreFailure } from "./platf
 export interface ConnectOptions {
   /** Called once when the socket to the host closes after start-up. */
   onClose?: (reason: string) => void;
+  /**
+   * Called when the host refuses to keep a key-value write (a full or failing disk): the page's
+   * copy holds what the host's does not, and a crash would lose it. Writes cut off with the socket
+   * are not reported here: the page starts again from the host's copy.
+   */
+  onKvNotKept?: (keys: string[], reason: string) => void;
   /** Time allowed for the socket to open and greet, in ms. */
   timeoutMs?: number;
   /** Waits between two looks for the host after the socket closed, in ms; the last one repeats. */
@@ -232,7 +238,12 @@ export function connectPlatform(options: ConnectOptions = {}): Promise<Platform>
       () => kvInFlight.delete(seq),
       (e: Error) => {
         // Changes lost with the socket were reported when it closed.
-        if (kvInFlight.delete(seq)) console.error(`key-value ${names}: ${e.message}`);
+        if (!kvInFlight.delete(seq)) return;
+        console.error(`key-value ${names}: ${e.message}`);
+        options.onKvNotKept?.(
+          changes.map((c) => c.key),
+          e.message,
+        );
       },
     );
   }
