@@ -93,6 +93,32 @@ describe("the demo's files at a start", () => {
     expect(readFileSync(missing.usb, "utf8")).toBe("");
   });
 
+  it("npm start refuses a configuration cut short in one line, before it starts anything", async () => {
+    const { dir } = leftovers("none");
+    const configFile = path.join(dir, "config.json");
+    writeFileSync(configFile, readFileSync(path.join(ROOT, "config/demo.json"), "utf8").slice(0, 120));
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", path.join(ROOT, "scripts/start.ts"), "--config", configFile],
+      {
+        cwd: ROOT,
+        stdio: ["ignore", "pipe", "pipe"],
+      },
+    );
+    let out = "";
+    child.stdout.on("data", (d) => {
+      out += String(d);
+    });
+    child.stderr.on("data", (d) => {
+      out += String(d);
+    });
+    const timer = setTimeout(() => child.kill("SIGKILL"), 20_000);
+    const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
+    clearTimeout(timer);
+    expect(code).toBe(1);
+    expect(out.trim().split("\n")).toEqual([expect.stringContaining(configFile)]);
+  }, 30_000);
+
   it("npm start exits with the message before it starts anything", async () => {
     const { dir, config, usb } = leftovers("folder", "usb-printer.bin");
     const demo = JSON.parse(readFileSync(path.join(ROOT, "config/demo.json"), "utf8"));

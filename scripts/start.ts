@@ -9,7 +9,7 @@ import { startBackoffice } from "../backoffice/server.ts";
 import { startVirtualPrinter } from "../controller/printer/index.ts";
 import { startControlServer } from "../controller/sim/control.ts";
 import { startSimulator } from "../controller/sim/simulator.ts";
-import { boardOf, loadConfig } from "../host/config.ts";
+import { boardOf, ConfigError, loadConfig } from "../host/config.ts";
 import { findSecondDisplay, launchBoardWindow, launchKiosk } from "../host/kiosk.ts";
 import { startHost } from "../host/server.ts";
 import { type DemoFiles, DemoFilesError, prepareDemoFiles } from "./demo-files.ts";
@@ -28,43 +28,86 @@ if (!/^\d{1,7}$/.test(takeAfter)) {
 }
 const takeAfterMs = Number(takeAfter);
 
-const config = loadConfig(args, process.env);
+/** Ends the start with one line for the person at the machine, not a stack. */
+function cannotStart(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
+
+let config: ReturnType<typeof loadConfig>;
+try {
+  config = loadConfig(args, process.env);
+} catch (error) {
+  if (!(error instanceof ConfigError)) throw error;
+  cannotStart(error.message);
+}
 // Before anything starts: --fresh clears what a run left; a printer path that is no file is refused.
 let files: DemoFiles;
 try {
   files = prepareDemoFiles(config, { fresh: args.includes("--fresh") });
 } catch (error) {
   if (!(error instanceof DemoFilesError)) throw error;
-  console.error(error.message);
-  process.exit(1);
+  cannotStart(error.message);
 }
 // The simulated machine keeps its state (a half-made cup, cups served) across restarts.
 const { machineFile } = files;
 
 const machinePort = Number(new URL(config.comport.replace(/^tcp:/, "http:")).port || 8092);
 // Each part listens on its own port and finds the others only when it is used: they start together.
-const [backoffice, [sim, simControl], kitchen, labels, host] = await Promise.all([
-  startBackoffice({
-    port: new URL(config.domain).port ? Number(new URL(config.domain).port) : 8091,
-    dataDir: files.backofficeDir,
-    configPath: option("--config") ?? process.env.QUILLO_CONFIG ?? undefined,
-    autoPayMs: Number(option("--auto-pay") ?? 0),
-  }),
-  startSimulator({ port: machinePort, state: { takeAfterMs }, stateFile: machineFile }).then(
-    async (started) => [started, await startControlServer(started, 8093)] as const,
+// A part that cannot start (a damaged state file, a port in use, a data folder it may not write)
+// ends the start: those that did start are stopped, and each failure is said in one line.
+const started: (() => Promise<unknown>)[] = [];
+const failures: string[] = [];
+const part = <T>(starting: Promise<T>, close: (part: T) => Promise<unknown>): Promise<T | undefined> =>
+  starting.then(
+    (value) => {
+      started.push(() => close(value));
+      return value;
+    },
+    (error: unknown) => {
+      failures.push(`cannot start: ${error instanceof Error ? error.message : String(error)}`);
+      return undefined;
+    },
+  );
+const [backoffice, simParts, kitchen, labels, host] = await Promise.all([
+  part(
+    startBackoffice({
+      port: new URL(config.domain).port ? Number(new URL(config.domain).port) : 8091,
+      dataDir: files.backofficeDir,
+      configPath: option("--config") ?? process.env.QUILLO_CONFIG ?? undefined,
+      autoPayMs: Number(option("--auto-pay") ?? 0),
+    }),
+    (b) => b.close(),
   ),
-  startVirtualPrinter({
-    port: config.plugin.netPrinterPort,
-    httpPort: 9180,
-    usbFile: config.plugin.usbPrinter,
-  }),
-  startVirtualPrinter({
-    host: "127.0.0.2",
-    port: config.plugin.labelPrinterPort,
-    httpPort: 9181,
-  }),
-  startHost(config),
+  part(
+    startSimulator({ port: machinePort, state: { takeAfterMs }, stateFile: machineFile }).then(
+      async (started) => [started, await startControlServer(started, 8093)] as const,
+    ),
+    ([machine, control]) => Promise.allSettled([control.close(), machine.close()]),
+  ),
+  part(
+    startVirtualPrinter({
+      port: config.plugin.netPrinterPort,
+      httpPort: 9180,
+      usbFile: config.plugin.usbPrinter,
+    }),
+    (p) => p.close(),
+  ),
+  part(
+    startVirtualPrinter({
+      host: "127.0.0.2",
+      port: config.plugin.labelPrinterPort,
+      httpPort: 9181,
+    }),
+    (p) => p.close(),
+  ),
+  part(startHost(config), (h) => h.close()),
 ]);
+if (!backoffice || !simParts || !kitchen || !labels || !host) {
+  await Promise.allSettled(started.map((close) => close()));
+  cannotStart(failures.join("\n"));
+}
+const [sim, simControl] = simParts;
 
 console.log(`
 Quillo terminal: ${host.url}${host.boardUrl ? `\n  order board: ${host.boardUrl}` : ""}
@@ -82,7 +125,7 @@ if (config.host.kiosk) {
     launchBoardWindow(config, host.boardUrl, findSecondDisplay(log), log);
 }
 
-async function stop(): Promise<void> {
+const stop = async (): Promise<void> => {
   await Promise.allSettled([
     host.close(),
     labels.close(),
@@ -92,6 +135,6 @@ async function stop(): Promise<void> {
     backoffice.close(),
   ]);
   process.exit(0);
-}
+};
 process.on("SIGINT", () => void stop());
 process.on("SIGTERM", () => void stop());
