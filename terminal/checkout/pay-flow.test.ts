@@ -448,6 +448,25 @@ describe("giving up", () => {
     expect(sent("status")).toHaveLength(2);
   });
 
+  it.each([
+    ["the time runs out", async () => void (await vi.advanceTimersByTimeAsync(300_000))],
+    [
+      "the order is paid",
+      async () => {
+        replies.set("status", { status: true, order_status: "3", call_no: "101" });
+        await vi.advanceTimersByTimeAsync(3000);
+      },
+    ],
+  ])("the open question goes with the payment when %s", async (_, end) => {
+    startWith("1");
+    await flush();
+    giveUpPay();
+    expect(confirms.value).toHaveLength(1);
+    await end();
+    expect(isShown("payorder")).toBe(false);
+    expect(confirms.value).toEqual([]);
+  });
+
   it("without a server order empties the cart and cancels order 0", async () => {
     replies.set("create", { status: false });
     startWith("1");

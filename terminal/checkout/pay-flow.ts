@@ -11,7 +11,7 @@
 import { confirmSign, speak } from "../core/device.ts";
 import { toggleDialog } from "../core/dialogs.ts";
 import { PrefixZero } from "../core/format.ts";
-import { closeLoading, myAlert, myConfirm, showLoading, toast } from "../core/overlays.ts";
+import { closeLoading, myAlert, myConfirm, showLoading, toast, withdrawConfirm } from "../core/overlays.ts";
 import { PAY_TYPE_CODES, PAY_TYPES, type PayType, type PayTypeRow } from "../core/pay-types.ts";
 import { asEnvelope, callBackOffice, isSuccess, type ServerResult } from "../core/server.ts";
 import { state } from "../core/state.ts";
@@ -155,6 +155,9 @@ export function closePaycode(): void {
   clearOrderStatus();
   clearPayCodeTime();
   newPaySession();
+  // The question whether to give up goes with the payment it asked about (paid, timed out).
+  if (checkout.giveUpQuestion !== undefined) withdrawConfirm(checkout.giveUpQuestion);
+  checkout.giveUpQuestion = undefined;
   if (isShown("payorder")) toggleDialog("payorder");
 }
 
@@ -384,7 +387,8 @@ export function changePayType(type: PayType): void {
 
 /** The close button: asks whether to give up, and on "确定" ends the payment. */
 export function giveUpPay(): void {
-  myConfirm("提示", TEXTS.giveUp, ["确定", "取消"], (button) => {
+  checkout.giveUpQuestion = myConfirm("提示", TEXTS.giveUp, ["确定", "取消"], (button) => {
+    checkout.giveUpQuestion = undefined;
     // The order may have been paid (or the time run out) while the question was open.
     if (button !== 1 || !isShown("payorder")) return;
     abandonPayment("cancelled");

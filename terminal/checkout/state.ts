@@ -58,6 +58,8 @@ export const checkout = stateRecord(
     session: Symbol("payment session"),
     /** A status request is under way. */
     pollBusy: false,
+    /** The open question whether to give up the payment, by its id. */
+    giveUpQuestion: undefined as number | undefined,
     /** The order a status query was asked for while one was under way. */
     pollAgain: null as string | null,
     /** The order whose confirmation the back office accepted: a further tap on "立即下单" sends nothing. */

@@ -51,8 +51,15 @@ export function myConfirm(
   message: string,
   buttons: string[],
   onChoice: (button: number) => void,
-): void {
-  confirms.value = [...confirms.value, { id: nextId++, title, message, buttons: [...buttons], onChoice }];
+): number {
+  const id = nextId++;
+  confirms.value = [...confirms.value, { id, title, message, buttons: [...buttons], onChoice }];
+  return id;
+}
+
+/** Takes an open question off the screen unanswered, once what it asked about is over. */
+export function withdrawConfirm(id: number): void {
+  if (confirms.value.some((c) => c.id === id)) confirms.value = confirms.value.filter((c) => c.id !== id);
 }
 
 /** Answers one open question with the button at `index` (0-based) and closes it. */
