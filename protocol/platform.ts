@@ -46,6 +46,11 @@ export interface PlatformKv {
   remove(key: string): void;
   /** Several puts (a text) and removes (null) that reach the disk together or not at all. */
   apply(changes: KvChange[]): void;
+  /**
+   * Resolves once every change made so far is kept on the host's disk; rejects with the reason
+   * when one of them was not (a full or failing disk, the host gone).
+   */
+  kept(): Promise<void>;
 }
 
 export interface PlatformHttp {

@@ -2,7 +2,7 @@
 // store's first reads, then draw the page while the host answers them.
 import { type ChainReads, loadCatalogue, readCatalogue, setChainEndSteps } from "./catalogue/chain.ts";
 import { wireCheckout } from "./checkout/wiring.ts";
-import { myAlert } from "./core/overlays.ts";
+import { alerts, myAlert } from "./core/overlays.ts";
 import { setStartupHandlers, startThenDraw } from "./core/startup.ts";
 import { drawHiddenPartsSoon } from "./core/view.ts";
 import { hostLost } from "./machine/scheduled.ts";
@@ -37,7 +37,10 @@ if (root) {
       connectPlatform({
         onClose: hostLost,
         // What the terminal keeps against a crash (orders under payment, the run) could not be kept.
-        onKvNotKept: (_keys, reason) => myAlert(`本机数据保存失败(${reason}),请联系店员处理`),
+        onKvNotKept: (_keys, reason) => {
+          const text = `本机数据保存失败(${reason}),请联系店员处理`;
+          if (!alerts.value.some((a) => a.message === text)) myAlert(text);
+        },
       }),
     () => renderPage(root),
   );

@@ -86,6 +86,8 @@ export interface TestPlatform extends Platform {
   plugin: TestPlugin;
   /** The key-value texts as kept now. */
   kvData: Map<string, string>;
+  /** Set, the host refuses to keep key-value writes, with this reason (a full disk). */
+  kvRefusal: string | undefined;
   httpCalls: HttpCall[];
   /** The telemetry reports sent, oldest first. */
   reports: TelemetryReport[];
@@ -217,6 +219,9 @@ export function createTestPlatform(opts: TestPlatformOptions): TestPlatform {
           else kvData.set(c.key, c.value);
         }
       },
+      kept: async () => {
+        if (platform.kvRefusal !== undefined) throw new Error(platform.kvRefusal);
+      },
     },
     http: {
       get: (url, params) => request("GET", url, params),
@@ -230,6 +235,7 @@ export function createTestPlatform(opts: TestPlatformOptions): TestPlatform {
       platform.reports.push(report);
     },
     kvData,
+    kvRefusal: undefined,
     httpCalls,
     restarts: 0,
     onRestart: undefined,

@@ -11,7 +11,7 @@ import {
   type TestPlatform,
 } from "../../host/testing/page-platform.ts";
 import { resetDialogs } from "../core/dialogs.ts";
-import { alerts, answerConfirm, confirms, resetOverlays, toasts } from "../core/overlays.ts";
+import { alerts, answerConfirm, confirms, loadingCount, resetOverlays, toasts } from "../core/overlays.ts";
 import { catalogue, resetState, state } from "../core/state.ts";
 import type { CartLine } from "../core/types.ts";
 import { getText, isShown, resetView } from "../core/view.ts";
@@ -465,6 +465,17 @@ describe("giving up", () => {
     await end();
     expect(isShown("payorder")).toBe(false);
     expect(confirms.value).toEqual([]);
+  });
+
+  it("shows no way to pay for an order the terminal cannot keep, and cancels it", async () => {
+    p.kvRefusal = "database or disk is full";
+    startWith("1");
+    await flush();
+    expect(sent("wx")).toEqual([]);
+    expect(sent("status")).toEqual([]);
+    expect(isShown("payorder")).toBe(false);
+    expect(sent("cancel").map((r) => r.values.orderId)).toEqual(["501"]);
+    expect(loadingCount.value).toBe(0);
   });
 
   it("without a server order empties the cart and cancels order 0", async () => {

@@ -11,6 +11,7 @@
 import { confirmSign, speak } from "../core/device.ts";
 import { toggleDialog } from "../core/dialogs.ts";
 import { PrefixZero } from "../core/format.ts";
+import { kvKept } from "../core/kv.ts";
 import { closeLoading, myAlert, myConfirm, showLoading, toast, withdrawConfirm } from "../core/overlays.ts";
 import { PAY_TYPE_CODES, PAY_TYPES, type PayType, type PayTypeRow } from "../core/pay-types.ts";
 import { asEnvelope, callBackOffice, isSuccess, type ServerResult } from "../core/server.ts";
@@ -233,6 +234,15 @@ export async function getPaycode(type: PayType, orderId: string, changed = false
     lines: ordering.cart.map((line) => ({ ...line })),
     summary: { ...ordering.cartSummary },
   });
+  // The way to pay is shown only once the order is kept: one paid that the terminal could not keep
+  // (a full disk) would be lost with a crash. It is given up instead, and the staff are told.
+  const notKept = await kvKept();
+  if (mine !== checkout.session) return closeLoadingIfLeft();
+  if (notKept !== null) {
+    closeLoading();
+    abandonPayment("cancelled");
+    return;
+  }
   const ready = (): void => {
     closeLoading();
     payCodeTime();

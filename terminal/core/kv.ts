@@ -26,6 +26,16 @@ export function kvApply(changes: Record<string, string | null>): void {
   if (list.length > 0) platform().kv.apply(list);
 }
 
+/** Null once every change made so far is kept on the device's disk, else why one was not. */
+export async function kvKept(): Promise<string | null> {
+  try {
+    await platform().kv.kept();
+    return null;
+  } catch (e) {
+    return e instanceof Error ? e.message : String(e);
+  }
+}
+
 /** The device's UUID, sent when the terminal is bound to a store. */
 export function getDeciveUuid(): string {
   return platform().deviceUuid;

@@ -113,11 +113,14 @@ describe("connectPlatform", () => {
       { key: "gzorder", value: "[]" },
       { key: "", value: "x" },
     ]);
-    await vi.waitFor(() => expect(refused).toHaveLength(1));
+    await expect(p.kv.kept()).rejects.toMatchObject({ message: "key-value key must be a non-empty text" });
     expect(refused).toEqual([[["gzorder", ""], "key-value key must be a non-empty text"]]);
+    // Once a write is kept again, so is everything since.
+    p.kv.put("date", "2026-12-30");
+    await expect(p.kv.kept()).resolves.toBeUndefined();
     // Neither half of the refused batch was kept; the write before it was.
     const again = await connectPlatform();
-    expect(again.kv.get("date")).toBe("2026-12-29");
+    expect(again.kv.get("date")).toBe("2026-12-30");
     expect(again.kv.get("gzorder")).toBeUndefined();
   });
 

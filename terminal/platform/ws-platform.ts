@@ -220,9 +220,23 @@ export function connectPlatform(options: ConnectOptions = {}): Promise<Platform>
     );
   }
 
+  /** The key-value writes sent and not yet answered. */
+  const kvSending = new Set<Promise<unknown>>();
+  /** Why a key-value write since the last look was not kept, if one was not. */
+  let kvRefused: string | undefined;
+
+  /** Resolves once the writes under way are answered; rejects if one since the last look was not kept. */
+  async function kvKept(): Promise<void> {
+    await Promise.allSettled([...kvSending]);
+    const reason = kvRefused;
+    kvRefused = undefined;
+    if (reason !== undefined) throw failure(reason);
+  }
+
   function sendKv(changes: KvChange[]): void {
     if (closedReason !== undefined) {
       notKept(changes, `terminal host unreachable: ${closedReason}`);
+      kvRefused = `terminal host unreachable: ${closedReason}`;
       return;
     }
     const seq = nextKv++;
@@ -234,9 +248,15 @@ export function connectPlatform(options: ConnectOptions = {}): Promise<Platform>
           ? call("kv.remove", { key: changes[0].key })
           : call("kv.put", { key: changes[0].key, value: changes[0].value })
         : call("kv.batch", { changes });
+    kvSending.add(sent);
     sent.then(
-      () => kvInFlight.delete(seq),
+      () => {
+        kvSending.delete(sent);
+        kvInFlight.delete(seq);
+      },
       (e: Error) => {
+        kvSending.delete(sent);
+        kvRefused ??= e.message;
         // Changes lost with the socket were reported when it closed.
         if (!kvInFlight.delete(seq)) return;
         console.error(`key-value ${names}: ${e.message}`);
@@ -395,6 +415,7 @@ export function connectPlatform(options: ConnectOptions = {}): Promise<Platform>
           // A batch stays one batch: all of it reaches the disk, or none of it.
           sendKv(changes.map((c) => ({ key: c.key, value: c.value })));
         },
+        kept: kvKept,
       },
       http: {
         get: (url, params) => call("http.get", { url, params, bodyFrame: true }).catch(httpFailure),
