@@ -72,7 +72,9 @@ describe("device key-value store", () => {
   it("stays where it is when it cannot be opened for another reason", () => {
     const dir = tempDir();
     mkdirSync(path.join(dir, "device.db"));
-    expect(() => DeviceKv.open(dir)).toThrow(StoreError);
+    expect(() => DeviceKv.open(dir)).toThrow(
+      new StoreError(`${path.join(dir, "device.db")}: unable to open database file`),
+    );
     expect(readdirSync(dir)).toEqual(["device.db"]);
   });
 

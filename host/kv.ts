@@ -19,7 +19,12 @@ export class DeviceKv {
   static open(dataDir: string, log: (line: string) => void = () => {}): DeviceKv {
     const kv = new DeviceKv();
     const file = path.join(dataDir, DEVICE_DB);
-    const aside = kv.store.open(file, { setAsideDamaged: true });
+    let aside: string | null;
+    try {
+      aside = kv.store.open(file, { setAsideDamaged: true });
+    } catch (e) {
+      throw new StoreError(`${file}: ${(e as Error).message}`);
+    }
     if (aside !== null)
       log(
         `${file} could not be read as a database; set aside as ${aside}, kept orders in it are not resumed`,
