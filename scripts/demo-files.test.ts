@@ -43,6 +43,25 @@ function leftovers(usb: "file" | "folder" | "link" | "none", at = "usb-printer.b
   return { dir, root, config, usb: p };
 }
 
+/** Runs `npm start`'s script with `args` until it ends (20 s at most): its exit code and output. */
+async function runStart(args: string[]): Promise<{ code: number | null; out: string }> {
+  const child = spawn(process.execPath, ["--import", "tsx", path.join(ROOT, "scripts/start.ts"), ...args], {
+    cwd: ROOT,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let out = "";
+  child.stdout.on("data", (d) => {
+    out += String(d);
+  });
+  child.stderr.on("data", (d) => {
+    out += String(d);
+  });
+  const timer = setTimeout(() => child.kill("SIGKILL"), 20_000);
+  const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
+  clearTimeout(timer);
+  return { code, out };
+}
+
 describe("the demo's files at a start", () => {
   it.each([
     ["a folder", "folder"],
@@ -97,24 +116,7 @@ describe("the demo's files at a start", () => {
     const { dir } = leftovers("none");
     const configFile = path.join(dir, "config.json");
     writeFileSync(configFile, readFileSync(path.join(ROOT, "config/demo.json"), "utf8").slice(0, 120));
-    const child = spawn(
-      process.execPath,
-      ["--import", "tsx", path.join(ROOT, "scripts/start.ts"), "--config", configFile],
-      {
-        cwd: ROOT,
-        stdio: ["ignore", "pipe", "pipe"],
-      },
-    );
-    let out = "";
-    child.stdout.on("data", (d) => {
-      out += String(d);
-    });
-    child.stderr.on("data", (d) => {
-      out += String(d);
-    });
-    const timer = setTimeout(() => child.kill("SIGKILL"), 20_000);
-    const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
-    clearTimeout(timer);
+    const { code, out } = await runStart(["--config", configFile]);
     expect(code).toBe(1);
     expect(out.trim().split("\n")).toEqual([expect.stringContaining(configFile)]);
   }, 30_000);
@@ -127,21 +129,7 @@ describe("the demo's files at a start", () => {
       configFile,
       JSON.stringify({ ...demo, dataDir: config.dataDir, plugin: { ...demo.plugin, usbPrinter: usb } }),
     );
-    const child = spawn(
-      process.execPath,
-      ["--import", "tsx", path.join(ROOT, "scripts/start.ts"), "--fresh", "--config", configFile],
-      { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] },
-    );
-    let out = "";
-    child.stdout.on("data", (d) => {
-      out += String(d);
-    });
-    child.stderr.on("data", (d) => {
-      out += String(d);
-    });
-    const timer = setTimeout(() => child.kill("SIGKILL"), 20_000);
-    const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
-    clearTimeout(timer);
+    const { code, out } = await runStart(["--fresh", "--config", configFile]);
     expect(code).toBe(1);
     expect(out.trim()).toBe(
       `The USB receipt printer's path ${usb} is a folder; the demo's virtual printer reads print jobs from a plain file there: remove it, or set plugin.usbPrinter to a file in the demo's data folder ${path.dirname(config.dataDir)}.`,
