@@ -299,14 +299,12 @@ export class SqliteStore {
   }
 
   /**
-   * Opens or creates the file. The file is read at once (better-sqlite3 opens lazily), so a file
-   * that is not a database fails here rather than at the first query.
-   */
-  /**
-   * Opens (or creates) the database `file`. With `setAsideDamaged`, a file SQLite cannot read as a
-   * database (cut short, overwritten, never one) is moved aside under a name of its own, with its
-   * log, and a new database is made in its place; gives the name it was moved to, else null. A file
-   * that cannot be opened for other reasons (rights, a full or failing disk) stays where it is.
+   * Opens (or creates) the database `file`. The file is read at once (better-sqlite3 opens lazily),
+   * so a file that is not a database fails here rather than at the first query. With
+   * `setAsideDamaged`, a file SQLite cannot read as a database (cut short, overwritten, never one)
+   * is moved aside under a name of its own, with its log, and a new database is made in its place;
+   * gives the name it was moved to, else null. A file that cannot be opened for other reasons
+   * (rights, a full or failing disk) stays where it is.
    */
   open(file: string, options: { setAsideDamaged?: boolean } = {}): string | null {
     try {

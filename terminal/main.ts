@@ -43,5 +43,7 @@ if (root) {
         },
       }),
     () => renderPage(root),
+    // The page is whole by its load event, as a page that draws itself at once would be.
+    { drawBy: (drawNow) => addEventListener("load", drawNow, { once: true }) },
   );
 }

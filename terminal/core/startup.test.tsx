@@ -95,7 +95,7 @@ describe("start-up", () => {
 
   it("draws the page once, after the store's first reads are sent, or without them when the host is slow", async () => {
     const draw = vi.fn(() => expect(handlers.startReads).toHaveBeenCalled());
-    await startThenDraw(async () => platform, draw, 20);
+    await startThenDraw(async () => platform, draw, { drawWithinMs: 20 });
     expect(draw).toHaveBeenCalledTimes(1);
     await settle();
     await new Promise((resolve) => setTimeout(resolve, 40));
@@ -103,9 +103,22 @@ describe("start-up", () => {
     expect(draw.mock.results[0].type).toBe("return");
 
     const silent = vi.fn();
-    void startThenDraw(() => new Promise<never>(() => {}), silent, 20);
+    void startThenDraw(() => new Promise<never>(() => {}), silent, { drawWithinMs: 20 });
     expect(silent).not.toHaveBeenCalled();
     await vi.waitFor(() => expect(silent).toHaveBeenCalledTimes(1));
+
+    // Drawn by the moment named, before the host greets, and once only.
+    let loaded = (): void => {};
+    const early = vi.fn();
+    void startThenDraw(() => new Promise<never>(() => {}), early, {
+      drawBy: (drawNow) => {
+        loaded = drawNow;
+      },
+    });
+    expect(early).not.toHaveBeenCalled();
+    loaded();
+    loaded();
+    expect(early).toHaveBeenCalledTimes(1);
 
     const refused = vi.fn();
     await startThenDraw(

@@ -123,12 +123,13 @@ export function submitSyncCode(): void {
 /**
  * Starts the page: connects and sends the store's first reads, then draws the page while the host
  * answers them. Drawn first, the page would hold back the socket's greeting for as long as its
- * drawing took. A host that does not greet within `drawWithinMs` finds the page drawn anyway.
+ * drawing took. A host that does not greet within `drawWithinMs` finds the page drawn anyway, and
+ * `drawBy` may name an earlier moment it is drawn by at the latest (the page's load event).
  */
 export function startThenDraw(
   connect: () => Promise<Platform>,
   draw: () => void,
-  drawWithinMs = 200,
+  { drawWithinMs = 200, drawBy }: { drawWithinMs?: number; drawBy?: (drawNow: () => void) => void } = {},
 ): Promise<void> {
   let drawn = false;
   const drawOnce = () => {
@@ -138,6 +139,7 @@ export function startThenDraw(
     draw();
   };
   const timer = setTimeout(drawOnce, drawWithinMs);
+  drawBy?.(drawOnce);
   return startApp(connect).finally(drawOnce);
 }
 
