@@ -81,7 +81,7 @@ const [backoffice, simParts, kitchen, labels, host] = await Promise.all([
   ),
   part(
     startSimulator({ port: machinePort, state: { takeAfterMs }, stateFile: machineFile }).then(
-      async (started) => [started, await startControlServer(started, 8093)] as const,
+      async (machine) => [machine, await startControlServer(machine, 8093)] as const,
     ),
     ([machine, control]) => Promise.allSettled([control.close(), machine.close()]),
   ),

@@ -140,8 +140,8 @@ export function connectPlatform(options: ConnectOptions = {}): Promise<Platform>
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   /** Callbacks by channel, with what each still owes before the channel is freed. */
   const channels = new Map<number, Channel>();
-  /** Key-value changes sent and not yet confirmed, in the order they were made. */
-  const kvInFlight = new Map<number, KvChange[]>();
+  /** Key-value changes sent and not yet confirmed, in the order they were made, with their answers. */
+  const kvInFlight = new Map<number, { changes: KvChange[]; sent: Promise<unknown> }>();
   let nextId = 1;
   let nextChannel = 1;
   let nextKv = 1;
@@ -220,14 +220,12 @@ export function connectPlatform(options: ConnectOptions = {}): Promise<Platform>
     );
   }
 
-  /** The key-value writes sent and not yet answered. */
-  const kvSending = new Set<Promise<unknown>>();
   /** Why a key-value write since the last look was not kept, if one was not. */
   let kvRefused: string | undefined;
 
   /** Resolves once the writes under way are answered; rejects if one since the last look was not kept. */
   async function kvKept(): Promise<void> {
-    await Promise.allSettled([...kvSending]);
+    await Promise.allSettled([...kvInFlight.values()].map((w) => w.sent));
     const reason = kvRefused;
     kvRefused = undefined;
     if (reason !== undefined) throw failure(reason);
@@ -240,7 +238,6 @@ export function connectPlatform(options: ConnectOptions = {}): Promise<Platform>
       return;
     }
     const seq = nextKv++;
-    kvInFlight.set(seq, changes);
     const names = changes.map((c) => c.key).join(", ");
     const sent =
       changes.length === 1
@@ -248,17 +245,13 @@ export function connectPlatform(options: ConnectOptions = {}): Promise<Platform>
           ? call("kv.remove", { key: changes[0].key })
           : call("kv.put", { key: changes[0].key, value: changes[0].value })
         : call("kv.batch", { changes });
-    kvSending.add(sent);
+    kvInFlight.set(seq, { changes, sent });
     sent.then(
-      () => {
-        kvSending.delete(sent);
-        kvInFlight.delete(seq);
-      },
+      () => kvInFlight.delete(seq),
       (e: Error) => {
-        kvSending.delete(sent);
-        kvRefused ??= e.message;
         // Changes lost with the socket were reported when it closed.
         if (!kvInFlight.delete(seq)) return;
+        kvRefused ??= e.message;
         console.error(`key-value ${names}: ${e.message}`);
         options.onKvNotKept?.(
           changes.map((c) => c.key),
@@ -270,8 +263,9 @@ export function connectPlatform(options: ConnectOptions = {}): Promise<Platform>
 
   /** The socket closed: every open call is answered, unconfirmed writes are reported, and the host is looked for. */
   function lost(reason: string): void {
-    for (const changes of kvInFlight.values())
+    for (const { changes } of kvInFlight.values())
       notKept(changes, `unconfirmed when the socket closed: ${reason}`);
+    if (kvInFlight.size > 0) kvRefused ??= `unconfirmed when the socket closed: ${reason}`;
     kvInFlight.clear();
     for (const p of pending.values()) p.reject(failure(`terminal host unreachable: ${reason}`));
     pending.clear();
