@@ -80,12 +80,18 @@ describe("the store's writer", () => {
   it("lets the host's own writes wait for its transaction rather than fail", async () => {
     const big = writer.write(file, page(1, 200_000), notHere);
     let done = false;
-    void big.then(() => (done = true));
+    // Ends the loop however the transaction ends, so that a failure is its own message, not a hang.
+    void big.then(
+      () => (done = true),
+      () => (done = true),
+    );
     let own = 0;
     while (!done) {
       store.transaction([mark(`own ${own}`)]);
       own++;
-      await new Promise((resolve) => setImmediate(resolve));
+      // As the host writes while a download runs: now and then. A loop that takes the lock again
+      // at once could keep the writer from it past its busy wait, which no host does.
+      await new Promise((resolve) => setTimeout(resolve, 1));
     }
     await big;
     expect(own).toBeGreaterThan(0);
