@@ -33,7 +33,11 @@ export class UsbFileReader {
       return;
     }
     try {
-      const size = fs.fstatSync(fd).size;
+      // Another node in the file's place (the directory of "refusing", left by a second reader or
+      // by hand) has nothing to read, and reading it would throw out of the poll's timer.
+      const stat = fs.fstatSync(fd);
+      if (!stat.isFile()) return;
+      const size = stat.size;
       if (size < this.#offset) this.#offset = 0; // truncated by hand: start over
       if (size === this.#offset) return;
       const chunk = Buffer.alloc(size - this.#offset);
