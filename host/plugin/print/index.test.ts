@@ -1,3 +1,4 @@
+import { execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
@@ -76,6 +77,43 @@ describe("USB receipt printer", () => {
       msg: 'line 2 has an unknown line code "qq"',
     });
     expect(printer.receipts()).toEqual([]);
+  });
+
+  it("adds no job behind one the device has not taken in time, so nothing prints on its own later", async () => {
+    // A printer that is off and whose device blocks: nothing reads this FIFO, so its open waits.
+    const fifo = path.join(dir, "stalled-lp");
+    execFileSync("mkfifo", [fifo]);
+    const stalled = createPrinters(
+      { plugin: { usbPrinter: fifo, netPrinterPort: 1, labelPrinterPort: 1 } },
+      { timeouts: { ...fast, totalMs: 200 }, log: () => undefined },
+    );
+    const print = (n: number, renew: string) =>
+      call(stalled.usbPrint, {
+        content: [`11#${n}`, ...receipt.slice(1)],
+        isreprint: "0",
+        isrenewobj: renew,
+      }).then((text) => (JSON.parse(text) as { result: string }).result);
+    const readDevice = () => {
+      const reader = spawn("cat", [fifo]);
+      let out = "";
+      reader.stdout.on("data", (chunk: Buffer) => (out += chunk.toString("latin1")));
+      return new Promise<string>((resolve) => reader.on("close", () => resolve(out)));
+    };
+    // The receipt, its retry and the next order's receipt all fail in time.
+    expect([await print(1, "0"), await print(1, "1"), await print(2, "0")]).toEqual([
+      "timeout",
+      "timeout",
+      "timeout",
+    ]);
+    // Back on, the printer gets the one job the device already held, once.
+    const late = await readDevice();
+    expect(late.split("#1").length - 1).toBe(1);
+    expect(late).not.toContain("#2");
+    // From then on the device is written again.
+    const next = readDevice();
+    expect(await print(3, "0")).toBe("success");
+    expect(await next).toContain("#3");
+    await stalled.close();
   });
 
   it("keeps receipts sent at once apart", async () => {

@@ -26,10 +26,20 @@ function deviceFailure(err: unknown): FailureReason {
 }
 
 /**
+ * Device writes that outlived their time and are still blocked in the system, by device path. An
+ * open or a write of a device cannot be called back: the printer may still take those bytes when
+ * it comes back. Until it does, every job for that device fails at once as timed out, so that
+ * neither a retry nor the next receipt is added to the device behind it, to print on its own
+ * later (twice, or interleaved with it) after the terminal has counted it as failed.
+ */
+const lateWrites = new Map<string, Promise<unknown>>();
+
+/**
  * Writes to the printer's device file. The file is never created: a printer that is unplugged
  * has no device node, and that must read as absent rather than fill a plain file.
  */
 export async function writeDevice(path: string, bytes: Buffer, totalMs: number): Promise<SendResult> {
+  if (lateWrites.has(path)) return "timeout";
   let handle: fs.FileHandle | undefined;
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<SendResult>((resolve) => {
@@ -52,7 +62,12 @@ export async function writeDevice(path: string, bytes: Buffer, totalMs: number):
     }
   })();
   try {
-    return await Promise.race([work, timeout]);
+    const result = await Promise.race([work, timeout]);
+    if (result === "timeout") {
+      lateWrites.set(path, work);
+      void work.finally(() => lateWrites.delete(path));
+    }
+    return result;
   } finally {
     clearTimeout(timer);
   }
