@@ -56,6 +56,42 @@ describe("label bytes read back by the virtual printer", () => {
     expect(decodeTspl(encoded.value)[0].rows.map((r) => r.text)).toEqual(["一二三四五六", "七八九十十一"]);
   });
 
+  it.each([
+    ["a name of two rows", "招牌多肉葡萄芝士奶盖冰沙(大杯)", ["招牌多肉葡萄芝士奶盖冰沙(", "大杯)"]],
+    [
+      "a name of many rows",
+      "超长".repeat(24),
+      ["超长超长超长超长超长超长", "超长超长超长超长超长超长", "超长超长超长超长超长超…"],
+    ],
+  ])(
+    "keeps every row on the label with %s: the name in the body font, cut short if need be",
+    (_n, name, nameRows) => {
+      const label = [
+        "11No.12  #自助点餐    1/2",
+        `11${"-".repeat(24)}`,
+        `12${name}`,
+        "11少糖,去冰,加珍珠",
+        "112026-12-23 09:30:00",
+        "110571-88886666",
+      ];
+      const encoded = encodeLabels([label], [40, 30, 2]);
+      if (!encoded.ok) throw new Error(encoded.error);
+      const [decoded] = decodeTspl(encoded.value);
+      const texts = decoded.rows.map((r) => r.text);
+      expect(texts).toEqual([
+        texts[0],
+        texts[1],
+        ...nameRows,
+        "少糖,去冰,加珍珠",
+        "2026-12-23 09:30:00",
+        "0571-88886666",
+      ]);
+      expect(decoded.rows.every((r) => r.scale === 1)).toBe(true);
+      // 30 mm at 8 dots a millimetre: every row ends above the bottom margin.
+      expect(Math.max(...decoded.rows.map((r) => r.y + 24 * r.scale))).toBeLessThanOrEqual(240 - 8);
+    },
+  );
+
   it("keeps a row's text inside its TEXT command, whatever it holds", () => {
     const encoded = encodeLabels([['11a"\r\nPRINT 9\r\nCLS']], [40, 30, 2]);
     if (!encoded.ok) throw new Error(encoded.error);

@@ -51,23 +51,80 @@ export function wrap(text: string, columns: number): string[] {
   return pieces;
 }
 
-function labelCommands(rows: PrintRow[], page: PageSize): Buffer[] {
+/** One row of a label as it is laid out: a barcode, or a text's pieces at its scale. */
+type Laid =
+  { kind: "barcode"; data: string } | { kind: "text"; code: string; scale: number; pieces: string[] };
+
+const ELLIPSIS = "…";
+
+const rowHeight = (row: Laid): number =>
+  row.kind === "barcode" ? 48 + LINE + ROW_GAP : row.pieces.length * (LINE * row.scale + ROW_GAP);
+
+/** The last piece of a row that is cut short: as much of it as fits with the ellipsis after it. */
+function cutShort(piece: string, columns: number): string {
+  let kept = [...piece];
+  while (kept.length > 0 && textWidth(kept.join("") + ELLIPSIS) > columns) kept = kept.slice(0, -1);
+  return kept.join("") + ELLIPSIS;
+}
+
+/**
+ * The rows laid out to stay on the label: the printer drops whatever lies past its bottom edge,
+ * so a long product name would take the taste, the time and the phone with it. Rows that fit as
+ * they are stay as they are. Otherwise a name that wraps is set in the body font, then the row
+ * with the most pieces loses its last one, with an ellipsis where it was cut, until the rows fit;
+ * rows that still do not are left off from the bottom.
+ */
+function layLabel(rows: PrintRow[], page: PageSize): Laid[] {
   const widthDots = page.width * DOTS_PER_MM;
-  const out: Buffer[] = [Buffer.from("CLS\r\n")];
-  let y = MARGIN;
+  const room = page.height * DOTS_PER_MM - 2 * MARGIN + ROW_GAP;
+  const columns = (scale: number) => Math.max(1, Math.floor((widthDots - 2 * MARGIN) / (CELL * scale)));
+  const laid: Laid[] = [];
   for (const row of rows) {
     if (row.kind === "control") continue;
+    if (row.kind === "barcode") laid.push({ kind: "barcode", data: row.data });
+    else {
+      const scale = row.code === "12" ? 2 : 1;
+      const pieces = wrap(row.text, columns(scale));
+      if (pieces.length > 0) laid.push({ kind: "text", code: row.code, scale, pieces });
+    }
+  }
+  const height = () => laid.reduce((sum, row) => sum + rowHeight(row), 0);
+  if (height() <= room) return laid;
+  for (const row of laid) {
+    if (row.kind === "text" && row.scale === 2 && row.pieces.length > 1) {
+      row.scale = 1;
+      row.pieces = wrap(row.pieces.join(""), columns(1));
+    }
+  }
+  while (height() > room) {
+    let longest: Extract<Laid, { kind: "text" }> | undefined;
+    for (const row of laid) {
+      if (row.kind === "text" && row.pieces.length > 1 && row.pieces.length > (longest?.pieces.length ?? 1)) {
+        longest = row;
+      }
+    }
+    if (!longest) break;
+    longest.pieces.pop();
+    const last = longest.pieces.length - 1;
+    longest.pieces[last] = cutShort(longest.pieces[last], columns(longest.scale));
+  }
+  while (laid.length > 1 && height() > room) laid.pop();
+  return laid;
+}
+
+function labelCommands(rows: PrintRow[], page: PageSize): Buffer[] {
+  const out: Buffer[] = [Buffer.from("CLS\r\n")];
+  let y = MARGIN;
+  for (const row of layLabel(rows, page)) {
     if (row.kind === "barcode") {
       out.push(Buffer.from(`BARCODE ${MARGIN},${y},"128",48,1,0,2,2,${quoted(row.data)}\r\n`));
-      y += 48 + LINE + ROW_GAP;
+      y += rowHeight(row);
       continue;
     }
-    const scale = row.code === "12" ? 2 : 1;
-    const columns = Math.max(1, Math.floor((widthDots - 2 * MARGIN) / (CELL * scale)));
-    for (const piece of wrap(row.text, columns)) {
-      const head = `TEXT ${MARGIN},${y},"${LABEL_FONT}",0,${scale},${scale},`;
+    for (const piece of row.pieces) {
+      const head = `TEXT ${MARGIN},${y},"${LABEL_FONT}",0,${row.scale},${row.scale},`;
       out.push(Buffer.from(head), gb18030(quoted(piece)), Buffer.from("\r\n"));
-      y += LINE * scale + ROW_GAP;
+      y += LINE * row.scale + ROW_GAP;
     }
   }
   out.push(Buffer.from("PRINT 1,1\r\n"));
