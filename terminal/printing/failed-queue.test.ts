@@ -110,6 +110,17 @@ describe("reprinting", () => {
     expect(stored()).toEqual([newer, F2, failedMeanwhile]);
   });
 
+  it("prints a row once however often its button is pressed while it prints", async () => {
+    answerPrints(OK);
+    await Promise.all([ptGzPrinter("1"), ptGzPrinter("1"), ptGzPrinter(1)]);
+    expect(p.plugin.callsOf("usbPrint")).toHaveLength(1);
+    expect(stored()).toEqual([LATEST, F2]);
+    // Once printed, it may be printed again.
+    await ptGzPrinter(0);
+    await ptGzPrinter(0);
+    expect(p.plugin.callsOf("usbPrint")).toHaveLength(3);
+  });
+
   it("does nothing for a row that is no longer there", async () => {
     await ptGzPrinter("7");
     expect(p.plugin.callsOf("usbPrint")).toEqual([]);
@@ -141,6 +152,22 @@ describe("deleting", () => {
     store([LATEST, F1]);
     confirmAndAnswer(1, 1);
     expect(stored()).toEqual([LATEST, F1]);
+  });
+
+  it("deletes only the receipt its question was about", () => {
+    store([LATEST, F1, F2]);
+    // Two questions for one row (a double tap on 删除), both answered 确定.
+    delGzPrinter(1);
+    delGzPrinter(1);
+    for (const question of [...confirms.value]) answerConfirm(question.id, 0);
+    expect(stored()).toEqual([LATEST, F2]);
+    // A list that moved between the question and its answer.
+    store([LATEST, F1, F2]);
+    delGzPrinter(2);
+    store([["00newer"], ["00failed-0"], F1, F2]);
+    const question = confirms.value.at(-1);
+    if (question) answerConfirm(question.id, 0);
+    expect(stored()).toEqual([["00newer"], ["00failed-0"], F1]);
   });
 
   it("never deletes the latest receipt", () => {

@@ -63,6 +63,18 @@ export function addFailedReceipt(receipt: PrintContent): void {
   storeFailedList(list);
 }
 
+/**
+ * A kitchen ticket that did not print goes to the end of the list, behind the latest receipt the
+ * order handed to the printer just before it. Without a list there is no latest receipt for it to
+ * follow, and it is not made the first element, which only a receipt may be.
+ */
+export function addFailedTicket(ticket: PrintContent): void {
+  const list = readFailedList();
+  if (!list || list.length === 0) return;
+  list.push(ticket);
+  storeFailedList(list);
+}
+
 /** The rows of the failed-print panel `gz-printer`, as last rebuilt. */
 export const gzPrinterRows = printing.gzPrinterRows;
 
@@ -97,6 +109,9 @@ function removeElement(index: number, content: PrintContent): void {
   storeFailedList(list);
 }
 
+/** The receipts being reprinted now, as their text: a second tap on one adds no second copy. */
+const reprinting = new Set<string>();
+
 /** Reprints the element at row `num`; a printed failed receipt leaves the list. */
 export async function ptGzPrinter(num: number | string): Promise<void> {
   const index = rowNumber(num);
@@ -106,7 +121,15 @@ export async function ptGzPrinter(num: number | string): Promise<void> {
     getGzPrinter();
     return;
   }
-  const printed = await usbPrint(content, "1");
+  const key = JSON.stringify(content);
+  if (reprinting.has(key)) return;
+  reprinting.add(key);
+  let printed: boolean;
+  try {
+    printed = await usbPrint(content, "1");
+  } finally {
+    reprinting.delete(key);
+  }
   if (!printed) {
     myAlert("打印失败!");
     return;
@@ -118,16 +141,17 @@ export async function ptGzPrinter(num: number | string): Promise<void> {
   toast("打印成功!");
 }
 
-/** Asks, then deletes the element at row `num`. The first row has no delete. */
+/**
+ * Asks, then deletes the element at row `num` as it was when the button was pressed, wherever
+ * it stands by the answer: a second question about the same row, or a list that moved meanwhile,
+ * never deletes another receipt. The first row has no delete.
+ */
 export function delGzPrinter(num: number | string): void {
+  const index = rowNumber(num);
+  const shown = index === undefined ? undefined : readFailedList()?.[index];
   myConfirm("提示", "是否删除该打印失败的数据!", ["确定", "取消"], (button) => {
     if (button !== 1) return;
-    const index = rowNumber(num);
-    const list = readFailedList();
-    if (index !== undefined && index > 0 && list && index < list.length) {
-      list.splice(index, 1);
-      storeFailedList(list);
-    }
+    if (index !== undefined && shown !== undefined) removeElement(index, shown);
     getGzPrinter();
   });
 }

@@ -6,7 +6,7 @@ import { sendCodePrint, sendNetPrint } from "../core/device.ts";
 import { toast } from "../core/overlays.ts";
 import { state } from "../core/state.ts";
 import type { KitchenEntry, Row } from "../core/types.ts";
-import { addFailedReceipt } from "./failed-queue.ts";
+import { addFailedTicket } from "./failed-queue.ts";
 import { labelsOf, type PrinterOfKey, printerOfKey, ticketForOrder, ticketsPerEntry } from "./kitchen.ts";
 import { printing } from "./state.ts";
 import { printSucceeded } from "./usb.ts";
@@ -25,8 +25,8 @@ export interface PrinterKind {
    * Hands the built content to the printer; absent for a kind the terminal does not print to. A
    * send that throws is given to `unreachable` with the error's text.
    */
-  readonly send?: (content: Content, printer: PrinterOfKey) => void;
-  readonly unreachable?: (content: Content, reply: string) => void;
+  readonly send?: (content: Content, printer: PrinterOfKey, keepFailed: boolean) => void;
+  readonly unreachable?: (content: Content, reply: string, keepFailed: boolean) => void;
 }
 
 /** Label width and height and the gap between labels, in millimetres. */
@@ -41,12 +41,13 @@ function netPrintSucceeded(reply: string): boolean {
 }
 
 /**
- * The kitchen printer's answer, shown as it came in a toast. A ticket that did not print joins
- * the failed-print list, from which the staff print it on the terminal's own printer.
+ * The kitchen printer's answer, shown as it came in a toast. On a terminal with a receipt printer
+ * (`keepFailed`), a ticket that did not print joins the failed-print list, from which the staff
+ * print it on that printer; a terminal without one has nowhere to print it again.
  */
-function kitchenAnswer(content: Content, reply: string): void {
+function kitchenAnswer(content: Content, reply: string, keepFailed: boolean): void {
   toast(reply);
-  if (!netPrintSucceeded(reply)) addFailedReceipt([...(content as PrintContent)]);
+  if (keepFailed && !netPrintSucceeded(reply)) addFailedTicket([...(content as PrintContent)]);
 }
 
 /** Kitchen tickets: one per entry, or one for the whole order on a one-paper printer. */
@@ -57,9 +58,9 @@ export const PRINTER_KINDS = {
   "0": {
     name: "网络打印机",
     build: tickets,
-    send(content, printer) {
+    send(content, printer, keepFailed) {
       const record: NetPrintRecord = { content: content as PrintContent, ip: printer.address, isreprint: 0 };
-      sendNetPrint(record, (reply) => kitchenAnswer(record.content, String(reply)));
+      sendNetPrint(record, (reply) => kitchenAnswer(record.content, String(reply), keepFailed));
     },
     unreachable: kitchenAnswer,
   },
@@ -107,17 +108,17 @@ export function dealNetPrintData(company: Row | undefined = state.localCompany, 
 }
 
 /** Sends every print key's content to its printer, in the order the keys were first met. */
-export function sendKitchenPrints(): void {
+export function sendKitchenPrints(keepFailed: boolean): void {
   for (const key of printing.printIPData) {
     const printer = printerOfKey(key);
     const content = printing.printNetData.get(key);
     if (!printer || !content) continue;
     const kind = printerKind(printer.printerType);
     try {
-      kind.send?.(content, printer);
+      kind.send?.(content, printer, keepFailed);
     } catch (e) {
       // A printer that cannot be reached never stops the order.
-      kind.unreachable?.(content, `${printer.address}: ${(e as Error).message}`);
+      kind.unreachable?.(content, `${printer.address}: ${(e as Error).message}`, keepFailed);
     }
   }
 }

@@ -197,9 +197,17 @@ describe("kitchen and label sending", () => {
     expect(p.plugin.calls.map((c) => c.op)).toEqual(["netPrint", "codePrint"]);
   });
 
-  it("prints kitchen tickets without a receipt printer", async () => {
+  it("prints kitchen tickets without a receipt printer, and keeps no failed one where it could not be printed", async () => {
     expect(await sendPrints("0")).toBe("skipped");
     expect(p.plugin.calls.map((c) => c.op)).toEqual(["netPrint", "codePrint"]);
+    p.plugin.callsOf("netPrint")[0].answer("打印失败:打印机192.168.1.50拒绝打印");
+    expect(toasts.value.map((t) => t.text)).toEqual(["打印失败:打印机192.168.1.50拒绝打印"]);
+    // Before, the ticket became the list's first element, which no receipt would ever replace.
+    expect(stored()).toBeUndefined();
+    p.kvData.set(PFORDER, JSON.stringify([["00old receipt"]]));
+    await sendPrints("0");
+    p.plugin.callsOf("netPrint")[1].answer("打印失败:打印机192.168.1.50拒绝打印");
+    expect(stored()).toEqual([["00old receipt"]]);
   });
 
   it("goes on with the other printers when one cannot be reached", async () => {

@@ -49,6 +49,6 @@ export async function sendReceipt(receipt: PrintContent, paper: PaperType): Prom
  */
 export function sendPrints(paper: PaperType): Promise<ReceiptOutcome> {
   const receipt = sendReceipt(printing.printData, paper);
-  sendKitchenPrints();
+  sendKitchenPrints(paperKind(paper).prints);
   return receipt;
 }
