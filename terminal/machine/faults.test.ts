@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildCommand } from "../../protocol/frame.ts";
 import { menu, newTileState, type Tile } from "../catalogue/menu-model.ts";
-import { alerts, answerConfirm, confirms, isLoading } from "../core/overlays.ts";
+import { alerts, answerConfirm, confirms, isLoading, resetOverlays } from "../core/overlays.ts";
 import { catalogue, state } from "../core/state.ts";
 import { getText, isShown } from "../core/view.ts";
-import { checkGzOrder, dealGzItemInstruct, RESUME_QUESTION, stopSall } from "./faults.ts";
+import { checkGzOrder, dealGzItemInstruct, RESUME_QUESTION, resetAfterFault, stopSall } from "./faults.ts";
 import { unlockOrder } from "./lock.ts";
 import { addOrderItem, isShowOrderList } from "./order-queue.ts";
 import {
@@ -25,7 +25,7 @@ import {
   step,
   tplMessages,
 } from "./run-fixture.ts";
-import { orderitems } from "./run-state.ts";
+import { lastFault, orderitems } from "./run-state.ts";
 import { machine } from "./state.ts";
 
 const ENQ = buildCommand("00", "15", 1);
@@ -168,6 +168,46 @@ describe("the fault procedure", () => {
       orderId: "T1",
       r: "机器编号:P-01(交易序号:A1)",
     });
+  });
+
+  it("tells the staff who pressed 复位 of a step that failed, as the panel's programmes do", () => {
+    const step = (instruct: string) => ({
+      name: "复位",
+      sort: 606,
+      instruction_id: 9,
+      number: "00",
+      instruct_name: instruct,
+      time: 1,
+      instruct,
+    });
+    catalogue.gztInstructs.set("6", [step("aa 01"), step("aa 02")]);
+    lastFault.value = {
+      type: 6,
+      first: "f",
+      keyword: "k",
+      trade_no: "T1",
+      call_no: "1",
+      made: 0,
+      cups: 1,
+      waitingCups: 0,
+      at: "",
+    };
+    resetAfterFault();
+    const reset = lineCalls().at(-1);
+    if (!reset) throw new Error("no reset batch");
+    expect(isLoading()).toBe(true);
+    const failed = JSON.stringify({ id: 1, result: "port missing", msg: "" });
+    reset.answer(failed);
+    expect(isLoading()).toBe(false);
+    expect(alerts.value.map((a) => a.message)).toEqual([`执行指令失败(${failed})`]);
+    reset.answer(JSON.stringify({ id: 2, result: "success", msg: "" }));
+    expect(alerts.value).toHaveLength(1);
+    // The reset a fault plays by itself tells only through the staff's message, as before.
+    resetOverlays();
+    machine.gzType = 6;
+    dealGzItemInstruct();
+    lineCalls().at(-1)?.answer(failed);
+    expect(alerts.value).toEqual([]);
   });
 
   it("a fault type without a reset programme sends nothing and shows no indicator", () => {

@@ -49,8 +49,12 @@ export function stopSall(): string {
   return uids;
 }
 
-/** Plays the reset programme of the current fault type as one batch, if there is one. */
-export function dealGzItemInstruct(): void {
+/**
+ * Plays the reset programme of the current fault type as one batch, if there is one. Played for
+ * the staff (`tellStaff`, from the fault panel), a step that fails is also alerted on the screen,
+ * as the panel's other programmes are: the staff pressed it and are waiting for it.
+ */
+export function dealGzItemInstruct({ tellStaff = false }: { tellStaff?: boolean } = {}): void {
   const steps = catalogue.gztInstructs.get(String(machine.gzType)) ?? [];
   if (steps.length === 0) return;
   showLoading();
@@ -59,6 +63,10 @@ export function dealGzItemInstruct(): void {
   sendBatch(commands, (text) => {
     count += 1;
     if (readLineReply(text).result !== "success") {
+      if (tellStaff) {
+        closeLoading();
+        myAlert(`执行指令失败(${text})`);
+      }
       void sentTempMessage(
         TEMP_MACHINE_FAULT,
         {
@@ -80,7 +88,7 @@ export function resetAfterFault(): void {
   const fault = lastFault.value;
   if (fault === null) return;
   machine.gzType = fault.type;
-  dealGzItemInstruct();
+  dealGzItemInstruct({ tellStaff: true });
 }
 
 /**
