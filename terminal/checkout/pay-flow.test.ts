@@ -576,7 +576,7 @@ describe("confirming an order paid after making", () => {
     expect(toastTexts()).toEqual([TEXTS.confirmDone, TEXTS.confirmDone]);
   });
 
-  it("shows the server's message when refused; the poll goes on", async () => {
+  it("shows the server's message when refused; the poll goes on, and the message goes with the payment", async () => {
     startWith("2");
     await flush();
     replies.set("confirm", { status: false, msg: "签名错误" });
@@ -584,6 +584,37 @@ describe("confirming an order paid after making", () => {
     expect(alerts.value.map((a) => a.message)).toEqual(["下单失败:签名错误"]);
     await vi.advanceTimersByTimeAsync(3000);
     expect(sent("status")).toHaveLength(2);
+    // Confirmed after all (a second tap, the counter): the order is made, and the next customer
+    // finds no word of the refusal on the menu.
+    replies.set("status", {
+      status: true,
+      order_status: "4",
+      user_id: "0",
+      account_no: "A1",
+      call_no: "101",
+    });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(orderitems.value.map((i) => i.trade_no)).toEqual(["501"]);
+    expect(alerts.value).toEqual([]);
+  });
+
+  it("says nothing when the confirmation's answer is lost; the poll finds the order confirmed", async () => {
+    startWith("2");
+    await flush();
+    replies.set("confirm", NETWORK_DOWN);
+    await confirmOrder("501");
+    expect(loadingCount.value).toBe(0);
+    expect(alerts.value).toEqual([]);
+    replies.set("status", {
+      status: true,
+      order_status: "4",
+      user_id: "0",
+      account_no: "A1",
+      call_no: "101",
+    });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(orderitems.value.map((i) => i.trade_no)).toEqual(["501"]);
+    expect(alerts.value).toEqual([]);
   });
 });
 
@@ -749,6 +780,28 @@ describe("an order kept across a reload", () => {
     expect(sent("status")).toEqual([]);
     expect(kept()).toBeUndefined();
     expect(JSON.parse(p.kvData.get("gzorder") ?? "[]")).toHaveLength(1);
+  });
+
+  it("records once a paid order that the give-up and the minute's check both find paid", async () => {
+    startWith("1");
+    await flush();
+    replies.set("cancel", false);
+    const paid = { status: true, order_status: "3", user_id: "0", account_no: "A3", call_no: "113" };
+    // The give-up's own status request is slow; the minute's check asks and is answered first.
+    const slow = held();
+    replies.set("status", slow.reply);
+    giveUpPay();
+    answerConfirm(confirms.value[0].id, 0);
+    await flush();
+    replies.set("status", paid);
+    await checkPayOpen();
+    expect(orderitems.value.map((i) => i.trade_no)).toEqual(["501"]);
+    slow.release(paid);
+    await flush();
+    expect(orderitems.value.map((i) => i.trade_no)).toEqual(["501"]);
+    // Recorded once: one toast that it is being made (before, two, and its prints twice).
+    expect(toastTexts().filter((t) => t === TEXTS.latePaid)).toHaveLength(1);
+    expect(keptIds()).toEqual([]);
   });
 
   it("a cancel answered late leaves the next customer's order kept", async () => {

@@ -12,7 +12,15 @@ import { confirmSign, speak } from "../core/device.ts";
 import { toggleDialog } from "../core/dialogs.ts";
 import { PrefixZero } from "../core/format.ts";
 import { kvKept } from "../core/kv.ts";
-import { closeLoading, myAlert, myConfirm, showLoading, toast, withdrawConfirm } from "../core/overlays.ts";
+import {
+  closeAlert,
+  closeLoading,
+  myAlert,
+  myConfirm,
+  showLoading,
+  toast,
+  withdrawConfirm,
+} from "../core/overlays.ts";
 import { PAY_TYPE_CODES, PAY_TYPES, type PayType, type PayTypeRow } from "../core/pay-types.ts";
 import { asEnvelope, callBackOffice, isSuccess, type ServerResult } from "../core/server.ts";
 import { state } from "../core/state.ts";
@@ -23,7 +31,7 @@ import { lockOrder, unlockOrder } from "../machine/lock.ts";
 import { closeCartList } from "../ordering/cart.ts";
 import { ordering } from "../ordering/state.ts";
 import { dropPayOpen, keepPayOpen, markPayUnresolved } from "./pay-keep.ts";
-import { dealOrder, type OrderInput, recordOrder } from "./record.ts";
+import { dealOrder, type OrderInput, recordOrder, wasRecordedHere } from "./record.ts";
 import {
   activePayType,
   checkout,
@@ -159,6 +167,9 @@ export function closePaycode(): void {
   // The question whether to give up goes with the payment it asked about (paid, timed out).
   if (checkout.giveUpQuestion !== undefined) withdrawConfirm(checkout.giveUpQuestion);
   checkout.giveUpQuestion = undefined;
+  // So do the confirmation's refusals: the order they were about is made, or over.
+  for (const id of checkout.confirmAlerts) closeAlert(id);
+  checkout.confirmAlerts = [];
   if (isShown("payorder")) toggleDialog("payorder");
 }
 
@@ -488,6 +499,13 @@ export function recordPaidCopy(
   status: ServerResult,
   opts: { recorded?: boolean } = {},
 ): void {
+  // Two checks of one order may both find it paid: the give-up's own status and the minute's
+  // settling of the kept orders, each answered while the other asked. The second records nothing,
+  // or the shop would get its receipt, tickets and labels twice.
+  if (wasRecordedHere(String(left.values.trade_no))) {
+    dropPayOpen(String(left.values.trade_no));
+    return;
+  }
   lockOrder();
   if (!opts.recorded) reportOrder(left.values.order_type, "paid");
   toast(TEXTS.latePaid);
@@ -520,5 +538,10 @@ export async function confirmOrder(orderId: string): Promise<void> {
   if (result.ok && isSuccess(result.body)) {
     checkout.confirmedOrder = orderId;
     toast(TEXTS.confirmDone);
-  } else myAlert(TEXTS.confirmRefused + messageOf(result));
+    return;
+  }
+  // No answer is no refusal: the back office may have taken the order, and the poll finds it
+  // confirmed if it did; the customer may tap again if it did not.
+  if (!result.ok && result.reason === "network") return;
+  checkout.confirmAlerts = [...checkout.confirmAlerts, myAlert(TEXTS.confirmRefused + messageOf(result))];
 }

@@ -36,7 +36,7 @@ import {
 } from "../printing/receipt.ts";
 import { emptyPrintBuffers, sendPrints } from "../printing/send.ts";
 import { payOpenWithout } from "./pay-keep.ts";
-import { type PayOrderValues, payorder } from "./state.ts";
+import { checkout, type PayOrderValues, payorder } from "./state.ts";
 
 export { getOrderItem, isShowOrderList };
 
@@ -202,6 +202,9 @@ export interface RecordResult {
   printed: Promise<unknown>;
 }
 
+/** Whether this run of the page has recorded the order already. */
+export const wasRecordedHere = (tradeNo: string): boolean => checkout.recordedOrders.has(String(tradeNo));
+
 /**
  * Records an order: tickets, instruction data, stock deduction and the waiting-list item.
  * `fromCart` empties the cart and closes its list afterwards; an order recorded from a copy (paid
@@ -317,6 +320,7 @@ export function recordOrder(
   // kept payment gone in the key-value store. A crash between them leaves the payment kept and the
   // mark set, and the next start puts the order on the list without recording it again.
   const tradeNo = String(values.trade_no);
+  checkout.recordedOrders.add(tradeNo);
   if (fresh) void createOrder(recordStatements(tradeNo, statements, now));
   keepOnList(data[0].length > 0 ? newOrderItem(values, data) : null, tradeNo);
   // Without stock to lower the making starts at once; otherwise once the deduction is written.

@@ -60,6 +60,8 @@ export const checkout = stateRecord(
     pollBusy: false,
     /** The open question whether to give up the payment, by its id. */
     giveUpQuestion: undefined as number | undefined,
+    /** The alerts that the back office refused this payment's confirmation, by their ids. */
+    confirmAlerts: [] as number[],
     /** The order a status query was asked for while one was under way. */
     pollAgain: null as string | null,
     /** The order whose confirmation the back office accepted: a further tap on "立即下单" sends nothing. */
@@ -69,6 +71,9 @@ export const checkout = stateRecord(
      * leave, the order ended as refused rather than cancelled or timed out.
      */
     refusedSeen: false,
+
+    /** Orders recorded since the page started: two late answers for one order record it once. */
+    recordedOrders: new Set<string>(),
 
     // The kept payments (pay-keep.ts, pay-resume.ts)
     /** The kept orders as the maintenance screen lists them. */

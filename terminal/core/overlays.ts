@@ -35,9 +35,11 @@ export const TOAST_MS = 2000;
 
 let nextId = 1;
 
-/** Shows the alert dialog (title "提示", one button "确定"). Returns at once. */
-export function myAlert(message: string): void {
-  alerts.value = [...alerts.value, { id: nextId++, title: "提示", message, button: "确定" }];
+/** Shows the alert dialog (title "提示", one button "确定"). Returns at once, with the alert's id. */
+export function myAlert(message: string): number {
+  const id = nextId++;
+  alerts.value = [...alerts.value, { id, title: "提示", message, button: "确定" }];
+  return id;
 }
 
 /** Closes one alert; pressing its button does nothing else. */

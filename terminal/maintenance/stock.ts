@@ -142,8 +142,9 @@ function updateRow(stockLid: string, change: (row: MaterialRow) => MaterialRow):
   materialRows.value = materialRows.value.map((r) => (r.stockLid === stockLid ? change(r) : r));
 }
 
-const overdueAlert = (row: MaterialRow): void =>
+const overdueAlert = (row: MaterialRow): void => {
   myAlert(`距上次清洗已超过${row.period}天,请清洗后再加库存！`);
+};
 
 /** Tap on a stock label: the amount dialog, unless a cleaning is due. */
 export function tapStockLabel(stockLid: string): void {
