@@ -293,3 +293,56 @@ describe("a reload while the payment dialog is open (terminal 100001)", () => {
     expect(keptPay()).toBeUndefined();
   }, 120_000);
 });
+
+describe("the next customer while a drink is made (terminal 100003)", () => {
+  let demo: Demo;
+  let page: Page;
+
+  beforeAll(async () => {
+    // Nobody takes a cup until the test does: the first order stays on the machine meanwhile.
+    demo = await startDemo({ code: "100003", takeAfterMs: null });
+    ({ page } = demo);
+  }, 90_000);
+
+  afterAll(async () => {
+    await demo?.close();
+  });
+
+  const confirmTicket = async () => {
+    await page.click("#pay-order-btn");
+    await page.getByText("下单成功,等待开始制作").first().waitFor(WAIT);
+    await page.locator("#payorder").waitFor({ state: "hidden", timeout: 15_000 });
+  };
+
+  it("orders from the menu beside the making panel; the order waits its turn and is made after", async () => {
+    // The outlet check answers at a board's pace, so that the run waits for the customer rather
+    // than reach its limit in seconds.
+    demo.sim.inject({ kind: "slow", code: "0f", delayMs: 100 });
+    await orderMilkTea(page);
+    await confirmTicket();
+    const pickup = page.locator("#making-pickup");
+    await pickup.waitFor({ state: "visible", ...WAIT });
+    const first = (await demo.orders()).sort((a, b) => a.id - b.id)[0];
+
+    // The panel lies over the carousel only: the tiles, the cart and the payment are the next
+    // customer's (a click that the panel took would fail here).
+    await orderMilkTea(page);
+    await confirmTicket();
+    const [, second] = (await demo.orders()).sort((a, b) => a.id - b.id);
+    await expect
+      .poll(() => page.locator("#orderitems .orderitem").allInnerTexts(), WAIT)
+      .toEqual([`#${first.call_no}`, `#${second.call_no}`]);
+    expect(await pickup.innerText()).toMatch(new RegExp(`#${first.call_no}$`));
+
+    demo.sim.takeCup();
+    await expect
+      .poll(() => pickup.innerText().catch(() => ""), WAIT)
+      .toMatch(new RegExp(`#${second.call_no}$`));
+    demo.sim.takeCup();
+    await page.locator("#order-list").waitFor({ state: "hidden", ...WAIT });
+    expect(demo.sim.state.served).toBe(2);
+    await expect
+      .poll(async () => (await demo.orders()).map((o) => o.order_status), { timeout: 20_000 })
+      .toEqual(["8", "8"]);
+  }, 120_000);
+});
