@@ -206,6 +206,22 @@ export interface RecordResult {
 export const wasRecordedHere = (tradeNo: string): boolean => checkout.recordedOrders.has(String(tradeNo));
 
 /**
+ * The orders recorded lately, as many as two late checks could ever overlap on: a page that runs
+ * for weeks does not keep every order it made.
+ */
+const RECORDED_KEPT = 100;
+
+function rememberRecorded(tradeNo: string): void {
+  const recorded = checkout.recordedOrders;
+  recorded.delete(tradeNo);
+  recorded.add(tradeNo);
+  for (const oldest of recorded) {
+    if (recorded.size <= RECORDED_KEPT) break;
+    recorded.delete(oldest);
+  }
+}
+
+/**
  * Records an order: tickets, instruction data, stock deduction and the waiting-list item.
  * `fromCart` empties the cart and closes its list afterwards; an order recorded from a copy (paid
  * after the customer had left) leaves the cart as it is.
@@ -320,7 +336,7 @@ export function recordOrder(
   // kept payment gone in the key-value store. A crash between them leaves the payment kept and the
   // mark set, and the next start puts the order on the list without recording it again.
   const tradeNo = String(values.trade_no);
-  checkout.recordedOrders.add(tradeNo);
+  rememberRecorded(tradeNo);
   if (fresh) void createOrder(recordStatements(tradeNo, statements, now));
   keepOnList(data[0].length > 0 ? newOrderItem(values, data) : null, tradeNo);
   // Without stock to lower the making starts at once; otherwise once the deduction is written.
