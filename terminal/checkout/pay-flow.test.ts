@@ -576,6 +576,20 @@ describe("confirming an order paid after making", () => {
     expect(toastTexts()).toEqual([TEXTS.confirmDone, TEXTS.confirmDone]);
   });
 
+  /** The next poll finds the order confirmed: it is made, and no alert is left for the next customer. */
+  async function confirmedAndMade(): Promise<void> {
+    replies.set("status", {
+      status: true,
+      order_status: "4",
+      user_id: "0",
+      account_no: "A1",
+      call_no: "101",
+    });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(orderitems.value.map((i) => i.trade_no)).toEqual(["501"]);
+    expect(alerts.value).toEqual([]);
+  }
+
   it("shows the server's message when refused; the poll goes on, and the message goes with the payment", async () => {
     startWith("2");
     await flush();
@@ -586,16 +600,7 @@ describe("confirming an order paid after making", () => {
     expect(sent("status")).toHaveLength(2);
     // Confirmed after all (a second tap, the counter): the order is made, and the next customer
     // finds no word of the refusal on the menu.
-    replies.set("status", {
-      status: true,
-      order_status: "4",
-      user_id: "0",
-      account_no: "A1",
-      call_no: "101",
-    });
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(orderitems.value.map((i) => i.trade_no)).toEqual(["501"]);
-    expect(alerts.value).toEqual([]);
+    await confirmedAndMade();
   });
 
   it("says nothing when the confirmation's answer is lost; the poll finds the order confirmed", async () => {
@@ -605,16 +610,7 @@ describe("confirming an order paid after making", () => {
     await confirmOrder("501");
     expect(loadingCount.value).toBe(0);
     expect(alerts.value).toEqual([]);
-    replies.set("status", {
-      status: true,
-      order_status: "4",
-      user_id: "0",
-      account_no: "A1",
-      call_no: "101",
-    });
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(orderitems.value.map((i) => i.trade_no)).toEqual(["501"]);
-    expect(alerts.value).toEqual([]);
+    await confirmedAndMade();
   });
 });
 
