@@ -40,29 +40,45 @@ afterAll(() => {
   server.close();
 });
 
-/** Runs the downloading terminal and kills it `afterMs` after it started; true if it finished first. */
-function runAndKill(dir: string, afterMs: number): Promise<boolean> {
+/**
+ * Runs the downloading terminal and kills it `afterMs` after it started (never when undefined);
+ * tells whether it finished first, and in how many ms from its start.
+ */
+function runAndKill(dir: string, afterMs?: number): Promise<{ finished: boolean; ms: number }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ["--import", "tsx", CHILD, dir, domain, ...TABLES], {
       stdio: ["ignore", "pipe", "inherit"],
     });
     let finished = false;
+    let started = 0;
+    let ms = 0;
     child.stdout.on("data", (d: Buffer) => {
       const text = d.toString();
-      if (text.includes("finished")) finished = true;
-      if (text.includes("started")) setTimeout(() => child.kill("SIGKILL"), afterMs);
+      if (text.includes("started")) {
+        started = performance.now();
+        if (afterMs !== undefined) setTimeout(() => child.kill("SIGKILL"), afterMs);
+      }
+      if (text.includes("finished")) {
+        finished = true;
+        ms = performance.now() - started;
+      }
     });
     child.on("error", reject);
-    child.on("exit", () => resolve(finished));
+    child.on("exit", () => resolve({ finished, ms }));
   });
 }
 
 it("20 kills at random points leave only whole pages in every table", async () => {
+  // The kills land within the download as long as it takes on this machine, not a fixed time
+  // that a fast machine would outrun.
+  const timing = mkdtempSync(path.join(tmpdir(), "quillo-kill-"));
+  const whole = await runAndKill(timing).finally(() => rmSync(timing, { recursive: true, force: true }));
+  expect(whole.finished).toBe(true);
   let interrupted = 0;
   for (let run = 0; run < 20; run++) {
     const dir = mkdtempSync(path.join(tmpdir(), "quillo-kill-"));
     try {
-      const finished = await runAndKill(dir, Math.floor(Math.random() * 250));
+      const { finished } = await runAndKill(dir, Math.floor(Math.random() * whole.ms * 0.9));
       if (!finished) interrupted++;
       const db = new Database(path.join(dir, "quillo.db"));
       for (const table of TABLES) {
