@@ -5,6 +5,8 @@ import { myAlert, toast } from "../core/overlays.ts";
 import { PAY_TYPE_CODES } from "../core/pay-types.ts";
 import { state } from "../core/state.ts";
 import { hide, isShown, setText, show } from "../core/view.ts";
+import { isSaleStopped } from "../machine/lock.ts";
+import { OUT_OF_SERVICE } from "../machine/run-state.ts";
 import { ordering } from "../ordering/state.ts";
 import { activatePayType, getPayOrder, TEXTS } from "./pay-flow.ts";
 import { groupWord, NO_PAY_GROUP, payGroupOf } from "./pay-groups.ts";
@@ -12,6 +14,11 @@ import { setPayValues } from "./state.ts";
 
 /** Starts paying for the cart; an empty cart is refused with a toast and sends nothing. */
 export function goCheckout(): void {
+  // A fault has stopped the sale: no order is taken, whatever the cart held when it came.
+  if (isSaleStopped()) {
+    toast(OUT_OF_SERVICE);
+    return;
+  }
   if (ordering.cart.length === 0) {
     toast(TEXTS.emptyCart);
     return;

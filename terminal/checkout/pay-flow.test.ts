@@ -15,15 +15,22 @@ import { alerts, answerConfirm, confirms, loadingCount, resetOverlays, toasts } 
 import { catalogue, resetState, state } from "../core/state.ts";
 import type { CartLine } from "../core/types.ts";
 import { getText, isShown, resetView } from "../core/view.ts";
-import { checkGzOrder } from "../machine/faults.ts";
-import { orderitems, resetRun } from "../machine/run-state.ts";
+import { checkGzOrder, onSaleStopped, stopSall } from "../machine/faults.ts";
+import { OUT_OF_SERVICE, orderitems, resetRun } from "../machine/run-state.ts";
 import { machine } from "../machine/state.ts";
 import { orderTotal } from "../ordering/pricing.ts";
 import { ordering } from "../ordering/state.ts";
 import type { HttpAnswer } from "../platform/platform.ts";
 import { setPlatform } from "../platform/platform.ts";
 import { goCheckout } from "./checkout.ts";
-import { changePayType, confirmOrder, giveUpPay, setKeptPayRetry, TEXTS } from "./pay-flow.ts";
+import {
+  changePayType,
+  confirmOrder,
+  endPaymentForFault,
+  giveUpPay,
+  setKeptPayRetry,
+  TEXTS,
+} from "./pay-flow.ts";
 import { dismissPayUnresolved, keptPayRows, PAY_OPEN_BAD_KEY, PAY_OPEN_KEY } from "./pay-keep.ts";
 import {
   checkPayOpen,
@@ -551,6 +558,26 @@ describe("giving up", () => {
     expect(sent("cancel").map((r) => r.values.orderId)).toEqual(["0", "777"]);
     expect(sent("wx")).toEqual([]);
     expect(checkout.payTimeCount).toBe(300);
+  });
+});
+
+describe("a fault that stops the sale", () => {
+  it("gives up the payment under way and cancels its order, and takes no new one", async () => {
+    onSaleStopped(endPaymentForFault);
+    startWith("1");
+    await flush();
+    expect(isShown("payorder")).toBe(true);
+    stopSall();
+    await flush();
+    expect(isShown("payorder")).toBe(false);
+    expect(sent("cancel").map((r) => r.values.orderId)).toEqual(["501"]);
+    // The customer still holding a cart is told, and no order is created.
+    fillCart();
+    goCheckout();
+    await flush();
+    expect(toastTexts()).toContain(OUT_OF_SERVICE);
+    expect(sent("create")).toHaveLength(1);
+    expect(isShown("payorder")).toBe(false);
   });
 });
 

@@ -426,6 +426,11 @@ function snapshot(): OrderInput {
 }
 
 /** Gives the payment up: dialog closed, cart emptied, lock released, server order cancelled. */
+/** A fault stopped the sale: the payment under way is given up and its order cancelled. */
+export function endPaymentForFault(): void {
+  if (isShown("payorder")) abandonPayment("cancelled");
+}
+
 function abandonPayment(outcome: "cancelled" | "timed out"): void {
   const left = snapshot();
   const ended = checkout.refusedSeen ? "refused" : outcome;

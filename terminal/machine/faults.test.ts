@@ -326,20 +326,33 @@ describe("resuming at the next start", () => {
     expect(getText("making-name")).toBe("二");
   });
 
-  it("an order paid while the question is open is kept with them, made first, and the kept ones follow", () => {
+  it("an order paid while the question is open is kept with them and waits for the answer, then follows them", () => {
     faultThenRestart();
     checkGzOrder();
     startRun(orderItem("9", [cup("新")]));
     expect(saved().order?.map((i) => i.call_no)).toEqual(["1", "2", "9"]);
     expect(saved().cup).toBe("1");
+    // Nothing is made before the staff answer: the first kept order may have a cup in the machine.
+    expect(lineCalls()).toHaveLength(0);
+    expect(isShown("order-list")).toBe(false);
     answerConfirm(confirms.value[0].id, 0);
     drive(healthy);
     expect(spoken().filter((t) => t.includes("正在制作"))).toEqual([
-      "9号,新,正在制作,请稍等",
       "1号,二,正在制作,请稍等",
       "1号,三,正在制作,请稍等",
       "2号,四,正在制作,请稍等",
+      "9号,新,正在制作,请稍等",
     ]);
+    expect(current().kvData.has("gzorder")).toBe(false);
+  });
+
+  it("on 取消 makes the order paid while the question was open", () => {
+    faultThenRestart();
+    checkGzOrder();
+    startRun(orderItem("9", [cup("新")]));
+    answerConfirm(confirms.value[0].id, 1);
+    drive(healthy);
+    expect(spoken().filter((t) => t.includes("正在制作"))).toEqual(["9号,新,正在制作,请稍等"]);
     expect(current().kvData.has("gzorder")).toBe(false);
   });
 

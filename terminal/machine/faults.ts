@@ -12,7 +12,7 @@ import { hide, isShown, show } from "../core/view.ts";
 import { readLineReply } from "./line-reply.ts";
 import { lockOrder } from "./lock.ts";
 import { type OrderItem, readOrderItem } from "./order-item.ts";
-import { getOrderItem } from "./order-queue.ts";
+import { getOrderItem, isShowOrderList } from "./order-queue.ts";
 import { resumeCompletions, sentTempMessage, TEMP_MACHINE_FAULT } from "./order-report.ts";
 import {
   cartmaking,
@@ -31,9 +31,17 @@ import { machine } from "./state.ts";
 
 export const RESUME_QUESTION = "有订单未制作完成,是否继续制作未完成订单";
 
+/** What else a stopped sale ends, beyond the machine side: a payment under way (checkout's). */
+const saleStoppedSteps: (() => void)[] = [];
+
+export function onSaleStopped(step: () => void): void {
+  if (!saleStoppedSteps.includes(step)) saleStoppedSteps.push(step);
+}
+
 /** Stops the sale and keeps the run; returns the user ids of the waiting orders joined by ",". */
 export function stopSall(): string {
   machine.saleStopped = true;
+  for (const step of saleStoppedSteps) step();
   report({ kind: "sale", stopped: true });
   if (machine.retryTimer !== undefined) clearTimeout(machine.retryTimer);
   machine.retryTimer = undefined;
@@ -173,17 +181,23 @@ export function checkGzOrder(): void {
     // The kept orders stay stored until the list that follows them is written over them.
     setPendingResume([]);
     if (button !== 1) {
-      // Dropped for good; orders recorded meanwhile stay kept.
+      // Dropped for good; orders recorded meanwhile stay kept, and are made now.
       saveRun();
+      if (orderitems.value.length > 0) isShowOrderList();
       return;
     }
     if (isShown("order-list")) {
-      // An order paid meanwhile is being made: the kept ones follow it, each from its own cup.
+      // An order is being made already: the kept ones follow it, each from its own cup.
       orderitems.value = [...orderitems.value, ...kept];
       saveRun();
       return;
     }
-    orderitems.value = kept;
+    // Orders paid while the question was open waited for it: the kept ones go first, the cup
+    // the fault or the restart cut short settled before anything else uses the machine.
+    orderitems.value = [
+      ...kept,
+      ...orderitems.value.filter((i) => !kept.some((k) => k.trade_no === i.trade_no)),
+    ];
     // The resumed run holds the order lock like any run, so timed work waits for it.
     lockOrder();
     show("order-list");

@@ -27,6 +27,11 @@ export function atSixOClock(run: () => void): void {
   else machine.typeTime0 = true;
 }
 
+/** Whether a fault has stopped the sale: nothing may be ordered until the restart. */
+export function isSaleStopped(): boolean {
+  return machine.saleStopped;
+}
+
 /** Whether the lock is held (the maintenance login refuses to open then). */
 export function isOrderColck(): boolean {
   return machine.orderClock;

@@ -30,6 +30,9 @@ export function addOrderItem(item: OrderItem, also: Record<string, string | null
 export function isShowOrderList(): void {
   if (machine.saleStopped) return;
   if (isShown("order-list")) return;
+  // Kept orders wait for the staff's answer whether to go on with them; what was paid meanwhile
+  // waits behind them, since the first of them may have a cup cut short in the machine.
+  if (machine.pendingResume.value.length > 0) return;
   show("order-list");
   getOrderItem();
 }

@@ -313,6 +313,20 @@ describe("plus, minus and emptying", () => {
     expect(getText("cart-total")).toBe("0.00");
   });
 
+  it("leaves every tile disabled when the cart is emptied after a fault stopped the sale", () => {
+    addAction(tiles.milkTea);
+    tasteSubmit();
+    machine.saleStopped = true;
+    for (const tile of [tiles.milkTea, tiles.caramel]) {
+      tile.disabled.value = true;
+      tile.soldOut.value = true;
+    }
+    toggleCartDialog();
+    cancelCartOrder();
+    expect(ordering.cart).toHaveLength(0);
+    expect([tiles.milkTea.disabled.value, tiles.milkTea.soldOut.value]).toEqual([true, true]);
+  });
+
   it("keeps the lock while the payment dialog is open", () => {
     addAction(tiles.greenTea);
     toggleDialog("payorder");

@@ -1,6 +1,7 @@
 // The menu's tiles as the cart acts on them: found by their key, disabled with their sold-out
 // cover, enabled again, and their count badges on the page (where the fly-to-cart ball starts).
 import { allTiles, type Menu, menu, type Tile } from "../catalogue/menu-model.ts";
+import { isSaleStopped } from "../machine/lock.ts";
 
 /** The tiles of each drawn menu by their key, made at the first look-up: a menu is never changed once drawn. */
 const byKey = new WeakMap<Menu, Map<string, Tile[]>>();
@@ -32,8 +33,12 @@ export function disableTiles(cartkey: string): void {
   for (const tile of tilesWithKey(cartkey)) disableTile(tile);
 }
 
-/** Enables the tiles of this key again and hides their sold-out cover. */
+/**
+ * Enables the tiles of this key again and hides their sold-out cover; after a fault has stopped the
+ * sale every tile stays disabled, whatever leaves the cart.
+ */
 export function enableTiles(cartkey: string): void {
+  if (isSaleStopped()) return;
   for (const tile of tilesWithKey(cartkey)) {
     tile.disabled.value = false;
     tile.soldOut.value = false;
