@@ -15,6 +15,12 @@ const PAGE = 40;
 const PAGES = 15;
 const CHILD = fileURLToPath(new URL("./testing/download-child.ts", import.meta.url));
 
+/** The least time the back office takes for a page; the pages of every table come in turn. */
+const PAGE_MS = 12;
+/** The download can end no sooner than this after it started. */
+const LEAST_MS = TABLES.length * PAGES * PAGE_MS;
+let answered: Promise<void> = Promise.resolve();
+
 let server: Server;
 let domain: string;
 
@@ -26,11 +32,18 @@ beforeAll(async () => {
       dpid: 1,
       name: `行${cp}-${i}`,
     }));
-    // A little time per page, so that kills land in the middle of the download.
-    setTimeout(() => {
-      res.setHeader("content-type", "application/json");
-      res.end(JSON.stringify({ status: true, msg: rows, page: PAGES, currentpage: cp + 1 }));
-    }, 20);
+    // The pages are answered one after another, each a little later than the one before, so that
+    // the download takes at least PAGE_MS a page however fast the machine: the kills land in it.
+    answered = answered.then(
+      () =>
+        new Promise<void>((resolve) =>
+          setTimeout(() => {
+            res.setHeader("content-type", "application/json");
+            res.end(JSON.stringify({ status: true, msg: rows, page: PAGES, currentpage: cp + 1 }));
+            resolve();
+          }, PAGE_MS),
+        ),
+    );
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   domain = `http://127.0.0.1:${(server.address() as AddressInfo).port}/duvazazo2/`;
@@ -40,45 +53,29 @@ afterAll(() => {
   server.close();
 });
 
-/**
- * Runs the downloading terminal and kills it `afterMs` after it started (never when undefined);
- * tells whether it finished first, and in how many ms from its start.
- */
-function runAndKill(dir: string, afterMs?: number): Promise<{ finished: boolean; ms: number }> {
+/** Runs the downloading terminal and kills it `afterMs` after it started; true if it finished first. */
+function runAndKill(dir: string, afterMs: number): Promise<boolean> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ["--import", "tsx", CHILD, dir, domain, ...TABLES], {
       stdio: ["ignore", "pipe", "inherit"],
     });
     let finished = false;
-    let started = 0;
-    let ms = 0;
     child.stdout.on("data", (d: Buffer) => {
       const text = d.toString();
-      if (text.includes("started")) {
-        started = performance.now();
-        if (afterMs !== undefined) setTimeout(() => child.kill("SIGKILL"), afterMs);
-      }
-      if (text.includes("finished")) {
-        finished = true;
-        ms = performance.now() - started;
-      }
+      if (text.includes("finished")) finished = true;
+      if (text.includes("started")) setTimeout(() => child.kill("SIGKILL"), afterMs);
     });
     child.on("error", reject);
-    child.on("exit", () => resolve({ finished, ms }));
+    child.on("exit", () => resolve(finished));
   });
 }
 
 it("20 kills at random points leave only whole pages in every table", async () => {
-  // The kills land within the download as long as it takes on this machine, not a fixed time
-  // that a fast machine would outrun.
-  const timing = mkdtempSync(path.join(tmpdir(), "quillo-kill-"));
-  const whole = await runAndKill(timing).finally(() => rmSync(timing, { recursive: true, force: true }));
-  expect(whole.finished).toBe(true);
   let interrupted = 0;
   for (let run = 0; run < 20; run++) {
     const dir = mkdtempSync(path.join(tmpdir(), "quillo-kill-"));
     try {
-      const { finished } = await runAndKill(dir, Math.floor(Math.random() * whole.ms * 0.9));
+      const finished = await runAndKill(dir, Math.floor(Math.random() * LEAST_MS * 0.9));
       if (!finished) interrupted++;
       const db = new Database(path.join(dir, "quillo.db"));
       for (const table of TABLES) {
