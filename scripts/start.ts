@@ -126,14 +126,7 @@ if (config.host.kiosk) {
 }
 
 const stop = async (): Promise<void> => {
-  await Promise.allSettled([
-    host.close(),
-    labels.close(),
-    kitchen.close(),
-    simControl.close(),
-    sim.close(),
-    backoffice.close(),
-  ]);
+  await Promise.allSettled(started.map((close) => close()));
   process.exit(0);
 };
 process.on("SIGINT", () => void stop());

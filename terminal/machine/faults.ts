@@ -180,27 +180,18 @@ export function checkGzOrder(): void {
   myConfirm("提示", RESUME_QUESTION, ["确定", "取消"], (button) => {
     // The kept orders stay stored until the list that follows them is written over them.
     setPendingResume([]);
-    if (button !== 1) {
-      // Dropped for good; orders recorded meanwhile stay kept, and are made now.
-      saveRun();
-      if (orderitems.value.length > 0) isShowOrderList();
-      return;
+    // Nothing was made while the question was open: orders paid meanwhile waited for it. On 确定
+    // the kept ones go before them, the cup the fault or the restart cut short settled before
+    // anything else uses the machine; on 取消 the kept ones are dropped for good.
+    if (button === 1) {
+      orderitems.value = [
+        ...kept,
+        ...orderitems.value.filter((i) => !kept.some((k) => k.trade_no === i.trade_no)),
+      ];
+      // The resumed run holds the order lock like any run, so timed work waits for it.
+      lockOrder();
     }
-    if (isShown("order-list")) {
-      // An order is being made already: the kept ones follow it, each from its own cup.
-      orderitems.value = [...orderitems.value, ...kept];
-      saveRun();
-      return;
-    }
-    // Orders paid while the question was open waited for it: the kept ones go first, the cup
-    // the fault or the restart cut short settled before anything else uses the machine.
-    orderitems.value = [
-      ...kept,
-      ...orderitems.value.filter((i) => !kept.some((k) => k.trade_no === i.trade_no)),
-    ];
-    // The resumed run holds the order lock like any run, so timed work waits for it.
-    lockOrder();
-    show("order-list");
-    getOrderItem();
+    saveRun();
+    if (orderitems.value.length > 0) isShowOrderList();
   });
 }

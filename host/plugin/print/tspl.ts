@@ -52,8 +52,7 @@ export function wrap(text: string, columns: number): string[] {
 }
 
 /** One row of a label as it is laid out: a barcode, or a text's pieces at its scale. */
-type Laid =
-  { kind: "barcode"; data: string } | { kind: "text"; code: string; scale: number; pieces: string[] };
+type Laid = { kind: "barcode"; data: string } | { kind: "text"; scale: number; pieces: string[] };
 
 const ELLIPSIS = "…";
 
@@ -85,7 +84,7 @@ function layLabel(rows: PrintRow[], page: PageSize): Laid[] {
     else {
       const scale = row.code === "12" ? 2 : 1;
       const pieces = wrap(row.text, columns(scale));
-      if (pieces.length > 0) laid.push({ kind: "text", code: row.code, scale, pieces });
+      if (pieces.length > 0) laid.push({ kind: "text", scale, pieces });
     }
   }
   const height = () => laid.reduce((sum, row) => sum + rowHeight(row), 0);
@@ -99,7 +98,7 @@ function layLabel(rows: PrintRow[], page: PageSize): Laid[] {
   while (height() > room) {
     let longest: Extract<Laid, { kind: "text" }> | undefined;
     for (const row of laid) {
-      if (row.kind === "text" && row.pieces.length > 1 && row.pieces.length > (longest?.pieces.length ?? 1)) {
+      if (row.kind === "text" && row.pieces.length > (longest?.pieces.length ?? 1)) {
         longest = row;
       }
     }
