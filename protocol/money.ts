@@ -32,6 +32,16 @@ export function toCents(value: number): number {
 }
 
 /**
+ * A stock quantity to the 6 decimals the back office keeps, without floating-point dust: the
+ * sums of decimal amounts (2500.2 + 0.1 is 2500.2999999999997 as a double) come out as the
+ * figure they stand for.
+ */
+export const stockQuantity = (value: number): number => Math.round(value * 1e6) / 1e6;
+
+/** A stock quantity after a change of `change` (an addition, or a deduction as a negative). */
+export const addStock = (stock: number, change: number): number => stockQuantity(stock + change);
+
+/**
  * The shortest decimal text that reads back as the same double, without trailing zeros and
  * without an exponent: 2, 1.5, 0.25, 0.0000001. Not a number writes as "0"; -0 as "0".
  */

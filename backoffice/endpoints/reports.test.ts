@@ -62,15 +62,16 @@ describe("template messages", () => {
 });
 
 describe("machine stock saves", () => {
-  it("add the amount, and a cleaning (amount 0) empties the stock, both reaching the stock table", async () => {
+  it("add the amount to the stock the terminal showed, and a cleaning (amount 0) empties the stock, both reaching the stock table", async () => {
     bo.setTime("2026-12-23 11:00:00");
+    // The terminal's 3999.8 is the 4000 seeded here less the drinks made since.
     const added = await bo.get(`inxcx/material/saveZstock?companyId=${STORE}`, {
       lid: MILK_STOCK_ROW,
       stock: "0.5",
-      systock: "4000",
+      systock: "3999.8",
     });
     expect(added.json).toEqual({ status: true, msg: expect.any(String) });
-    expect(await machineStock(502)).toMatchObject({ stock: 4000.5, add_at: "2026-12-23 11:00:00" });
+    expect(await machineStock(502)).toMatchObject({ stock: 4000.3, add_at: "2026-12-23 11:00:00" });
 
     bo.setTime("2026-12-23 11:05:00");
     expect(
@@ -78,7 +79,7 @@ describe("machine stock saves", () => {
         await bo.get(`inxcx/material/saveZstock?companyId=${STORE}`, {
           lid: MILK_STOCK_ROW,
           stock: "0",
-          systock: "4000.5",
+          systock: "4000.3",
         })
       ).json.status,
     ).toBe(true);
@@ -89,11 +90,11 @@ describe("machine stock saves", () => {
       expect.objectContaining({
         lid: 502,
         stock: 0,
-        systock: "4000.5",
+        systock: "4000.3",
         new_stock: 0,
         material_name: "鲜牛奶",
       }),
-      expect.objectContaining({ lid: 502, stock: 0.5, systock: "4000", new_stock: 4000.5 }),
+      expect.objectContaining({ lid: 502, stock: 0.5, systock: "3999.8", new_stock: 4000.3 }),
     ]);
     const changed = await bo.post("admin/dataAppSync/validateNewData", {
       dpid: STORE,

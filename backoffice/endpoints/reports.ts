@@ -1,6 +1,7 @@
 // What terminals report: template messages to staff, machine stock saves, maintenance records and
 // the heartbeat.
 import type { Done, Refusal, ReplyOf } from "../../protocol/backoffice.ts";
+import { addStock } from "../../protocol/money.ts";
 import { type Ctx, nowText, requireStore } from "../context.ts";
 import { touchTable } from "../db.ts";
 import { BadRequest, type Params, refusal } from "../http.ts";
@@ -34,7 +35,12 @@ export function saveZstock(p: Params, ctx: Ctx): ReplyOf<"saveZstock"> {
   if (!row) return refusal("库存记录不存在");
   const now = nowText(ctx);
   const cleaning = amount === 0;
-  const newStock = cleaning ? 0 : Math.round((Number(row.stock) + amount) * 1e6) / 1e6;
+  // The terminal lowers the machine's stock as it makes drinks and reports only additions, each
+  // with the stock it showed before: that figure, not the one kept here since the last save, is
+  // what the machine holds.
+  const shown = Number(systock.trim());
+  const before = systock.trim() !== "" && Number.isFinite(shown) && shown >= 0 ? shown : Number(row.stock);
+  const newStock = cleaning ? 0 : addStock(before, amount);
   ctx.db.transaction(() => {
     if (cleaning) {
       ctx.db

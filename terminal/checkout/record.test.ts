@@ -221,6 +221,23 @@ describe("recording a paid order", () => {
     expect(toasts.value).toEqual([]);
   });
 
+  it("lowers decimal amounts to the figure they stand for, in memory and in the store", async () => {
+    await openStore(true);
+    catalogue.productBom.set("lid-12", [{ material_id: 7, number: "0.1", taste_id: "0" }]);
+    catalogue.materialStock.get("lid-7")!.stock = 2500.3;
+    await p.store.transaction([
+      { sql: "UPDATE nb_product_material_zstock SET stock = 2500.3 WHERE lid = 7" },
+    ]);
+    ordering.cart = [{ ...tea }];
+    orderTotal();
+    dealOrder();
+    await settle();
+    // 2500.3 - 0.2 is 2500.1000000000004 in a plain double difference.
+    expect(catalogue.materialStock.get("lid-7")?.stock).toBe(2500.1);
+    const rows = await p.store.select("SELECT stock FROM nb_product_material_zstock WHERE lid = 7");
+    expect(rows).toEqual([{ stock: 2500.1 }]);
+  });
+
   it("records an order once: recorded again after a crash it lowers no stock and joins the list once", async () => {
     await openStore(true);
     ordering.cart = [{ ...tea }];

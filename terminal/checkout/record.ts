@@ -4,7 +4,7 @@
 // waiting list of the making run.
 import { dbObj } from "../core/db.ts";
 import { Format } from "../core/format.ts";
-import { toNumber } from "../core/money.ts";
+import { addStock, toNumber } from "../core/money.ts";
 import { toast } from "../core/overlays.ts";
 import { catalogue, lidKey, state } from "../core/state.ts";
 import { reportStock } from "../core/telemetry.ts";
@@ -67,7 +67,7 @@ const ORDER_DONE_DAYS = 90;
  * The statement that lowers one machine stock row by a bound amount, unless the order (bound last)
  * has had its stock lowered already.
  */
-export const STOCK_UPDATE = `UPDATE nb_product_material_zstock SET stock = stock - ? WHERE lid = ? AND dpid = ? AND EXISTS (SELECT 1 FROM ${ORDER_DONE_TABLE} WHERE trade_no = ? AND stocked = 0)`;
+export const STOCK_UPDATE = `UPDATE nb_product_material_zstock SET stock = round(stock - ?, 6) WHERE lid = ? AND dpid = ? AND EXISTS (SELECT 1 FROM ${ORDER_DONE_TABLE} WHERE trade_no = ? AND stocked = 0)`;
 
 /**
  * The order's recording as one transaction: its mark, its stock deductions (each guarded by the
@@ -122,7 +122,7 @@ export function reduceProductStock(productId: string | number, quantity: string,
     const tasteId = String(row.taste_id);
     if (tasteId !== "0" && !tasteIds.includes(tasteId)) continue;
     const amount = toNumber(row.number) * toNumber(quantity);
-    stock.stock = toNumber(stock.stock) - amount;
+    stock.stock = addStock(toNumber(stock.stock), -amount);
     // The order's id is bound last, by recordStatements.
     statements.push({ sql: STOCK_UPDATE, params: [amount, stock.lid, stock.dpid] });
   }

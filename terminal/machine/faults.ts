@@ -8,7 +8,7 @@ import { kvApply, kvGet } from "../core/kv.ts";
 import { closeLoading, myAlert, myConfirm, showLoading } from "../core/overlays.ts";
 import { catalogue, reloadHtml, state } from "../core/state.ts";
 import { report } from "../core/telemetry.ts";
-import { hide, isShown, show } from "../core/view.ts";
+import { hide, show } from "../core/view.ts";
 import { readLineReply } from "./line-reply.ts";
 import { lockOrder } from "./lock.ts";
 import { type OrderItem, readOrderItem } from "./order-item.ts";

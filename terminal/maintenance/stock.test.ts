@@ -191,7 +191,23 @@ describe("stock panel", () => {
     expect(batches()).toHaveLength(1);
   });
 
-  it.each([[""], ["abc"], ["0"], ["1e3"], ["-5"]])(
+  it("decimal additions keep the figure the back office keeps, in the store and once the panel is read again", async () => {
+    for (const typed of ["0.1", "0.2", "0.1"]) {
+      tapStockLabel("50");
+      setValue("stock-number-input", typed);
+      confirmStockNumber();
+      confirmLast();
+      const done = toasts.value.length + 1;
+      await vi.waitFor(() => expect(toasts.value.length).toBe(done));
+    }
+    // 1.25 + 0.1 + 0.2 + 0.1 is 1.6500000000000001 in plain double sums.
+    expect(stockLabel(milk()!)).toBe("剩余库存1.65升");
+    expect((await storedMilk()).stock).toBe(1.65);
+    getMaterialSet(DPID);
+    await vi.waitFor(() => expect(stockLabel(milk()!)).toBe("剩余库存1.65升"));
+  });
+
+  it.each([[""], ["abc"], ["0"], ["1e3"], ["-5"], ["0.0000001"]])(
     "refuses the amount %j with a message and changes nothing",
     async (typed) => {
       tapStockLabel("50");

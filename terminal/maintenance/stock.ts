@@ -8,6 +8,7 @@ import { dbObj, type Row } from "../core/db.ts";
 import { TIMED_OUT, withDeadline } from "../core/deadline.ts";
 import { toggleDialog } from "../core/dialogs.ts";
 import { Format } from "../core/format.ts";
+import { addStock, stockQuantity } from "../core/money.ts";
 import { closeLoading, myAlert, myConfirm, showLoading, toast } from "../core/overlays.ts";
 import { asEnvelope, callBackOffice } from "../core/server.ts";
 import { catalogue, lidKey, reloadHtml, state, storeId } from "../core/state.ts";
@@ -64,9 +65,6 @@ export const MATERIAL_SQL = `SELECT m.lid AS material_id, m.material_name, m.mat
 const text = (value: unknown): string => (value === null || value === undefined ? "" : String(value));
 const now = (): string => Format(new Date(), "yyyy-MM-dd hh:mm:ss");
 
-/** A decimal sum without floating-point dust (0.1 + 0.2 is 0.3). */
-export const addStock = (a: number, b: number): number => Math.round((a + b) * 1e6) / 1e6;
-
 /** Below `kcNumber` cups at the largest amount per cup of the recipes that use the material. */
 export function isKcAlarm(materialId: string | number, stock: number | string): boolean {
   const boms = catalogue.materialBom.get(lidKey(materialId));
@@ -96,7 +94,7 @@ export function materialRow(row: Row, nowText: string = now()): MaterialRow {
     materialId: text(row.material_id),
     name: text(row.material_name),
     unitName: text(row.unit_name),
-    stock: Number.isFinite(stock) ? stock : 0,
+    stock: Number.isFinite(stock) ? stockQuantity(stock) : 0,
     portion: Number.isFinite(portion) && portion > 0 ? portion : null,
     cleanAt,
     addAt,
@@ -171,7 +169,8 @@ export function readAmount(typed: string): number | null {
   const t = typed.trim();
   if (!/^-?\d+(\.\d+)?$/.test(t)) return null;
   const n = Number(t);
-  return Number.isFinite(n) && n !== 0 ? n : null;
+  // An amount below the 6 decimals the stock is kept to would add nothing.
+  return Number.isFinite(n) && stockQuantity(n) !== 0 ? n : null;
 }
 
 export const AMOUNT_INVALID = "请输入有效的库存数量(不能为0)";
@@ -306,7 +305,7 @@ export function saveMaterialStock(stockLid: string, dpid: number, amount: number
   dbObj.transaction(
     [
       {
-        sql: "UPDATE nb_product_material_zstock SET stock = stock + ?, add_at = ? WHERE lid = ? AND dpid = ?",
+        sql: "UPDATE nb_product_material_zstock SET stock = round(stock + ?, 6), add_at = ? WHERE lid = ? AND dpid = ?",
         params: [amount, now(), stockLid, dpid],
       },
     ],
