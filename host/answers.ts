@@ -1,6 +1,6 @@
 // The small answers both of the host's listeners give: a refusal or failure in words, and the
 // headers of a page the host serves.
-import type { ServerResponse } from "node:http";
+import type { Server, ServerResponse } from "node:http";
 
 /** A short plain-text answer: a refusal or a failure, in words. */
 export function plainText(
@@ -22,4 +22,31 @@ export function pageHeaders(policy: string): Record<string, string> {
     "referrer-policy": "no-referrer",
     "content-security-policy": policy,
   };
+}
+
+/** Connections a listener on the shop network holds at once; more are closed as they come. */
+export const MAX_NETWORK_CONNECTIONS = 64;
+
+/**
+ * Bounds what peers on the shop network can hold of the host: its open files are the ones the
+ * terminal sells with. Connections past the bound are closed at once, a request must arrive in
+ * whole within 30 s (its headers within 10 s), and a failure to accept is logged, not thrown.
+ */
+export function guardNetworkServer(server: Server, name: string, log: (line: string) => void): void {
+  server.maxConnections = MAX_NETWORK_CONNECTIONS;
+  server.headersTimeout = 10_000;
+  server.requestTimeout = 30_000;
+  logServerErrors(server, name, log);
+}
+
+/** A listening server's failures (to accept a connection, for one) logged once a minute at most, never thrown. */
+export function logServerErrors(server: Server, name: string, log: (line: string) => void): void {
+  let lastLogged = 0;
+  server.on("error", (e: NodeJS.ErrnoException) => {
+    if (!server.listening) return;
+    const now = Date.now();
+    if (now - lastLogged < 60_000) return;
+    lastLogged = now;
+    log(`${name}: ${e.code ?? e.message}`);
+  });
 }

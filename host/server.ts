@@ -21,11 +21,11 @@ import type {
   RpcResponse,
   TablesDownload,
 } from "../protocol/rpc.ts";
-import { pageHeaders, plainText } from "./answers.ts";
+import { guardNetworkServer, logServerErrors, pageHeaders, plainText } from "./answers.ts";
 import { type BoardHub, createBoardHub } from "./board/hub.ts";
 import { type BoardListener, startBoardListener } from "./board/listener.ts";
 import { type BoardPictures, createBoardPictures } from "./board/pictures.ts";
-import { boardRoutes } from "./board/routes.ts";
+import { type BoardRoutesOptions, boardRoutes } from "./board/routes.ts";
 import { boardOf, type HostConfig } from "./config.ts";
 import { createTableDownloader, plainStatements, type TableDownloader } from "./download.ts";
 import { bodyBytes, createHttpClient } from "./http-client.ts";
@@ -57,7 +57,10 @@ export interface HostOptions {
    * The order board's parts, when the caller makes them (a test's pictures, say); by default the
    * host makes its own hub and fetches the pictures from the back office. Unused when the board is off.
    */
-  board?: { hub?: BoardHub; pictures?: BoardPictures; boardDir?: string };
+  board?: Pick<BoardRoutesOptions, "boardDir" | "maxStreams" | "maxStreamsPerPeer"> & {
+    hub?: BoardHub;
+    pictures?: BoardPictures;
+  };
 }
 
 /** A write of the page that has reached the disk: the operation, and the keys of a key-value change. */
@@ -214,6 +217,8 @@ export async function startHost(config: HostConfig, opts: HostOptions = {}): Pro
         pictures:
           opts.board?.pictures ?? createBoardPictures(config.domain, { timeoutMs: config.http?.timeoutMs }),
         boardDir: opts.board?.boardDir,
+        maxStreams: opts.board?.maxStreams,
+        maxStreamsPerPeer: opts.board?.maxStreamsPerPeer,
         log,
       })
     : undefined;
@@ -316,6 +321,8 @@ export async function startHost(config: HostConfig, opts: HostOptions = {}): Pro
       })
     : undefined;
   metricsServer?.on("upgrade", (_req, socket) => refuseUpgrade(socket, 404, "no socket here"));
+  if (metricsServer) guardNetworkServer(metricsServer, "metrics listener", log);
+  logServerErrors(server, "page listener", log);
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD, perMessageDeflate: false });
 

@@ -14,7 +14,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { startVirtualPrinter } from "../controller/printer/index.ts";
-import { DemoFilesError, prepareDemoFiles } from "./demo-files.ts";
+import { DemoFilesError, prepareDemoFiles, simulatorPort } from "./demo-files.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const dirs: string[] = [];
@@ -61,6 +61,18 @@ async function runStart(args: string[]): Promise<{ code: number | null; out: str
   clearTimeout(timer);
   return { code, out };
 }
+
+describe("the simulated machine's port", () => {
+  it.each([
+    ["tcp://127.0.0.1:8092", 8092],
+    ["tcp://127.0.0.1:9300", 9300],
+    ["tcp://localhost", 8092],
+    ["/dev/ttyS1", 8092],
+    ["/dev/ttyUSB0", 8092],
+  ])("for the line %s is %d", (comport, port) => {
+    expect(simulatorPort(comport)).toBe(port);
+  });
+});
 
 describe("the demo's files at a start", () => {
   it.each([

@@ -67,3 +67,15 @@ export function prepareDemoFiles(
   }
   return files;
 }
+
+/** Where the demo's simulated machine listens for a line config: its tcp:// port, or 8092. */
+export const DEMO_MACHINE_PORT = 8092;
+export function simulatorPort(comport: string): number {
+  // A device path (a real line at /dev/ttyS1) leaves the simulator at its usual port, for its
+  // control page; the host then talks to that device.
+  if (!/^tcp:\/\//i.test(comport)) return DEMO_MACHINE_PORT;
+  const port = URL.canParse(comport.replace(/^tcp:/i, "http:"))
+    ? new URL(comport.replace(/^tcp:/i, "http:")).port
+    : "";
+  return port === "" ? DEMO_MACHINE_PORT : Number(port);
+}

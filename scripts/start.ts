@@ -12,7 +12,7 @@ import { startSimulator } from "../controller/sim/simulator.ts";
 import { boardOf, ConfigError, loadConfig } from "../host/config.ts";
 import { findSecondDisplay, launchBoardWindow, launchKiosk } from "../host/kiosk.ts";
 import { startHost } from "../host/server.ts";
-import { type DemoFiles, DemoFilesError, prepareDemoFiles } from "./demo-files.ts";
+import { type DemoFiles, DemoFilesError, prepareDemoFiles, simulatorPort } from "./demo-files.ts";
 
 const args = process.argv.slice(2);
 const option = (name: string): string | undefined => {
@@ -52,7 +52,7 @@ try {
 // The simulated machine keeps its state (a half-made cup, cups served) across restarts.
 const { machineFile } = files;
 
-const machinePort = Number(new URL(config.comport.replace(/^tcp:/, "http:")).port || 8092);
+const machinePort = simulatorPort(config.comport);
 // Each part listens on its own port and finds the others only when it is used: they start together.
 // A part that cannot start (a damaged state file, a port in use, a data folder it may not write)
 // ends the start: those that did start are stopped, and each failure is said in one line.

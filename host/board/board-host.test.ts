@@ -14,6 +14,7 @@ import {
   type BoardSnapshot,
   IDLE_BOARD,
 } from "../../protocol/board.ts";
+import { MAX_NETWORK_CONNECTIONS } from "../answers.ts";
 import { parseConfig } from "../config.ts";
 import { type HostHandle, startHost } from "../server.ts";
 import { testConfigFields } from "../testing/config.ts";
@@ -61,7 +62,12 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function start(name: string, board: unknown, logs: string[] = []): Promise<HostHandle> {
+async function start(
+  name: string,
+  board: unknown,
+  logs: string[] = [],
+  streams: { maxStreams?: number; maxStreamsPerPeer?: number } = {},
+): Promise<HostHandle> {
   const config = parseConfig(
     testConfigFields(path.join(dir, name), {
       domain,
@@ -71,7 +77,7 @@ async function start(name: string, board: unknown, logs: string[] = []): Promise
   );
   return startHost(config, {
     pageDir: path.join(dir, "page"),
-    board: { boardDir: path.join(dir, "board") },
+    board: { boardDir: path.join(dir, "board"), ...streams },
     log: (l) => logs.push(l),
   });
 }
@@ -110,14 +116,17 @@ async function pageSocket(host: HostHandle): Promise<{
 }
 
 /** A board's event stream: its retry field and every view it was sent, as they come. */
-function openEvents(url: string): Promise<{
+function openEvents(
+  url: string,
+  localAddress?: string,
+): Promise<{
   retry: string[];
   views: BoardSnapshot[];
   ended: Promise<void>;
   close(): void;
 }> {
   return new Promise((resolve, reject) => {
-    const req = http.get(url, (res) => {
+    const req = http.get(url, { localAddress }, (res) => {
       expect(res.statusCode).toBe(200);
       expect(res.headers["content-type"]).toMatch(/^text\/event-stream/);
       const stream = { retry: [] as string[], views: [] as BoardSnapshot[] };
@@ -245,6 +254,74 @@ describe("the board on the shop network", () => {
     expect((await fetch(host.url)).status).toBe(200);
     expect((await fetch(`${host.url}metrics`)).status).toBe(200);
     expect((await fetch(`${host.url}board/`)).status).toBe(200);
+  });
+});
+
+describe("what peers on the shop network can hold of the board", () => {
+  let host: HostHandle;
+  let address: string;
+  let port: number;
+
+  beforeAll(async () => {
+    address = await networkAddress();
+    host = await start("bounds", { mode: "network", address: `${address}:0` }, [], {
+      maxStreams: 3,
+      maxStreamsPerPeer: 2,
+    });
+    port = Number(new URL(host.boardUrl ?? "").port);
+  });
+  afterAll(() => host.close());
+
+  const eventsUrl = () => `http://${address}:${port}${BOARD_EVENTS_PATH}`;
+  const eventsStatus = (localAddress?: string) =>
+    new Promise<number>((resolve, reject) => {
+      const req = http.get(eventsUrl(), { localAddress }, (res) => {
+        resolve(res.statusCode ?? 0);
+        req.destroy();
+      });
+      req.on("error", reject);
+    });
+
+  it("a peer's newest streams: one more ends its oldest; past the bound for all peers a stream is refused until one ends", async (ctx) => {
+    // Other peers are other loopback addresses, which a machine without 127.0.0.2 lacks too.
+    if (address !== "127.0.0.2") ctx.skip();
+    const first = await openEvents(eventsUrl());
+    const second = await openEvents(eventsUrl());
+    const third = await openEvents(eventsUrl());
+    await first.ended;
+    await vi.waitFor(() => expect(third.views).toHaveLength(1));
+    expect(second.views).toHaveLength(1);
+    // Another peer takes the third place, and a fourth stream is refused.
+    const otherStream = await openEvents(eventsUrl(), "127.0.0.3");
+    expect(await eventsStatus("127.0.0.4")).toBe(503);
+    otherStream.close();
+    await otherStream.ended;
+    await vi.waitFor(async () => expect(await eventsStatus("127.0.0.4")).toBe(200));
+    second.close();
+    third.close();
+  });
+
+  it("idle connections past the bound are closed as they come, and the board is served again once they go", async () => {
+    const idle: net.Socket[] = [];
+    for (let i = 0; i < MAX_NETWORK_CONNECTIONS; i++) {
+      const socket = net.connect(port, address);
+      socket.on("error", () => {});
+      await new Promise<void>((r) => socket.once("connect", () => r()));
+      idle.push(socket);
+    }
+    // Closed before it is read: no status line, or a reset.
+    const refused = await rawRequest(
+      port,
+      address,
+      "GET /board/ HTTP/1.1\r\nHost: tv\r\nConnection: close\r\n\r\n",
+    ).catch(() => "");
+    expect(refused).toBe("");
+    for (const socket of idle) socket.destroy();
+    await vi.waitFor(async () =>
+      expect(
+        await rawRequest(port, address, "GET /board/ HTTP/1.1\r\nHost: tv\r\nConnection: close\r\n\r\n"),
+      ).toBe("HTTP/1.1 200 OK"),
+    );
   });
 });
 

@@ -7,7 +7,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { BOARD_PATH } from "../../protocol/board.ts";
-import { plainText } from "../answers.ts";
+import { guardNetworkServer, plainText } from "../answers.ts";
 import { parseBoardAddress } from "../config.ts";
 
 /** Answers a request it knows and returns true; returns false, having written nothing, otherwise. */
@@ -78,6 +78,7 @@ export async function startBoardListener(
     }
     if (!answered) plainText(res, 404, "not found\n");
   });
+  guardNetworkServer(server, "board listener", log);
   server.on("upgrade", (_req, socket) => refuseUpgrade(socket));
   server.on("connect", (_req, socket) => refuseUpgrade(socket));
   try {

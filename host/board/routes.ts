@@ -29,7 +29,15 @@ export interface BoardRoutesOptions {
   keepAliveMs?: number;
   /** How long a board waits before it connects again after the stream ended, in ms. */
   retryMs?: number;
+  /** Event streams open at once; one more is refused until one ends. */
+  maxStreams?: number;
+  /** Event streams of one peer address; its oldest is ended when it opens one more. */
+  maxStreamsPerPeer?: number;
 }
+
+/** A board screen keeps one stream open, and opens a new one when it lost track of the old. */
+export const MAX_BOARD_STREAMS = 32;
+export const MAX_BOARD_STREAMS_PER_PEER = 4;
 
 /**
  * The board's security policy: its script, style and pictures from the host only, its event
@@ -74,6 +82,18 @@ export function boardRoutes(
   const log = options.log ?? (() => {});
   const keepAliveMs = options.keepAliveMs ?? 15_000;
   const retryMs = options.retryMs ?? 1000;
+  const maxStreams = options.maxStreams ?? MAX_BOARD_STREAMS;
+  const maxPerPeer = options.maxStreamsPerPeer ?? MAX_BOARD_STREAMS_PER_PEER;
+  // The open streams by peer address, oldest first. A stream never times out, so without a bound
+  // a peer on the shop network could hold open files until the host had none left to sell with.
+  const streams = new Map<string, Set<ServerResponse>>();
+  let streamCount = 0;
+  const dropStream = (peer: string, res: ServerResponse): void => {
+    const ofPeer = streams.get(peer);
+    if (!ofPeer?.delete(res)) return;
+    streamCount--;
+    if (ofPeer.size === 0) streams.delete(peer);
+  };
 
   function servePage(req: IncomingMessage, res: ServerResponse): void {
     let html: string;
@@ -88,6 +108,17 @@ export function boardRoutes(
   }
 
   function serveEvents(req: IncomingMessage, res: ServerResponse): void {
+    const peer = req.socket.remoteAddress ?? "";
+    // A board that lost its stream without the host seeing it end opens a new one: that one wins.
+    for (const oldest of streams.get(peer) ?? []) {
+      if ((streams.get(peer)?.size ?? 0) < maxPerPeer) break;
+      dropStream(peer, oldest);
+      oldest.destroy();
+    }
+    if (streamCount >= maxStreams) {
+      plainText(res, 503, "too many board streams\n", { "retry-after": "5" });
+      return;
+    }
     res.writeHead(200, {
       "content-type": "text/event-stream; charset=utf-8",
       "cache-control": "no-store",
@@ -98,6 +129,10 @@ export function boardRoutes(
       res.end();
       return;
     }
+    const ofPeer = streams.get(peer) ?? new Set<ServerResponse>();
+    streams.set(peer, ofPeer);
+    ofPeer.add(res);
+    streamCount++;
     req.socket.setNoDelay(true);
     req.socket.setTimeout(0);
     res.write(`retry: ${retryMs}\n\n`);
@@ -108,6 +143,7 @@ export function boardRoutes(
     res.on("close", () => {
       stop();
       clearInterval(keepAlive);
+      dropStream(peer, res);
     });
   }
 

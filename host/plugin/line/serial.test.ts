@@ -1,5 +1,6 @@
 // The serial end on a real terminal device: a pseudo-terminal pair whose far end plays a board.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { tmpdir } from "node:os";
 import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildCommand, buildReply, toHex } from "../../../protocol/frame.ts";
@@ -61,9 +62,11 @@ describe.skipIf(!hasPython)("serial device", () => {
     expect(line.isOpen).toBe(false);
   });
 
-  it("says port missing for a device that is not there", async () => {
+  it("says port missing for a device that is not there, port closed for one it may not open", async () => {
     await expect(openSerial("/dev/ttyQUILLO-missing", 19200)).rejects.toMatchObject({
       reason: "port missing",
     });
+    // A folder in the device's place, as an unreadable device, opens with "…, cannot open …" too.
+    await expect(openSerial(tmpdir(), 19200)).rejects.toMatchObject({ reason: "port closed" });
   });
 });

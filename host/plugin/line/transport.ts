@@ -41,9 +41,10 @@ const MISSING = new Set([
 export function openErrorOf(endpoint: string, error: unknown): LineOpenError {
   const code = (error as { code?: unknown } | null)?.code;
   const text = error instanceof Error ? error.message : String(error);
-  // serialport reports a missing device only in its message ("No such file or directory").
-  const missing =
-    (typeof code === "string" && MISSING.has(code)) || /no such file|cannot open|not found/i.test(text);
+  // serialport reports why a device did not open only in its message ("No such file or directory,
+  // cannot open …"); every other cause (no right to it, a folder in its place) is a port that is
+  // there and closed, not one whose cable is to be looked for.
+  const missing = (typeof code === "string" && MISSING.has(code)) || /no such file|not found/i.test(text);
   return new LineOpenError(missing ? "port missing" : "port closed", `${endpoint}: ${text}`);
 }
 
