@@ -128,6 +128,31 @@ describe.skipIf(process.platform !== "linux")("the kiosk browser ends with the h
     await vi.waitFor(() => expect(pids.map(alive)).toEqual([false, false]));
   });
 
+  it("a browser that goes while the host runs is opened again, later each time; once stopped it is opened no more", async () => {
+    const starts = path.join(dir, "reopen.starts");
+    // The stand-in notes each start and is gone at once, as a browser that crashes at its start.
+    const exe = path.join(dir, "browser-crashes");
+    writeFileSync(exe, `#!/bin/sh\necho $$ >> "${starts}"\nexit 3\n`);
+    chmodSync(exe, 0o755);
+    const lines: string[] = [];
+    const kiosk = launchKiosk(
+      { dataDir: dir, host: { chromium: exe } } as HostConfig,
+      "http://127.0.0.1:1/",
+      (l) => lines.push(l),
+    );
+    const count = () => (existsSync(starts) ? readFileSync(starts, "utf8").trim().split("\n").length : 0);
+    await vi.waitFor(() => expect(count()).toBe(3), { timeout: 8000 });
+    expect(lines.filter((l) => l.startsWith("browser opened again in ")).slice(0, 2)).toEqual([
+      "browser opened again in 1 s",
+      "browser opened again in 2 s",
+    ]);
+    expect(lines).toContain("browser exited (3)");
+    kiosk.stop();
+    const stoppedAt = count();
+    await new Promise((r) => setTimeout(r, 4500));
+    expect(count()).toBe(stoppedAt);
+  }, 20_000);
+
   it("keeps the profile in the data folder from one start to the next", async () => {
     const data = mkdtempSync(path.join(dir, "data-"));
     const pidFile = path.join(dir, "profile.pids");

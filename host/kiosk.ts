@@ -2,9 +2,10 @@
 // start, so that the browser's cache of the page and its pictures survives a restart. On a
 // dual-screen terminal a second window, with a profile of its own, shows the order board
 // full-screen on the second display.
-// A browser never outlives the host: it runs in a process group of its own, which the host
-// ends when it stops, and on Linux it also gets a parent-death signal, for a host that is killed
-// without a chance to stop it.
+// A browser that goes while the host runs (a crash, a window closed) is opened again. A browser
+// never outlives the host: it runs in a process group of its own, which the host ends when it
+// stops, and on Linux it also gets a parent-death signal, for a host that is killed without a
+// chance to stop it.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { accessSync, constants, mkdirSync } from "node:fs";
 import path from "node:path";
@@ -137,7 +138,9 @@ export function findSecondDisplay(log: (line: string) => void): WindowPlace {
 }
 
 export interface Kiosk {
-  process: ChildProcess;
+  /** The browser's process now: a browser that went is opened again, as a new process. */
+  readonly process: ChildProcess;
+  /** Ends the browser, and opens it no more. */
   stop(): void;
 }
 
@@ -175,29 +178,66 @@ function launchWindow(
   const isRoot = process.getuid?.() === 0;
   const setpriv = process.platform === "linux" ? findOnPath("setpriv") : undefined;
   const command = kioskCommand(browser, kioskArgs(url, profileDir, isRoot, place), setpriv);
-  const child = spawn(command.file, command.args, { stdio: ["ignore", "ignore", "pipe"], detached: true });
-  child.stderr?.resume();
-  child.on("error", (e) => log(`${name} ${browser} failed: ${e.message}`));
-  /** Ends the browser with every helper process it started. */
-  const endGroup = () => {
-    if (child.pid === undefined) return;
-    try {
-      process.kill(-child.pid, "SIGTERM");
-    } catch {
-      // already gone
-    }
+  let child: ChildProcess;
+  let stopped = false;
+  let reopen: NodeJS.Timeout | undefined;
+  // Exits in a row of a browser that went again soon after it was opened.
+  let quickExits = 0;
+  const open = (): void => {
+    const openedAt = Date.now();
+    const current = spawn(command.file, command.args, {
+      stdio: ["ignore", "ignore", "pipe"],
+      detached: true,
+    });
+    child = current;
+    current.stderr?.resume();
+    current.on("error", (e) => log(`${name} ${browser} failed: ${e.message}`));
+    /** Ends the browser with every helper process it started. */
+    const endGroup = () => {
+      if (current.pid === undefined) return;
+      try {
+        process.kill(-current.pid, "SIGTERM");
+      } catch {
+        // already gone
+      }
+    };
+    // The host's own exit (a stop, an error that ends it) takes the browser along.
+    process.on("exit", endGroup);
+    current.on("exit", (code, signal) => {
+      log(`${name} exited (${signal ?? code})`);
+      process.off("exit", endGroup);
+      endGroup();
+      if (stopped) return;
+      // A browser gone while the host runs (a crash, the window closed) leaves the screen with no
+      // way back for the customer: it is opened again, later each time it goes again at once.
+      quickExits = Date.now() - openedAt < QUICK_EXIT_MS ? quickExits + 1 : 1;
+      const delay = Math.min(REOPEN_FIRST_MS * 2 ** (quickExits - 1), REOPEN_LAST_MS);
+      log(`${name} opened again in ${delay / 1000} s`);
+      reopen = setTimeout(open, delay);
+      reopen.unref();
+    });
   };
-  // The host's own exit (a stop, an error that ends it) takes the browser along.
-  process.on("exit", endGroup);
-  child.on("exit", (code, signal) => {
-    log(`${name} exited (${signal ?? code})`);
-    process.off("exit", endGroup);
-    endGroup();
-  });
+  open();
   return {
-    process: child,
+    get process() {
+      return child;
+    },
     stop() {
-      if (child.exitCode === null && child.signalCode === null) endGroup();
+      stopped = true;
+      clearTimeout(reopen);
+      if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) {
+        try {
+          process.kill(-child.pid, "SIGTERM");
+        } catch {
+          // already gone
+        }
+      }
     },
   };
 }
+
+/** A browser that went within this time of being opened counts as going again at once. */
+const QUICK_EXIT_MS = 30_000;
+/** The first wait before a browser that went is opened again, doubled while it keeps going at once. */
+const REOPEN_FIRST_MS = 1000;
+const REOPEN_LAST_MS = 60_000;
