@@ -44,8 +44,8 @@ export function logServerErrors(server: Server, name: string, log: (line: string
   let lastLogged = 0;
   server.on("error", (e: NodeJS.ErrnoException) => {
     if (!server.listening) return;
-    const now = Date.now();
-    if (now - lastLogged < 60_000) return;
+    const now = performance.now();
+    if (lastLogged !== 0 && now - lastLogged < 60_000) return;
     lastLogged = now;
     log(`${name}: ${e.code ?? e.message}`);
   });

@@ -184,7 +184,7 @@ function launchWindow(
   // Exits in a row of a browser that went again soon after it was opened.
   let quickExits = 0;
   const open = (): void => {
-    const openedAt = Date.now();
+    const openedAt = performance.now();
     const current = spawn(command.file, command.args, {
       stdio: ["ignore", "ignore", "pipe"],
       detached: true,
@@ -210,7 +210,7 @@ function launchWindow(
       if (stopped) return;
       // A browser gone while the host runs (a crash, the window closed) leaves the screen with no
       // way back for the customer: it is opened again, later each time it goes again at once.
-      quickExits = Date.now() - openedAt < QUICK_EXIT_MS ? quickExits + 1 : 1;
+      quickExits = performance.now() - openedAt < QUICK_EXIT_MS ? quickExits + 1 : 1;
       const delay = Math.min(REOPEN_FIRST_MS * 2 ** (quickExits - 1), REOPEN_LAST_MS);
       log(`${name} opened again in ${delay / 1000} s`);
       reopen = setTimeout(open, delay);

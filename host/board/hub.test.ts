@@ -74,6 +74,19 @@ describe("the board's hub", () => {
     hub.close();
   });
 
+  it("takes a taken cup's number off in its time when the clock is set back a day meanwhile", () => {
+    const hub = createBoardHub({ pickupSeconds: 30 });
+    hub.publish(snap({ pickup: [{ callNo: "A1", takenAt: T0 }] }));
+    vi.advanceTimersByTime(10_000);
+    vi.setSystemTime(T0 + 10_000 - 86_400_000);
+    vi.advanceTimersByTime(21_000);
+    expect(hub.view().pickup).toEqual([]);
+    // A page whose clock is ahead of the host's by less than the keeping time keeps its numbers.
+    hub.publish(snap({ pickup: [{ callNo: "A2", takenAt: Date.now() + 20_000 }] }));
+    expect(hub.view().pickup.map((p) => p.callNo)).toEqual(["A2"]);
+    hub.close();
+  });
+
   it("keeps a taken number for its time across a reload of the page, whose new list lacks it", () => {
     const hub = createBoardHub({ pickupSeconds: 30 });
     hub.publish(snap({ pickup: [{ callNo: "A1", takenAt: T0 }] }));

@@ -42,7 +42,10 @@ export function createBoardHub(options: BoardHubOptions): BoardHub {
   let expiry: ReturnType<typeof setTimeout> | undefined;
   let closed = false;
 
-  const expired = (takenAt: number | null, at: number) => takenAt !== null && takenAt + keepMs <= at;
+  // A time of taking further ahead than the keeping time is from a clock set back since: the
+  // number would otherwise stay under "请取餐" for as long as the clock went back.
+  const expired = (takenAt: number | null, at: number) =>
+    takenAt !== null && (takenAt + keepMs <= at || takenAt > at + keepMs);
 
   function view(): BoardSnapshot {
     const at = now();

@@ -1,6 +1,6 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createHeartbeat, heartbeatUrl } from "./heartbeat.ts";
 
 let server: Server;
@@ -77,6 +77,29 @@ describe("heartbeat", () => {
     hb.stop();
     expect(first).toEqual([]);
     expect(second.length).toBeGreaterThanOrEqual(3);
+  });
+
+  it.each([
+    ["forward", 86_400_000],
+    ["back", -86_400_000],
+  ])("beats at its interval when the wall clock is set a day %s", async (_way, step) => {
+    // A path outside the domain beats at once with "false", so only the timing is measured.
+    const hb = createHeartbeat({ domain, intervalMs: 40 });
+    let count = 0;
+    hb.start("@elsewhere.test/x", () => count++);
+    await new Promise((r) => setTimeout(r, 100));
+    const realNow = Date.now.bind(Date);
+    const clock = vi.spyOn(Date, "now").mockImplementation(() => realNow() + step);
+    try {
+      const before = count;
+      await new Promise((r) => setTimeout(r, 240));
+      // Six beats are due; a beat timed by the wall clock fired hundreds forward, none back.
+      expect(count - before).toBeGreaterThanOrEqual(3);
+      expect(count - before).toBeLessThanOrEqual(8);
+    } finally {
+      clock.mockRestore();
+      hb.stop();
+    }
   });
 
   it.each([

@@ -72,7 +72,9 @@ export function createHeartbeat(opts: HeartbeatOptions): Heartbeat {
       const url = heartbeatUrl(opts.domain, checkurl);
       if (!url)
         opts.log?.(`heartbeat: ${JSON.stringify(checkurl)} is not a path under the configured domain`);
-      const startedAt = Date.now();
+      // On the monotonic clock: a step of the wall clock (one set right at boot, a correction
+      // from the network) neither fires the beats it skipped at once nor holds the next one back.
+      const startedAt = performance.now();
       let beats = 0;
       // Each beat is due at start + k × interval, so slow answers do not make the beats drift.
       const schedule = (): void => {
@@ -93,7 +95,7 @@ export function createHeartbeat(opts: HeartbeatOptions): Heartbeat {
               }
             });
           },
-          Math.max(0, due - Date.now()),
+          Math.max(0, due - performance.now()),
         );
       };
       schedule();

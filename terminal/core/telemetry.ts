@@ -23,13 +23,16 @@ export function reportOrder(pay: string, outcome: OrderOutcome): void {
 }
 
 export function cupStarted(): void {
-  telemetry.cupStartedAt = Date.now();
+  telemetry.cupStartedAt = performance.now();
 }
 
 export function cupHandedOut(): void {
   const started = telemetry.cupStartedAt;
   telemetry.cupStartedAt = undefined;
-  report({ kind: "cup", seconds: started === undefined ? null : Math.max(0, (Date.now() - started) / 1000) });
+  report({
+    kind: "cup",
+    seconds: started === undefined ? null : Math.max(0, (performance.now() - started) / 1000),
+  });
 }
 
 /** Every material with a stock row: its stock, and the cups it makes at its largest amount per cup. */

@@ -39,7 +39,7 @@ let world: World | undefined;
 /** A fresh terminal: state, page and run back to their start, a new platform, fake timers. */
 export function openWorld(kv: Record<string, string> = {}): World {
   vi.useFakeTimers({
-    toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
+    toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date", "performance"],
     now: new Date(2026, 6, 1, 10, 0, 0),
   });
   resetPage();

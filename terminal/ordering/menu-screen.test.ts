@@ -177,6 +177,18 @@ describe("the jump to a category", () => {
     vi.advanceTimersByTime(JUMP_MS);
     expect(scroll).toBe(700);
   });
+
+  it("lands in its time when the clock is set back a day during the jump", () => {
+    installMenu();
+    setCurrent();
+    jumpToCategory("cate2");
+    vi.advanceTimersByTime(JUMP_MS / 2);
+    vi.setSystemTime(Date.now() - 86_400_000);
+    vi.advanceTimersByTime(JUMP_MS);
+    expect(scroll).toBe(700);
+    vi.advanceTimersByTime(1000);
+    expect(vi.getTimerCount()).toBe(0);
+  });
 });
 
 describe("the header clock", () => {

@@ -128,7 +128,8 @@ export function jumpToCategory(href: string | null): void {
   if (target() === null) return;
   if (ordering.jump !== undefined) clearInterval(ordering.jump);
   const from = layout.scrollTop();
-  const started = Date.now();
+  // The monotonic clock: a wall clock set back during the jump would hold it running for as long.
+  const started = performance.now();
   let placed = from;
   let aimed = target();
   const stop = () => {
@@ -136,7 +137,7 @@ export function jumpToCategory(href: string | null): void {
     ordering.jump = undefined;
   };
   ordering.jump = setInterval(() => {
-    const elapsed = Date.now() - started;
+    const elapsed = performance.now() - started;
     const to = target() ?? from;
     // Held on the heading, the list follows the heading when the sections above it change height,
     // and gives way when it was scrolled while the heading stayed where it was.

@@ -34,8 +34,9 @@ export const PARABOLA_STEP_MS = 13;
 export const BALL_CURVATURE = 0.002;
 export const BALL_DURATION_MS = 800;
 
+// On the monotonic clock, which a wall clock set right cannot stretch or turn back.
 const pageClock: ParabolaClock = {
-  now: () => Date.now(),
+  now: () => performance.now(),
   every: (ms, step) => setInterval(step, ms),
   stop: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 };

@@ -233,7 +233,7 @@ export class RsLine {
     const transport = await conn.ready;
     if (typeof transport === "string") return this.reply(job, transport, [], 0);
     if (!transport.isOpen || this.conn !== conn) return this.reply(job, "port closed", [], 0);
-    const wait = this.drainUntil - Date.now();
+    const wait = this.drainUntil - performance.now();
     if (wait > 0) {
       await new Promise((r) => setTimeout(r, wait));
       if (!transport.isOpen || this.conn !== conn) return this.reply(job, "port closed", [], 0);
@@ -245,10 +245,10 @@ export class RsLine {
       const pending: Pending = {
         job,
         conn,
-        startedAt: Date.now(),
+        startedAt: performance.now(),
         done,
         timer: setTimeout(() => {
-          this.drainUntil = Date.now() + this.opts.drainMs;
+          this.drainUntil = performance.now() + this.opts.drainMs;
           this.finish(pending, "timeout", conn.reader.pending());
           // An unplugged adapter or a vanished peer can stay "open" for ever: after a few
           // silent commands in a row the line is closed, so the next batch opens it afresh.
@@ -301,7 +301,7 @@ export class RsLine {
     if (this.pending !== pending) return;
     clearTimeout(pending.timer);
     this.pending = null;
-    this.reply(pending.job, result, bytes, Date.now() - pending.startedAt);
+    this.reply(pending.job, result, bytes, Math.round(performance.now() - pending.startedAt));
     pending.done();
   }
 
