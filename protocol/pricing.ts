@@ -54,6 +54,18 @@ export const OFFER_QUERIES = {
     ORDER BY discount_abstract DESC`,
 } as const;
 
+/**
+ * What a terminal loads of the offers bound to a time: every one not yet ended. It keeps them for
+ * its whole run and tests each one's window at every pricing, so that an offer that ends or begins
+ * while it runs counts as the back office counts it (`OFFER_QUERIES`) at the order's time.
+ */
+export const OFFER_LOAD_QUERIES = {
+  fullSent: `SELECT * FROM nb_full_sent WHERE dpid = ? AND end_time >= ? AND full_type = 1
+    AND delete_flag = 0 ORDER BY full_cost DESC`,
+  buySent: `SELECT * FROM nb_buysent_promotion WHERE dpid = ? AND end_time >= ?
+    AND is_available = 1 AND delete_flag = 0`,
+} as const;
+
 /** The key of a row in the catalogue's ordered maps: "lid-" + its id as a number. */
 export const lidKey = (id: string | number): string => `lid-${Number(id)}`;
 
@@ -88,8 +100,7 @@ function numberOf(value: Row[string] | undefined): number | undefined {
  */
 function fullReduction(total: number, rows: ReadonlyMap<string, Row>, now: string): Candidate {
   for (const row of rows.values()) {
-    const { begin_time: begin, end_time: end } = row;
-    if (typeof begin !== "string" || typeof end !== "string" || begin > now || now > end) continue;
+    if (!inWindow(row, now)) continue;
     const cost = numberOf(row.full_cost);
     const extra = numberOf(row.extra_cost);
     if (cost === undefined || extra === undefined || toCents(total) < toCents(cost)) continue;
@@ -101,6 +112,12 @@ function fullReduction(total: number, rows: ReadonlyMap<string, Row>, now: strin
     };
   }
   return NONE;
+}
+
+/** Whether an offer's window (texts "yyyy-MM-dd hh:mm:ss", both ends included) holds `now`. */
+function inWindow(row: Row, now: string): boolean {
+  const { begin_time: begin, end_time: end } = row;
+  return typeof begin === "string" && typeof end === "string" && begin <= now && now <= end;
 }
 
 /** The first quantity discount, in map order, whose whole-number threshold the item count reaches. */
@@ -139,10 +156,9 @@ export function priceCart(lines: readonly PricedLine[], offers: Offers, now: str
     // Cheapest first; lines of equal price keep their cart order (the sort is stable).
     const cheapest = [...lines].sort((a, b) => toNumber(a.price) - toNumber(b.price))[0];
     const gift = toNumber(cheapest.price);
-    const buy: Candidate =
-      offers.buySentArr.size > 0
-        ? { kind: "buy", amount: gift, title: `买送活动:减${money2(gift)}`, giftKey: cheapest.cartkey }
-        : NONE;
+    const buy: Candidate = [...offers.buySentArr.values()].some((row) => inWindow(row, now))
+      ? { kind: "buy", amount: gift, title: `买送活动:减${money2(gift)}`, giftKey: cheapest.cartkey }
+      : NONE;
     const discount = quantityDiscount(total, count, offers.discountArr);
     other = toCents(discount.amount) > toCents(buy.amount) ? discount : buy;
   }

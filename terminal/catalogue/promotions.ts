@@ -1,6 +1,6 @@
 // The store's offers: normal promotions as sections at the top of the menu, and the three
 // order-level reductions that pricing consults.
-import { OFFER_QUERIES } from "../../protocol/pricing.ts";
+import { OFFER_LOAD_QUERIES, OFFER_QUERIES } from "../../protocol/pricing.ts";
 import { Format } from "../core/format.ts";
 import { money2, toNumber } from "../core/money.ts";
 import { catalogue, lidKey, storeId } from "../core/state.ts";
@@ -102,7 +102,7 @@ function fill(map: Map<string, Row>, rows: Row[]): void {
 export const fullSentLoader: Loader = {
   fetch() {
     const t = now();
-    return query(OFFER_QUERIES.fullSent, [storeId(), t, t]);
+    return query(OFFER_LOAD_QUERIES.fullSent, [storeId(), t]);
   },
   take(r) {
     if (!r.ok) return `查询满减活动失败:${r.message}`;
@@ -116,7 +116,7 @@ export const getFullSent = (): Promise<LinkResult> => runLoader(fullSentLoader);
 export const buySentLoader: Loader = {
   fetch() {
     const t = now();
-    return query(OFFER_QUERIES.buySent, [storeId(), t, t]);
+    return query(OFFER_LOAD_QUERIES.buySent, [storeId(), t]);
   },
   take(r) {
     if (!r.ok) return `查询买送活动失败:${r.message}`;

@@ -7,6 +7,7 @@ import { state } from "../core/state.ts";
 import { hide, isShown, setText, show } from "../core/view.ts";
 import { isSaleStopped } from "../machine/lock.ts";
 import { OUT_OF_SERVICE } from "../machine/run-state.ts";
+import { repriceCart } from "../ordering/cart.ts";
 import { ordering } from "../ordering/state.ts";
 import { activatePayType, getPayOrder, TEXTS } from "./pay-flow.ts";
 import { groupWord, NO_PAY_GROUP, payGroupOf } from "./pay-groups.ts";
@@ -25,6 +26,7 @@ export function goCheckout(): void {
   }
   // A second press while the dialog is open would start a second server order.
   if (isShown("payorder")) return;
+  repriceCart();
   const group = payGroupOf(state.padSetting?.pay_activate);
   if (!group) {
     myAlert(NO_PAY_GROUP);

@@ -173,7 +173,11 @@ afterEach(() => {
 });
 
 /** The terminal: the offers downloaded into its store, loaded by its own links, the cart priced. */
-async function terminalPayable(caseNo: number, offers: OfferTables, lines: CartLine[]): Promise<string> {
+async function terminalPayable(
+  caseNo: number | string,
+  offers: OfferTables,
+  lines: CartLine[],
+): Promise<string> {
   const caseDir = path.join(dir, `terminal-${caseNo}`);
   platform = createTestPlatform({ dataDir: caseDir });
   setPlatform(platform);
@@ -188,7 +192,7 @@ async function terminalPayable(caseNo: number, offers: OfferTables, lines: CartL
 }
 
 /** The back office: the same offers in its tables, the order's product list as the terminal sends it. */
-function askedAmount(caseNo: number, offers: OfferTables, lines: CartLine[]): string {
+function askedAmount(caseNo: number | string, offers: OfferTables, lines: CartLine[], at = NOW_TEXT): string {
   const db = openDb(path.join(dir, `backoffice-${caseNo}`), true);
   try {
     const tables: Record<string, FixtureRow[]> = {};
@@ -197,7 +201,7 @@ function askedAmount(caseNo: number, offers: OfferTables, lines: CartLine[]): st
     }
     seed(db, tables, [STORE], NOW.getTime(), NOW_TEXT);
     const products = parseProducts(encodeURIComponent(JSON.stringify(orderProducts(lines))));
-    return priceOrder(db, STORE, products, NOW_TEXT).price;
+    return priceOrder(db, STORE, products, at).price;
   } finally {
     db.close();
   }
@@ -209,5 +213,25 @@ describe("the amount asked for an order", () => {
     const shown = await terminalPayable(c.i, c.offers, lines);
     expect(shown).toBe(c.payable);
     expect(askedAmount(c.i, c.offers, lines)).toBe(shown);
+  });
+});
+
+describe("the amount asked while the terminal runs on", () => {
+  it("an offer that ends or begins after the catalogue was loaded counts as the back office counts it", async () => {
+    const offers: OfferTables = {
+      nb_full_sent: [full(1, 30, 5, "2026-12-23 12:00:30")],
+      nb_buysent_promotion: [{ ...buySent, begin_time: "2026-12-23 12:01:00" }],
+    };
+    const lines = [cartLine("奶茶", "16.00"), cartLine("果茶", "14.00")];
+    // Loaded at 12:00:00, while only the reduction is in its time.
+    expect(await terminalPayable("run", offers, lines)).toBe("25.00");
+    for (const [at, payable] of [
+      ["2026-12-23 12:00:45", "30.00"],
+      ["2026-12-23 12:01:30", "16.00"],
+    ] as const) {
+      vi.setSystemTime(new Date(at.replace(" ", "T")));
+      expect(orderTotal().price, at).toBe(payable);
+      expect(askedAmount(`run-${at.slice(-2)}`, offers, lines, at), at).toBe(payable);
+    }
   });
 });

@@ -163,6 +163,25 @@ describe("opening the payment", () => {
     expect(isShown("payorder")).toBe(false);
   });
 
+  it("prices the cart again at the press: a reduction whose time ended since the cart changed is not given", () => {
+    state.padSetting = { pay_activate: "1", print_type: "0" };
+    const reduction = {
+      lid: 1,
+      full_cost: 20,
+      extra_cost: 5,
+      begin_time: "2000-01-01 00:00:00",
+      end_time: "2999-12-31 23:59:59",
+    };
+    catalogue.fullMinusArr.set("lid-1", reduction);
+    fillCart();
+    expect(ordering.cartSummary.price).toBe("19.00");
+    // Its time ends while the customer holds the cart.
+    reduction.end_time = "2000-01-02 00:00:00";
+    goCheckout();
+    expect(ordering.cartSummary).toMatchObject({ price: "24.00", minus_price: "0.00", minus_title: "" });
+    expect(getText("cart-total")).toBe("24.00");
+  });
+
   it("creates the order from the cart lines with the padded store id", async () => {
     startWith("1");
     expect(getText("pay-countdown")).toBe("5:00");

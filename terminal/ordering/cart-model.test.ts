@@ -130,7 +130,11 @@ describe("cart changes", () => {
   });
 
   it("every change is priced with the offers", () => {
-    catalogue.buySentArr.set("lid-1", { lid: 1 });
+    catalogue.buySentArr.set("lid-1", {
+      lid: 1,
+      begin_time: "2000-01-01 00:00:00",
+      end_time: "2999-12-31 23:59:59",
+    });
     addCart(tile(5, "12.00"), NOW);
     const change = addCart(tile(6, "8.00"), NOW);
     expect(change.summary).toMatchObject({ price: "12.00", giftKey: "normal-0-6-0-0", kind: "buy" });

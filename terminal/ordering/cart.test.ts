@@ -52,7 +52,11 @@ describe("the add action of a tile", () => {
   });
 
   it("shows a buy-N gift in the discount label with the gift line's key", () => {
-    catalogue.buySentArr.set("lid-1", { lid: 1 });
+    catalogue.buySentArr.set("lid-1", {
+      lid: 1,
+      begin_time: "2000-01-01 00:00:00",
+      end_time: "2999-12-31 23:59:59",
+    });
     addAction(tiles.greenTea);
     expect(isShown("cart-minus")).toBe(false);
     expect(getText("cart-minus")).toBe("已减0元");

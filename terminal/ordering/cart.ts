@@ -13,6 +13,7 @@ import {
   plusCartLine,
 } from "./cart-model.ts";
 import { BALL_CURVATURE, BALL_DURATION_MS, ballOffset, Parabola } from "./parabola.ts";
+import { orderTotal } from "./pricing.ts";
 import { openSetDetail } from "./set-dialog.ts";
 import { ordering } from "./state.ts";
 import { checkProductStock, type StockResult } from "./stock-check.ts";
@@ -81,6 +82,19 @@ function showSummary(summary: CartSummary): void {
   setShown("cart-minus", summary.minusShown);
   cartNum(summary.count);
   cartVersion.value += 1;
+}
+
+/**
+ * The cart priced again now, as its way to pay is asked for: an offer whose time ended or began
+ * since the cart last changed counts as the back office counts it at the order's time.
+ */
+export function repriceCart(): CartSummary {
+  const summary = orderTotal();
+  setText("cart-total", summary.price);
+  setText("cart-minus", summary.minusLabel);
+  setShown("cart-minus", summary.minusShown);
+  cartVersion.value += 1;
+  return summary;
 }
 
 function afterAdd(change: CartChange): void {

@@ -28,7 +28,15 @@ const full = (
       end_time: window?.[1] ?? "2026-12-31 23:59:59",
     },
   ] as [string, Row];
-const buy = (lid = 1): [string, Row] => [`lid-${lid}`, { lid, is_available: 1 }];
+const buy = (lid = 1, window?: [string, string]): [string, Row] => [
+  `lid-${lid}`,
+  {
+    lid,
+    is_available: 1,
+    begin_time: window?.[0] ?? "2026-01-01 00:00:00",
+    end_time: window?.[1] ?? "2026-12-31 23:59:59",
+  },
+];
 const discount = (
   lid: number,
   discount_abstract: string | number,
@@ -150,6 +158,33 @@ const cases: Case[] = [
     minus_price: "15.00",
     minus_title: "满10:减15",
     giftKey: "0",
+  },
+  {
+    name: "buy-N ended one second ago (kept since the catalogue was loaded): none",
+    lines: [line("a", "12.00"), line("b", "8.00")],
+    offers: offers({ buy: [buy(1, ["2026-01-01 00:00:00", "2026-12-23 11:59:59"])] }),
+    price: "20.00",
+    minus_price: "0.00",
+    minus_title: "",
+    giftKey: "0",
+  },
+  {
+    name: "buy-N beginning in a second (loaded before it began): none yet",
+    lines: [line("a", "12.00"), line("b", "8.00")],
+    offers: offers({ buy: [buy(1, ["2026-12-23 12:00:01", "2026-12-31 23:59:59"])] }),
+    price: "20.00",
+    minus_price: "0.00",
+    minus_title: "",
+    giftKey: "0",
+  },
+  {
+    name: "buy-N: one of two in its window is enough",
+    lines: [line("a", "12.00"), line("b", "8.00")],
+    offers: offers({ buy: [buy(1, ["2026-01-01 00:00:00", "2026-01-02 00:00:00"]), buy(2, [NOW, NOW])] }),
+    price: "12.00",
+    minus_price: "8.00",
+    minus_title: "买送活动:减8.00",
+    giftKey: "b",
   },
   {
     name: "buy-N: the cheapest line is the gift",
