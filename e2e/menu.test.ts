@@ -32,6 +32,56 @@ describe("the menu screen on the demo store", () => {
     expect(await page.locator(".tile-name script, .tile-name img").count()).toBe(0);
   });
 
+  it("keeps the browser's own shortcuts and zoom off the menu, and leaves typing and scrolling alone", async () => {
+    // A listener after the page's own sees whether the page took each input from the browser.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seen: string[] }).seen = seen;
+      for (const type of ["keydown", "wheel"])
+        addEventListener(type, (e) => {
+          const k =
+            e instanceof KeyboardEvent
+              ? `${e.ctrlKey ? "Ctrl+" : ""}${e.key}`
+              : `wheel${(e as WheelEvent).ctrlKey ? "+Ctrl" : ""}`;
+          seen.push(`${k}:${e.defaultPrevented ? "taken" : "left"}`);
+        });
+    });
+    for (const keys of [
+      "Control+p",
+      "Control+o",
+      "Control+s",
+      "Control+Equal",
+      "Control+Minus",
+      "F1",
+      "a",
+      "Control+v",
+    ])
+      await page.keyboard.press(keys);
+    await page.mouse.move(640, 500);
+    await page.keyboard.down("Control");
+    await page.mouse.wheel(0, -120);
+    await page.keyboard.up("Control");
+    await page.mouse.wheel(0, 120);
+    // Each Ctrl+… press is also a keydown of Control alone, which is left out.
+    const mine = () =>
+      page.evaluate(() =>
+        (window as unknown as { seen: string[] }).seen.filter((s) => !s.startsWith("Ctrl+Control")),
+      );
+    await expect.poll(async () => (await mine()).length).toBe(10);
+    expect(await mine()).toEqual([
+      "Ctrl+p:taken",
+      "Ctrl+o:taken",
+      "Ctrl+s:taken",
+      "Ctrl+=:taken",
+      "Ctrl+-:taken",
+      "F1:taken",
+      "a:left",
+      "Ctrl+v:left",
+      "wheel+Ctrl:taken",
+      "wheel:left",
+    ]);
+  });
+
   it("the carousel loops the store's pictures, advancing every 10 seconds at once, its scroll bar hiding itself", async () => {
     const slides = page.locator("#banner .swiper-slide");
     expect(await slides.count()).toBeGreaterThan(1);

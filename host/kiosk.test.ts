@@ -153,6 +153,28 @@ describe.skipIf(process.platform !== "linux")("the kiosk browser ends with the h
     expect(count()).toBe(stoppedAt);
   }, 20_000);
 
+  it("a browser whose page is away past its grace is ended and opened again; a page that is there keeps it", async () => {
+    const pidFile = path.join(dir, "watch.pids");
+    let present = true;
+    const lines: string[] = [];
+    const config = { dataDir: dir, host: { chromium: fakeBrowser(pidFile) } } as HostConfig;
+    const kiosk = launchKiosk(config, "http://127.0.0.1:1/", (l) => lines.push(l), {
+      present: () => present,
+      graceMs: 300,
+      awayMs: 500,
+      everyMs: 50,
+    });
+    const [first] = await pidsIn(pidFile);
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(alive(first)).toBe(true);
+    // The page crashes: the browser stays, with its error page.
+    present = false;
+    await vi.waitFor(() => expect(alive(first)).toBe(false), { timeout: 5000 });
+    expect(lines).toContain("browser: its page has been away for 1 s; opening it again");
+    await vi.waitFor(() => expect(kiosk.process.pid).not.toBe(first), { timeout: 5000 });
+    kiosk.stop();
+  }, 20_000);
+
   it("keeps the profile in the data folder from one start to the next", async () => {
     const data = mkdtempSync(path.join(dir, "data-"));
     const pidFile = path.join(dir, "profile.pids");

@@ -144,8 +144,26 @@ export interface Kiosk {
   stop(): void;
 }
 
-export function launchKiosk(config: HostConfig, url: string, log: (line: string) => void): Kiosk {
-  return launchWindow(config, url, kioskProfileDir(config.dataDir), undefined, "browser", log);
+/**
+ * How a window's page is known to be there: `present` tells whether it is connected to the host
+ * now. A browser whose page has been away for `awayMs` (a crashed or killed page, which leaves
+ * the browser's own error page on the screen, or a browser gone off to another page) is ended,
+ * and so opened again, as a browser that went is. Not asked in the first `graceMs` after a start.
+ */
+export interface PageWatch {
+  present: () => boolean;
+  graceMs?: number;
+  awayMs?: number;
+  everyMs?: number;
+}
+
+export function launchKiosk(
+  config: HostConfig,
+  url: string,
+  log: (line: string) => void,
+  watch?: PageWatch,
+): Kiosk {
+  return launchWindow(config, url, kioskProfileDir(config.dataDir), undefined, "browser", log, watch);
 }
 
 /** The order board's window, full-screen on the display at `place`. */
@@ -154,8 +172,9 @@ export function launchBoardWindow(
   url: string,
   place: WindowPlace,
   log: (line: string) => void,
+  watch?: PageWatch,
 ): Kiosk {
-  return launchWindow(config, url, boardProfileDir(config.dataDir), place, "board browser", log);
+  return launchWindow(config, url, boardProfileDir(config.dataDir), place, "board browser", log, watch);
 }
 
 function launchWindow(
@@ -165,6 +184,7 @@ function launchWindow(
   place: WindowPlace | undefined,
   name: string,
   log: (line: string) => void,
+  watch?: PageWatch,
 ): Kiosk {
   const browser = findChromium(config.host.chromium);
   if (!browser) {
@@ -178,18 +198,16 @@ function launchWindow(
   const isRoot = process.getuid?.() === 0;
   const setpriv = process.platform === "linux" ? findOnPath("setpriv") : undefined;
   const command = kioskCommand(browser, kioskArgs(url, profileDir, isRoot, place), setpriv);
-  let child: ChildProcess;
   let stopped = false;
   let reopen: NodeJS.Timeout | undefined;
   // Exits in a row of a browser that went again soon after it was opened.
   let quickExits = 0;
-  const open = (): void => {
+  const open = (): ChildProcess => {
     const openedAt = performance.now();
     const current = spawn(command.file, command.args, {
       stdio: ["ignore", "ignore", "pipe"],
       detached: true,
     });
-    child = current;
     current.stderr?.resume();
     current.on("error", (e) => log(`${name} ${browser} failed: ${e.message}`));
     /** Ends the browser with every helper process it started. */
@@ -213,11 +231,48 @@ function launchWindow(
       quickExits = performance.now() - openedAt < QUICK_EXIT_MS ? quickExits + 1 : 1;
       const delay = Math.min(REOPEN_FIRST_MS * 2 ** (quickExits - 1), REOPEN_LAST_MS);
       log(`${name} opened again in ${delay / 1000} s`);
-      reopen = setTimeout(open, delay);
+      reopen = setTimeout(() => {
+        child = open();
+      }, delay);
       reopen.unref();
     });
+    return current;
   };
-  open();
+  let child = open();
+  let watcher: NodeJS.Timeout | undefined;
+  if (watch) {
+    const graceMs = watch.graceMs ?? PAGE_GRACE_MS;
+    const awayMs = watch.awayMs ?? PAGE_AWAY_MS;
+    let awaySince: number | undefined;
+    let watched = child;
+    let watchedSince = performance.now();
+    watcher = setInterval(() => {
+      const now = performance.now();
+      // Each browser opened gets its grace from the first look at it.
+      if (watched !== child) {
+        watched = child;
+        watchedSince = now;
+        awaySince = undefined;
+      }
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      if (watch.present() || now - watchedSince < graceMs) {
+        awaySince = undefined;
+        return;
+      }
+      awaySince ??= now;
+      if (now - awaySince < awayMs) return;
+      awaySince = undefined;
+      log(`${name}: its page has been away for ${Math.round(awayMs / 1000)} s; opening it again`);
+      if (child.pid !== undefined) {
+        try {
+          process.kill(-child.pid, "SIGTERM");
+        } catch {
+          // already gone
+        }
+      }
+    }, watch.everyMs ?? PAGE_WATCH_EVERY_MS);
+    watcher.unref();
+  }
   return {
     get process() {
       return child;
@@ -225,6 +280,7 @@ function launchWindow(
     stop() {
       stopped = true;
       clearTimeout(reopen);
+      clearInterval(watcher);
       if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) {
         try {
           process.kill(-child.pid, "SIGTERM");
@@ -236,6 +292,10 @@ function launchWindow(
   };
 }
 
+/** A page away from the host this long, once its browser has had its grace, is opened again. */
+const PAGE_GRACE_MS = 30_000;
+const PAGE_AWAY_MS = 20_000;
+const PAGE_WATCH_EVERY_MS = 2_000;
 /** A browser that went within this time of being opened counts as going again at once. */
 const QUICK_EXIT_MS = 30_000;
 /** The first wait before a browser that went is opened again, doubled while it keeps going at once. */

@@ -14,9 +14,11 @@ async function main(): Promise<void> {
   let boardWindow: Kiosk | undefined;
   if (config.host.kiosk) {
     try {
-      kiosk = launchKiosk(config, host.url, log);
+      kiosk = launchKiosk(config, host.url, log, { present: () => host.pages() > 0 });
       if (boardOf(config).mode === "display" && host.boardUrl)
-        boardWindow = launchBoardWindow(config, host.boardUrl, findSecondDisplay(log), log);
+        boardWindow = launchBoardWindow(config, host.boardUrl, findSecondDisplay(log), log, {
+          present: () => (host.board?.listeners ?? 0) > 0,
+        });
     } catch (e) {
       log((e as Error).message);
     }

@@ -4,7 +4,7 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import type { DevicePlugin } from "../protocol/plugin.ts";
 import {
@@ -270,7 +270,10 @@ describe("rpc", () => {
     });
     expect(JSON.stringify(hello)).not.toContain(SECRET);
     expect(JSON.stringify(hello)).not.toContain(SALT);
+    // The kiosk's watch counts the page as there while it is connected.
+    expect(host.pages()).toBe(1);
     await client.close();
+    await vi.waitFor(() => expect(host.pages()).toBe(0));
   });
 
   it("answers store operations on quillo.db in the data folder", async () => {

@@ -86,6 +86,8 @@ export interface HostHandle {
   boardUrl?: string;
   /** The board's hub while the board is on. */
   board?: BoardHub;
+  /** The pages connected now (the kiosk's, and any other). */
+  pages(): number;
   close(): Promise<void>;
 }
 
@@ -651,6 +653,7 @@ export async function startHost(config: HostConfig, opts: HostOptions = {}): Pro
     metricsUrl,
     boardUrl,
     board: boardHub,
+    pages: () => connections.size,
     close: () => {
       closing ??= shutdown();
       return closing;

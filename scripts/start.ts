@@ -120,9 +120,11 @@ Bind the terminal with the demo serial code 100001 (QR pay), 100002 (card / stor
 
 if (config.host.kiosk) {
   const log = (line: string) => console.log(line);
-  launchKiosk(config, host.url, log);
+  launchKiosk(config, host.url, log, { present: () => host.pages() > 0 });
   if (boardOf(config).mode === "display" && host.boardUrl)
-    launchBoardWindow(config, host.boardUrl, findSecondDisplay(log), log);
+    launchBoardWindow(config, host.boardUrl, findSecondDisplay(log), log, {
+      present: () => (host.board?.listeners ?? 0) > 0,
+    });
 }
 
 const stop = async (): Promise<void> => {

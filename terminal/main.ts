@@ -2,6 +2,7 @@
 // store's first reads, then draw the page while the host answers them.
 import { type ChainReads, loadCatalogue, readCatalogue, setChainEndSteps } from "./catalogue/chain.ts";
 import { wireCheckout } from "./checkout/wiring.ts";
+import { guardKiosk } from "./core/kiosk-guard.ts";
 import { alerts, myAlert } from "./core/overlays.ts";
 import { setStartupHandlers, startThenDraw } from "./core/startup.ts";
 import { drawHiddenPartsSoon } from "./core/view.ts";
@@ -27,6 +28,7 @@ wireMachine();
 wireCheckout();
 wireMaintenance();
 wireOrdering();
+guardKiosk(window);
 
 const root = document.getElementById("app");
 if (root) {
