@@ -24,16 +24,16 @@ describe("arm reset (code 61)", () => {
 });
 
 describe("queries and actions", () => {
-  it("a query starts nothing, whatever its selector", () => {
+  it("a query starts nothing, whatever it asks", () => {
     for (const code of [0x05, 0x0a, 0x0b, 0x0f, 0x11, 0x12, 0x15, 0x16])
-      for (const selector of [0, 1, 2, 3])
+      for (const selector of [0, 1])
         expect(
           answer(defaultMachineState(), code, selector, false).action,
           `${code} ${selector}`,
         ).toBeUndefined();
   });
 
-  it.each<[string, number, Partial<MachineState>, Partial<MachineState>]>([
+  it.each<[string, number, Partial<MachineState> & { selector?: number }, Partial<MachineState>]>([
     ["a drop into an empty machine", 0x06, { cupAt: "none" }, { cupAt: "dropper", cups: 49, discarded: 0 }],
     [
       "a drop onto a cup at the dropper",
@@ -47,9 +47,18 @@ describe("queries and actions", () => {
     ["the move with the arm stuck", 0x07, { cupAt: "dropper", handOverStuck: true }, { cupAt: "dropper" }],
     ["the seal", 0x13, { cupAt: "filling" }, { cupAt: "sealer" }],
     ["the hand-out of a sealed cup", 0x0d, { cupAt: "sealer" }, { cupAt: "outlet", served: 1 }],
-  ])("%s", (_name, code, from, to) => {
+    // The earlier command set, which demo data kept from before still sends.
+    [
+      "a drop by its earlier code, 05 02",
+      0x05,
+      { cupAt: "none", selector: 2 },
+      { cupAt: "dropper", cups: 49 },
+    ],
+    ["the move by its earlier code, 05 03", 0x05, { cupAt: "dropper", selector: 3 }, { cupAt: "filling" }],
+    ["the seal by its earlier code, 12 02", 0x12, { cupAt: "filling", selector: 2 }, { cupAt: "sealer" }],
+  ])("%s", (_name, code, { selector = 0, ...from }, to) => {
     const state = { ...defaultMachineState(), ...from };
-    const a = answer(state, code, 0, false);
+    const a = answer(state, code, selector, false);
     expect(a.action).toBeDefined();
     // Acknowledged at once; the machine moves only once the action's time has passed.
     expect(state).toMatchObject(from);

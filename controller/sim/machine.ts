@@ -112,8 +112,21 @@ const ACTION_BY_CODE = new Map<number, Action>(
   ]),
 );
 
-/** The action a command code starts, or undefined for a query or a plain making step. */
-export const actionOf = (code: number): Action | undefined => ACTION_BY_CODE.get(code);
+/**
+ * The machine's earlier command set, in which an action was a query code with a selector of its
+ * own: `05 02` dropped a cup, `05 03` moved it over, `12 02` sealed. Demo data seeded before the
+ * actions had codes of their own (a back office's programmes, an order kept for resumption) still
+ * sends them, and the machine still does what they say.
+ */
+const EARLIER_ACTIONS = new Map<string, Action>([
+  ["5:2", "drop"],
+  ["5:3", "handOver"],
+  ["18:2", "seal"],
+]);
+
+/** The action a command starts, or undefined for a query or a plain making step. */
+export const actionOf = (code: number, selector = 0): Action | undefined =>
+  ACTION_BY_CODE.get(code) ?? EARLIER_ACTIONS.get(`${code}:${selector}`);
 
 export interface Answer {
   echoed: number;
@@ -132,7 +145,7 @@ const yes = (ok: boolean): number => (ok ? 1 : 0);
  */
 export function answer(state: MachineState, code: number, selector: number, fail: boolean): Answer {
   const s = state;
-  const action = actionOf(code);
+  const action = actionOf(code, selector);
   if (action === "handOut")
     return { echoed: 0x01, result: 0x01, action: fail ? undefined : action, note: "hand the cup out" };
   if (action)

@@ -106,6 +106,7 @@ async function runCutAt(
   faults: LineFault[] = [],
   takeAfterMs = 40,
   afterFault: "restart" | "fault panel" = "restart",
+  keptBy: "this build" | "an older build" = "this build",
 ): Promise<{ commands: number; asked: number[]; codes: string[] }> {
   sim.reset({ takeAfterMs });
   for (const fault of faults) sim.inject(fault);
@@ -133,7 +134,15 @@ async function runCutAt(
   const asked: number[] = [];
   if (cut || machine.saleStopped) {
     if (cut || afterFault === "restart") {
-      page = startPage(Object.fromEntries(page.kvData));
+      const kept = Object.fromEntries(page.kvData);
+      // An older build kept the cups made and nothing of how far the next one had gone.
+      if (keptBy === "an older build" && kept.gzorder)
+        kept.gzorder = JSON.stringify(
+          (JSON.parse(kept.gzorder) as Record<string, unknown>[]).map(
+            ({ phase: _p, keptPhase: _k, ...item }) => item,
+          ),
+        );
+      page = startPage(kept);
       checkGzOrder();
     } else expect(resumeAfterFault()).toBe(true);
     await waitUntil(
@@ -189,6 +198,20 @@ describe("a run cut short at any command of an order", () => {
     // Staff are asked only where the machine could not tell: after a hand-out whose cup was taken.
     expect(asked).toBeLessThan(commands);
     console.log(`cut points tried: ${commands}; lost or doubled cups: 0; staff asked ${asked} times`);
+  }, 120_000);
+
+  it("makes every cup exactly once from a run an older build kept, which says nothing of the cup under way", async () => {
+    const { commands } = await runCutAt(null);
+    for (let at = 1; at <= commands; at++) await runCutAt(at, [], 40, "restart", "an older build");
+    // The hand-out went out and its answers were lost until the fault.
+    const { asked } = await runCutAt(
+      null,
+      [{ kind: "silence", code: "0d", times: 6 }],
+      40,
+      "restart",
+      "an older build",
+    );
+    expect(asked).toEqual([1]);
   }, 120_000);
 
   it("lets the customer take a cup handed out just before the cut before the next cup drops", async () => {

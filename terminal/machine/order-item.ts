@@ -37,6 +37,12 @@ export interface OrderItem {
    * `made` − 1 was handed out and its last groups are still to run.
    */
   phase?: CupPhase;
+  /**
+   * Set with `made` by a build that keeps `phase`. An item kept by an older build carries `made`
+   * alone, and nothing tells how far its cup had gone: it is read as "handing", so the machine is
+   * asked (and staff, when the machine cannot tell) before the cup is made again.
+   */
+  keptPhase?: true;
 }
 
 /** Names after the JSON round trip: gaps come back as null. */
@@ -182,5 +188,7 @@ export function readOrderItem(value: unknown): OrderItem | null {
     if (v.phase !== "started" && v.phase !== "handing" && v.phase !== "handed") return null;
     item.phase = v.phase;
   }
+  if (v.keptPhase === true) item.keptPhase = true;
+  else if (item.made !== undefined && item.phase === undefined) item.phase = "handing";
   return item;
 }

@@ -112,7 +112,8 @@ export function runChanges(): Record<string, string | null> {
       const { phase: _kept, ...rest } = item;
       // A cup handed out counts as made; until its last groups have run it may still stand at the outlet.
       const phase = machine.cupHandedOut ? "handed" : machine.cupPhase;
-      return phase === undefined ? { ...rest, made: doneCups() } : { ...rest, made: doneCups(), phase };
+      const made = { ...rest, made: doneCups(), keptPhase: true as const };
+      return phase === undefined ? made : { ...made, phase };
     }),
   ];
   // Written only once the list kept at the last stop has been read, so as not to lose it.
