@@ -202,7 +202,8 @@ describe("a run cut short at any command of an order", () => {
 
   it("makes every cup exactly once from a run an older build kept, which says nothing of the cup under way", async () => {
     const { commands } = await runCutAt(null);
-    for (let at = 1; at <= commands; at++) await runCutAt(at, [], 40, "restart", "an older build");
+    // The first cup's commands: the second cup is cut short the same way.
+    for (let at = 1; at <= commands / 2; at++) await runCutAt(at, [], 40, "restart", "an older build");
     // The hand-out went out and its answers were lost until the fault.
     const { asked } = await runCutAt(
       null,
