@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
@@ -13,6 +13,7 @@ import {
   kioskProfileDir,
   launchBoardWindow,
   launchKiosk,
+  resetPageZoom,
   secondDisplay,
 } from "./kiosk.ts";
 
@@ -174,6 +175,34 @@ describe.skipIf(process.platform !== "linux")("the kiosk browser ends with the h
     await vi.waitFor(() => expect(kiosk.process.pid).not.toBe(first), { timeout: 5000 });
     kiosk.stop();
   }, 20_000);
+
+  it("opens with any page zoom kept in the profile taken out, the rest of its preferences kept", () => {
+    const profile = mkdtempSync(path.join(dir, "zoomed-"));
+    mkdirSync(path.join(profile, "Default"));
+    const file = path.join(profile, "Default", "Preferences");
+    const kept = { profile: { name: "kiosk" }, partition: { other: 1 } };
+    writeFileSync(
+      file,
+      JSON.stringify({
+        ...kept,
+        partition: {
+          other: 1,
+          per_host_zoom_levels: { x: { "127.0.0.1": { zoom_level: 2.22 } } },
+          default_zoom_level: { x: 1 },
+        },
+      }),
+    );
+    const lines: string[] = [];
+    resetPageZoom(profile, (l) => lines.push(l));
+    expect(JSON.parse(readFileSync(file, "utf8"))).toEqual(kept);
+    expect(lines).toEqual([`the kiosk's page zoom was reset to 100 % in ${file}`]);
+    // Nothing to take out, or preferences that cannot be read: the file is left as it is.
+    resetPageZoom(profile, (l) => lines.push(l));
+    writeFileSync(file, "{ not json");
+    resetPageZoom(profile, (l) => lines.push(l));
+    expect(readFileSync(file, "utf8")).toBe("{ not json");
+    expect(lines).toHaveLength(1);
+  });
 
   it("keeps the profile in the data folder from one start to the next", async () => {
     const data = mkdtempSync(path.join(dir, "data-"));

@@ -7,7 +7,7 @@
 // stops, and on Linux it also gets a parent-death signal, for a host that is killed without a
 // chance to stop it.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { accessSync, constants, mkdirSync } from "node:fs";
+import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { HostConfig } from "./config.ts";
 
@@ -90,6 +90,33 @@ export function kioskArgs(url: string, profileDir: string, isRoot: boolean, plac
       : []),
     url,
   ];
+}
+
+/**
+ * Takes the page zooms out of a kept profile's preferences: a zoom once set there (by a keyboard
+ * or a mouse wheel before the page took them) would open every start zoomed, with the cart bar
+ * off the screen and no touch way back. A profile without preferences, or with preferences that
+ * cannot be read, is left as it is, for the browser to deal with.
+ */
+export function resetPageZoom(profileDir: string, log: (line: string) => void): void {
+  const file = path.join(profileDir, "Default", "Preferences");
+  let prefs: { partition?: { per_host_zoom_levels?: unknown; default_zoom_level?: unknown } };
+  try {
+    prefs = JSON.parse(readFileSync(file, "utf8"));
+  } catch {
+    return;
+  }
+  const partition = prefs?.partition;
+  if (typeof partition !== "object" || partition === null) return;
+  if (partition.per_host_zoom_levels === undefined && partition.default_zoom_level === undefined) return;
+  delete partition.per_host_zoom_levels;
+  delete partition.default_zoom_level;
+  try {
+    writeFileSync(file, JSON.stringify(prefs));
+    log(`the kiosk's page zoom was reset to 100 % in ${file}`);
+  } catch (e) {
+    log(`cannot reset the page zoom in ${file}: ${(e as Error).message}`);
+  }
 }
 
 /** The kiosk browser's profile folder, kept between starts. */
@@ -204,6 +231,7 @@ function launchWindow(
   let quickExits = 0;
   const open = (): ChildProcess => {
     const openedAt = performance.now();
+    resetPageZoom(profileDir, log);
     const current = spawn(command.file, command.args, {
       stdio: ["ignore", "ignore", "pipe"],
       detached: true,
