@@ -238,15 +238,7 @@ function launchWindow(
     });
     current.stderr?.resume();
     current.on("error", (e) => log(`${name} ${browser} failed: ${e.message}`));
-    /** Ends the browser with every helper process it started. */
-    const endGroup = () => {
-      if (current.pid === undefined) return;
-      try {
-        process.kill(-current.pid, "SIGTERM");
-      } catch {
-        // already gone
-      }
-    };
+    const endGroup = () => endBrowser(current);
     // The host's own exit (a stop, an error that ends it) takes the browser along.
     process.on("exit", endGroup);
     current.on("exit", (code, signal) => {
@@ -291,13 +283,7 @@ function launchWindow(
       if (now - awaySince < awayMs) return;
       awaySince = undefined;
       log(`${name}: its page has been away for ${Math.round(awayMs / 1000)} s; opening it again`);
-      if (child.pid !== undefined) {
-        try {
-          process.kill(-child.pid, "SIGTERM");
-        } catch {
-          // already gone
-        }
-      }
+      endBrowser(child);
     }, watch.everyMs ?? PAGE_WATCH_EVERY_MS);
     watcher.unref();
   }
@@ -309,15 +295,19 @@ function launchWindow(
       stopped = true;
       clearTimeout(reopen);
       clearInterval(watcher);
-      if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) {
-        try {
-          process.kill(-child.pid, "SIGTERM");
-        } catch {
-          // already gone
-        }
-      }
+      if (child.exitCode === null && child.signalCode === null) endBrowser(child);
     },
   };
+}
+
+/** Ends a browser with every helper process it started (its process group). */
+function endBrowser(browser: ChildProcess): void {
+  if (browser.pid === undefined) return;
+  try {
+    process.kill(-browser.pid, "SIGTERM");
+  } catch {
+    // already gone
+  }
 }
 
 /** A page away from the host this long, once its browser has had its grace, is opened again. */
