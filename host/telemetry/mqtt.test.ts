@@ -4,6 +4,7 @@
 
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import mqtt, { type MqttClient } from "mqtt";
@@ -57,6 +58,40 @@ async function until<T>(
   }
 }
 
+/** The host in a process of its own, its telemetry on `mqtt`; its address once it is ready. */
+async function startHostProcess(dir: string, mqttSettings: Record<string, unknown>) {
+  const configFile = path.join(dir, "config.json");
+  writeFileSync(
+    configFile,
+    JSON.stringify(testConfigFields(path.join(dir, "data"), { telemetry: { mqtt: mqttSettings } })),
+  );
+  const host = spawn(
+    process.execPath,
+    [
+      "--import",
+      "tsx",
+      path.join(ROOT, "host/telemetry/testing/host-process.ts"),
+      configFile,
+      path.join(dir, "page"),
+    ],
+    { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] },
+  );
+  let err = "";
+  host.stderr?.on("data", (d) => {
+    err += String(d);
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    host.stdout?.on("data", (d) => {
+      out += String(d);
+      const m = /^ready (\S+)$/m.exec(out);
+      if (m) resolve(m[1]);
+    });
+    host.once("exit", (code) => reject(new Error(`host exited with ${code}: ${err}`)));
+  });
+  return { host, url };
+}
+
 describe("MQTT against Mosquitto", () => {
   let dir: string;
   let broker: Broker;
@@ -73,50 +108,19 @@ describe("MQTT against Mosquitto", () => {
     writeFileSync(path.join(dir, "page", "index.html"), "<html><head></head></html>");
     broker = await startMosquitto(path.join(dir, "broker"));
     watcher = await subscribe(broker.url, "watcher", false);
-    const configFile = path.join(dir, "config.json");
-    writeFileSync(
-      configFile,
-      JSON.stringify(
-        testConfigFields(path.join(dir, "data"), {
-          telemetry: {
-            // Mosquitto here lets anyone in: the user and password only show that they are never logged.
-            mqtt: {
-              url: broker.url,
-              username: "terminal",
-              password: PASSWORD,
-              store: "s7",
-              terminal: "P-01",
-              reconnectMs: 200,
-            },
-          },
-        }),
-      ),
-    );
-    host = spawn(
-      process.execPath,
-      [
-        "--import",
-        "tsx",
-        path.join(ROOT, "host/telemetry/testing/host-process.ts"),
-        configFile,
-        path.join(dir, "page"),
-      ],
-      {
-        cwd: ROOT,
-        stdio: ["ignore", "pipe", "pipe"],
-      },
-    );
-    host.stderr?.on("data", (d) => {
-      stderr += String(d);
+    const started = await startHostProcess(dir, {
+      // Mosquitto here lets anyone in: the user and password only show that they are never logged.
+      url: broker.url,
+      username: "terminal",
+      password: PASSWORD,
+      store: "s7",
+      terminal: "P-01",
+      reconnectMs: 200,
     });
-    hostUrl = await new Promise<string>((resolve, reject) => {
-      let out = "";
-      host.stdout?.on("data", (d) => {
-        out += String(d);
-        const m = /^ready (\S+)$/m.exec(out);
-        if (m) resolve(m[1]);
-      });
-      host.once("exit", (code) => reject(new Error(`host exited with ${code}: ${stderr}`)));
+    host = started.host;
+    hostUrl = started.url;
+    started.host.stderr?.on("data", (d) => {
+      stderr += String(d);
     });
     page = await openPageSocket(hostUrl);
   }, 60_000);
@@ -283,4 +287,49 @@ describe("a terminal that learns from the page who it is", () => {
     await host.close();
     await watcher.client.endAsync();
   }, 90_000);
+});
+
+describe("a broker that refuses the terminal's login", () => {
+  it("is logged once, and the terminal connects once the broker takes the login again", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "quillo-mqtt-refused-"));
+    mkdirSync(path.join(dir, "page"));
+    writeFileSync(path.join(dir, "page", "index.html"), "<html><head></head></html>");
+    // A broker of a few bytes: its first three connections are refused as not authorised (an MQTT
+    // 3.1.1 CONNACK with return code 5), the next ones accepted.
+    let connections = 0;
+    const broker = net.createServer((socket) => {
+      const refuse = ++connections <= 3;
+      socket.on("error", () => {});
+      socket.once("data", () => socket.write(Buffer.from([0x20, 0x02, 0x00, refuse ? 0x05 : 0x00])));
+    });
+    await new Promise<void>((r) => broker.listen(0, "127.0.0.1", r));
+    const { host, url } = await startHostProcess(dir, {
+      url: `mqtt://127.0.0.1:${(broker.address() as net.AddressInfo).port}`,
+      username: "terminal",
+      password: PASSWORD,
+      store: "s7",
+      terminal: "P-01",
+      reconnectMs: 100,
+    });
+    let err = "";
+    host.stderr?.on("data", (d) => {
+      err += String(d);
+    });
+    try {
+      const connected = async () =>
+        sampleValue(parseOpenMetrics(await (await fetch(`${url}metrics`)).text()), "quillo_mqtt_connected");
+      await until(
+        "the connection once the login is taken",
+        async () => ((await connected()) === 1 ? true : undefined),
+        20_000,
+      );
+      expect(connections).toBeGreaterThan(3);
+      expect(err.match(/Not authorized/g)).toHaveLength(1);
+      expect(err).not.toContain(PASSWORD);
+    } finally {
+      host.kill("SIGKILL");
+      await new Promise<void>((r) => broker.close(() => r()));
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

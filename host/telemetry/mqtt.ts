@@ -101,6 +101,9 @@ export class MqttPublisher {
       username: s.username || undefined,
       password: s.password || undefined,
       reconnectPeriod: s.reconnectMs,
+      // A broker that refuses the login now (a password file being replaced, a busy broker) may
+      // take it at the next try: the client keeps trying, as it does when the broker is away.
+      reconnectOnConnackError: true,
       // A busy broker or terminal may take its time to accept: a short bound would give up on it for ever.
       connectTimeout: 30_000,
       keepalive: 30,
@@ -117,10 +120,13 @@ export class MqttPublisher {
     this.client = client;
     // The broker's address is logged without user or password; the URL never carries them.
     const where = new URL(s.url).host;
+    // One line per outage and per reason, not one per attempt.
     let told = false;
+    let lastError = "";
     client.on("connect", () => {
       if (this.client !== client) return;
       told = false;
+      lastError = "";
       this.opts.metrics.mqttConnected.set(1);
       this.opts.log(`mqtt: connected to ${where} as ${topicBase(id)}`);
       this.sendState();
@@ -130,8 +136,8 @@ export class MqttPublisher {
       if (this.client === client) this.opts.metrics.mqttConnected.set(0);
     });
     client.on("error", (e) => {
-      // One line per outage, not one per attempt.
-      if (told) return;
+      if (e.message === lastError) return;
+      lastError = e.message;
       told = true;
       this.opts.log(`mqtt: ${where}: ${e.message}`);
     });

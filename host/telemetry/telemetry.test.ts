@@ -269,7 +269,10 @@ describe("/metrics beyond loopback", () => {
     expect(status).toBe(404);
     // Loopback still serves it without a token.
     expect((await scrape(`${host.url}metrics`)).has("quillo_orders")).toBe(true);
-    expect(logs.some((l) => l.includes("refused /metrics"))).toBe(true);
+    // Five refusals in a row: the first is logged, the rest wait to be counted, not a line each.
+    expect(logs.filter((l) => l.includes("refused /metrics"))).toEqual([
+      expect.stringMatching(/^refused \/metrics from \S+: missing or wrong bearer token$/),
+    ]);
     expect(logs.join("\n")).not.toContain(TOKEN);
   });
 });

@@ -85,7 +85,7 @@ describe("USB receipt printer", () => {
     execFileSync("mkfifo", [fifo]);
     const stalled = createPrinters(
       { plugin: { usbPrinter: fifo, netPrinterPort: 1, labelPrinterPort: 1 } },
-      { timeouts: { ...fast, totalMs: 200 }, log: () => undefined },
+      { timeouts: { ...fast, totalMs: 500 }, log: () => undefined },
     );
     const print = (n: number, renew: string) =>
       call(stalled.usbPrint, {
@@ -93,11 +93,14 @@ describe("USB receipt printer", () => {
         isreprint: "0",
         isrenewobj: renew,
       }).then((text) => (JSON.parse(text) as { result: string }).result);
-    const readDevice = () => {
+    // The printer back on: a reader of the device, started (under load, starting one takes long
+    // enough for a print's bound to pass) before anything more is printed.
+    const readDevice = async () => {
       const reader = spawn("cat", [fifo]);
       let out = "";
       reader.stdout.on("data", (chunk: Buffer) => (out += chunk.toString("latin1")));
-      return new Promise<string>((resolve) => reader.on("close", () => resolve(out)));
+      await new Promise((resolve) => reader.once("spawn", resolve));
+      return () => new Promise<string>((resolve) => reader.on("close", () => resolve(out)));
     };
     // The receipt, its retry and the next order's receipt all fail in time.
     expect([await print(1, "0"), await print(1, "1"), await print(2, "0")]).toEqual([
@@ -106,13 +109,13 @@ describe("USB receipt printer", () => {
       "timeout",
     ]);
     // Back on, the printer gets the one job the device already held, once.
-    const late = await readDevice();
+    const late = await (await readDevice())();
     expect(late.split("#1").length - 1).toBe(1);
     expect(late).not.toContain("#2");
     // From then on the device is written again.
-    const next = readDevice();
+    const next = await readDevice();
     expect(await print(3, "0")).toBe("success");
-    expect(await next).toContain("#3");
+    expect(await next()).toContain("#3");
     await stalled.close();
   });
 
