@@ -39,14 +39,29 @@ export function guardNetworkServer(server: Server, name: string, log: (line: str
   logServerErrors(server, name, log);
 }
 
-/** A listening server's failures (to accept a connection, for one) logged once a minute at most, never thrown. */
-export function logServerErrors(server: Server, name: string, log: (line: string) => void): void {
-  let lastLogged = 0;
-  server.on("error", (e: NodeJS.ErrnoException) => {
-    if (!server.listening) return;
+/**
+ * A log for lines a peer can bring about as often as it likes: a line is logged at once, and those
+ * that come within a minute after it are counted into the next one logged.
+ */
+export function limitedLog(log: (line: string) => void, intervalMs = 60_000): (line: string) => void {
+  let logged: number | undefined;
+  let held = 0;
+  return (line) => {
     const now = performance.now();
-    if (lastLogged !== 0 && now - lastLogged < 60_000) return;
-    lastLogged = now;
-    log(`${name}: ${e.code ?? e.message}`);
+    if (logged !== undefined && now - logged < intervalMs) {
+      held += 1;
+      return;
+    }
+    log(held > 0 ? `${line} (and ${held} like it in the minute before)` : line);
+    logged = now;
+    held = 0;
+  };
+}
+
+/** A listening server's failures (to accept a connection, for one) logged as `limitedLog` does, never thrown. */
+export function logServerErrors(server: Server, name: string, log: (line: string) => void): void {
+  const note = limitedLog(log);
+  server.on("error", (e: NodeJS.ErrnoException) => {
+    if (server.listening) note(`${name}: ${e.code ?? e.message}`);
   });
 }

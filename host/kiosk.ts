@@ -229,8 +229,10 @@ function launchWindow(
   let reopen: NodeJS.Timeout | undefined;
   // Exits in a row of a browser that went again soon after it was opened.
   let quickExits = 0;
+  // When the browser now running was opened.
+  let openedAt = 0;
   const open = (): ChildProcess => {
-    const openedAt = performance.now();
+    openedAt = performance.now();
     resetPageZoom(profileDir, log);
     const current = spawn(command.file, command.args, {
       stdio: ["ignore", "ignore", "pipe"],
@@ -264,18 +266,11 @@ function launchWindow(
     const graceMs = watch.graceMs ?? PAGE_GRACE_MS;
     const awayMs = watch.awayMs ?? PAGE_AWAY_MS;
     let awaySince: number | undefined;
-    let watched = child;
-    let watchedSince = performance.now();
     watcher = setInterval(() => {
       const now = performance.now();
-      // Each browser opened gets its grace from the first look at it.
-      if (watched !== child) {
-        watched = child;
-        watchedSince = now;
-        awaySince = undefined;
-      }
       if (child.exitCode !== null || child.signalCode !== null) return;
-      if (watch.present() || now - watchedSince < graceMs) {
+      // Each browser opened has its grace before its page is asked for.
+      if (watch.present() || now - openedAt < graceMs) {
         awaySince = undefined;
         return;
       }

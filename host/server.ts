@@ -21,7 +21,7 @@ import type {
   RpcResponse,
   TablesDownload,
 } from "../protocol/rpc.ts";
-import { guardNetworkServer, logServerErrors, pageHeaders, plainText } from "./answers.ts";
+import { guardNetworkServer, limitedLog, logServerErrors, pageHeaders, plainText } from "./answers.ts";
 import { type BoardHub, createBoardHub } from "./board/hub.ts";
 import { type BoardListener, startBoardListener } from "./board/listener.ts";
 import { type BoardPictures, createBoardPictures } from "./board/pictures.ts";
@@ -301,30 +301,8 @@ export async function startHost(config: HostConfig, opts: HostOptions = {}): Pro
 
   // /metrics beyond loopback: that one path, with the bearer token, and nothing else of the host.
   const exposure = config.telemetry?.metrics;
-  // A refusal is logged at once, and those that follow it within a minute as one line with their count.
-  const refusedMetrics = (() => {
-    let since: number | undefined;
-    let more = 0;
-    let peers = new Set<string>();
-    return {
-      note(peer: string): void {
-        const now = performance.now();
-        if (since !== undefined && now - since < 60_000) {
-          more += 1;
-          peers.add(peer);
-          return;
-        }
-        if (more > 0)
-          log(
-            `refused /metrics ${more} more times in the minute before, from ${[...peers].slice(0, 5).join(", ")}`,
-          );
-        since = now;
-        more = 0;
-        peers = new Set();
-        log(`refused /metrics from ${peer}: missing or wrong bearer token`);
-      },
-    };
-  })();
+  // A refusal is logged at once, and those that follow it within a minute counted into the next line.
+  const logRefusal = limitedLog(log);
   const metricsServer = exposure
     ? http.createServer((req, res) => {
         const pathname = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
@@ -337,7 +315,7 @@ export async function startHost(config: HostConfig, opts: HostOptions = {}): Pro
           return;
         }
         if (!sameBearer(req.headers.authorization, exposure.token)) {
-          refusedMetrics.note(req.socket.remoteAddress ?? "?");
+          logRefusal(`refused /metrics from ${req.socket.remoteAddress}: missing or wrong bearer token`);
           plainText(res, 401, "a valid bearer token is needed\n", {
             "www-authenticate": 'Bearer realm="metrics"',
           });

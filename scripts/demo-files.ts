@@ -73,9 +73,7 @@ export const DEMO_MACHINE_PORT = 8092;
 export function simulatorPort(comport: string): number {
   // A device path (a real line at /dev/ttyS1) leaves the simulator at its usual port, for its
   // control page; the host then talks to that device.
-  if (!/^tcp:\/\//i.test(comport)) return DEMO_MACHINE_PORT;
-  const port = URL.canParse(comport.replace(/^tcp:/i, "http:"))
-    ? new URL(comport.replace(/^tcp:/i, "http:")).port
-    : "";
-  return port === "" ? DEMO_MACHINE_PORT : Number(port);
+  const address = comport.replace(/^tcp:/i, "http:");
+  if (address === comport || !URL.canParse(address)) return DEMO_MACHINE_PORT;
+  return Number(new URL(address).port || DEMO_MACHINE_PORT);
 }

@@ -38,8 +38,8 @@ export function saveZstock(p: Params, ctx: Ctx): ReplyOf<"saveZstock"> {
   // The terminal lowers the machine's stock as it makes drinks and reports only additions, each
   // with the stock it showed before: that figure, not the one kept here since the last save, is
   // what the machine holds.
-  const shown = Number(systock.trim());
-  const before = systock.trim() !== "" && Number.isFinite(shown) && shown >= 0 ? shown : Number(row.stock);
+  const shown = systock.trim() === "" ? Number.NaN : Number(systock);
+  const before = Number.isFinite(shown) && shown >= 0 ? shown : Number(row.stock);
   const newStock = cleaning ? 0 : addStock(before, amount);
   ctx.db.transaction(() => {
     if (cleaning) {

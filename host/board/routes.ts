@@ -110,8 +110,9 @@ export function boardRoutes(
   function serveEvents(req: IncomingMessage, res: ServerResponse): void {
     const peer = req.socket.remoteAddress ?? "";
     // A board that lost its stream without the host seeing it end opens a new one: that one wins.
-    for (const oldest of streams.get(peer) ?? []) {
-      if ((streams.get(peer)?.size ?? 0) < maxPerPeer) break;
+    const ofPeer = streams.get(peer) ?? new Set<ServerResponse>();
+    for (const oldest of ofPeer) {
+      if (ofPeer.size < maxPerPeer) break;
       dropStream(peer, oldest);
       oldest.destroy();
     }
@@ -129,7 +130,6 @@ export function boardRoutes(
       res.end();
       return;
     }
-    const ofPeer = streams.get(peer) ?? new Set<ServerResponse>();
     streams.set(peer, ofPeer);
     ofPeer.add(res);
     streamCount++;

@@ -93,7 +93,7 @@ describe("heartbeat", () => {
     try {
       const before = count;
       await new Promise((r) => setTimeout(r, 240));
-      // Six beats are due; a beat timed by the wall clock fired hundreds forward, none back.
+      // Six beats are due; beats timed by the wall clock came all at once forward, and none back.
       expect(count - before).toBeGreaterThanOrEqual(3);
       expect(count - before).toBeLessThanOrEqual(8);
     } finally {
