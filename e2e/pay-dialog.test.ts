@@ -59,6 +59,8 @@ describe("the payment dialog of a QR-code terminal (100001)", () => {
   for (const size of SIZES) {
     it(`shows the amount due, the reduction and the lines at ${size.width}×${size.height}, and the pay page asks the same`, async () => {
       await page.setViewportSize(size);
+      // The balls of the size before have landed: only this size's balls are watched.
+      await page.waitForFunction(() => document.getElementById("ball-layer")?.childElementCount === 0);
       // Where each ball ends its flight, against where the cart logo is.
       await page.evaluate(() => {
         const w = window as unknown as { ballEnds?: { top: number; logoTop: number }[] };

@@ -1,6 +1,6 @@
 // The terminal killed at random points of a table download: every page is stored in one
 // transaction, so the store opens afterwards and each table holds whole pages only.
-import { spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -15,10 +15,16 @@ const PAGE = 40;
 const PAGES = 15;
 const CHILD = fileURLToPath(new URL("./testing/download-child.ts", import.meta.url));
 
-/** The least time the back office takes for a page; the pages of every table come in turn. */
-const PAGE_MS = 12;
-/** The download can end no sooner than this after it started. */
-const LEAST_MS = TABLES.length * PAGES * PAGE_MS;
+/** How long the back office takes for a page. */
+const PAGE_MS = 4;
+const ALL_PAGES = TABLES.length * PAGES;
+
+/**
+ * The run under way: the back office kills its terminal a few milliseconds after it has answered
+ * page `killAfter`, and answers nothing more until the next run, so every kill lands within the
+ * download, while a page is stored or asked for, however fast or loaded the machine.
+ */
+let current: { child: ChildProcess; killAfter: number; answered: number } | undefined;
 let answered: Promise<void> = Promise.resolve();
 
 let server: Server;
@@ -32,15 +38,18 @@ beforeAll(async () => {
       dpid: 1,
       name: `行${cp}-${i}`,
     }));
-    // The pages are answered one after another, each a little later than the one before, so that
-    // the download takes at least PAGE_MS a page however fast the machine: the kills land in it.
+    const asker = current;
     answered = answered.then(
       () =>
         new Promise<void>((resolve) =>
           setTimeout(() => {
+            resolve();
+            if (!asker || asker !== current || asker.answered >= asker.killAfter) return;
             res.setHeader("content-type", "application/json");
             res.end(JSON.stringify({ status: true, msg: rows, page: PAGES, currentpage: cp + 1 }));
-            resolve();
+            if (++asker.answered === asker.killAfter) {
+              setTimeout(() => asker.child.kill("SIGKILL"), Math.random() * PAGE_MS * 2);
+            }
           }, PAGE_MS),
         ),
     );
@@ -53,20 +62,23 @@ afterAll(() => {
   server.close();
 });
 
-/** Runs the downloading terminal and kills it `afterMs` after it started; true if it finished first. */
-function runAndKill(dir: string, afterMs: number): Promise<boolean> {
+/** Runs the downloading terminal until it is killed after `killAfter` pages; true if it finished. */
+function runAndKill(dir: string, killAfter: number): Promise<boolean> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ["--import", "tsx", CHILD, dir, domain, ...TABLES], {
       stdio: ["ignore", "pipe", "inherit"],
     });
+    current = { child, killAfter, answered: 0 };
     let finished = false;
     child.stdout.on("data", (d: Buffer) => {
-      const text = d.toString();
-      if (text.includes("finished")) finished = true;
-      if (text.includes("started")) setTimeout(() => child.kill("SIGKILL"), afterMs);
+      if (d.toString().includes("finished")) finished = true;
     });
     child.on("error", reject);
-    child.on("exit", () => resolve(finished));
+    child.on("exit", () => {
+      current = undefined;
+      server.closeAllConnections();
+      resolve(finished);
+    });
   });
 }
 
@@ -75,7 +87,7 @@ it("20 kills at random points leave only whole pages in every table", async () =
   for (let run = 0; run < 20; run++) {
     const dir = mkdtempSync(path.join(tmpdir(), "quillo-kill-"));
     try {
-      const finished = await runAndKill(dir, Math.floor(Math.random() * LEAST_MS * 0.9));
+      const finished = await runAndKill(dir, 1 + Math.floor(Math.random() * (ALL_PAGES - 1)));
       if (!finished) interrupted++;
       const db = new Database(path.join(dir, "quillo.db"));
       for (const table of TABLES) {
@@ -94,6 +106,6 @@ it("20 kills at random points leave only whole pages in every table", async () =
       rmSync(dir, { recursive: true, force: true });
     }
   }
-  // Most runs were cut short: the test saw downloads interrupted, not only finished ones.
-  expect(interrupted).toBeGreaterThan(10);
+  // Every run was cut short before its last page: none of them may have finished.
+  expect(interrupted).toBe(20);
 }, 120_000);
