@@ -25,6 +25,7 @@ import { setPlatform } from "../platform/platform.ts";
 import { goCheckout } from "./checkout.ts";
 import {
   changePayType,
+  closePaycode,
   confirmOrder,
   endPaymentForFault,
   giveUpPay,
@@ -620,6 +621,24 @@ describe("confirming an order paid after making", () => {
     expect(sent("confirm")).toHaveLength(1);
     expect(alerts.value).toEqual([]);
     expect(toastTexts()).toEqual([TEXTS.confirmDone, TEXTS.confirmDone]);
+  });
+
+  it("a tap while the first tap's confirmation is under way sends nothing, and a refusal after the payment ended says nothing", async () => {
+    startWith("2");
+    await flush();
+    // Both taps come before the back office answers the first.
+    replies.set("confirm", { status: false, msg: "签名错误" });
+    await Promise.all([confirmOrder("501"), confirmOrder("501")]);
+    expect(sent("confirm")).toHaveLength(1);
+    expect(alerts.value.map((a) => a.message)).toEqual(["下单失败:签名错误"]);
+    // A tap again; its answer comes after the payment was closed (the poll found the order made).
+    replies.set("confirm", { status: false, msg: "订单已确认" });
+    const late = confirmOrder("501");
+    closePaycode();
+    await late;
+    expect(sent("confirm")).toHaveLength(2);
+    expect(alerts.value).toEqual([]);
+    expect(loadingCount.value).toBe(0);
   });
 
   /** The next poll finds the order confirmed: it is made, and no alert is left for the next customer. */

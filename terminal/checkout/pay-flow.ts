@@ -528,6 +528,18 @@ export async function confirmOrder(orderId: string): Promise<void> {
     toast(TEXTS.confirmDone);
     return;
   }
+  // Tapped again while the first tap's confirmation is under way: that one answers for both.
+  if (orderId === checkout.confirming) return;
+  checkout.confirming = orderId;
+  const mine = checkout.session;
+  try {
+    await sendConfirm(orderId, mine);
+  } finally {
+    if (checkout.confirming === orderId) checkout.confirming = null;
+  }
+}
+
+async function sendConfirm(orderId: string, mine: symbol): Promise<void> {
   showLoading();
   const dpid = companyId();
   let sign: string;
@@ -540,6 +552,9 @@ export async function confirmOrder(orderId: string): Promise<void> {
   }
   const result = await callBackOffice("confirmOrder", { companyId: dpid, orderId, sign });
   closeLoading();
+  // The payment ended while the back office answered (the order was found made, or given up):
+  // what it says of the confirmation is about a payment no one waits for.
+  if (mine !== checkout.session) return;
   if (result.ok && isSuccess(result.body)) {
     checkout.confirmedOrder = orderId;
     toast(TEXTS.confirmDone);

@@ -66,6 +66,8 @@ export const checkout = stateRecord(
     pollAgain: null as string | null,
     /** The order whose confirmation the back office accepted: a further tap on "立即下单" sends nothing. */
     confirmedOrder: null as string | null,
+    /** The order whose confirmation was sent and not yet answered. */
+    confirming: null as string | null,
     /**
      * The back office refused the order or its way to pay during this payment: should the customer
      * leave, the order ended as refused rather than cancelled or timed out.
