@@ -119,4 +119,49 @@ describe("the road of one order", () => {
     expect(sim.state.served).toBe(servedBefore + 2);
     await page.locator("#order-list").waitFor({ state: "hidden", timeout: 10_000 });
   }, 120_000);
+
+  it("a second page opened while the order is made takes the terminal over: the first says so, and the order is made once", async () => {
+    sim.setState({ takeAfterMs: null });
+    const servedBefore = sim.state.served;
+    await closeAlerts(page);
+    for (let i = 0; i < 2; i++) await addWithTastes(page, MILK_TEA);
+    await page.click("#cart-ready");
+    await page.locator("#payorder").waitFor({ state: "hidden", timeout: 20_000 });
+    await expect.poll(() => sim.state.served, { timeout: 20_000 }).toBe(servedBefore + 1);
+
+    // A window opened on the terminal's page: it goes on with the order, the first one stops.
+    const second = await e2e.openPage();
+    const replaced = page.locator("#replaced");
+    await replaced.waitFor({ state: "visible", timeout: 10_000 });
+    expect(await replaced.locator(".modal-message").textContent()).toBe(
+      "本终端已在另一个窗口打开,此窗口已停止使用",
+    );
+    const question = second.locator(".modal.confirm");
+    await question.waitFor({ state: "visible", timeout: 30_000 });
+    expect(await question.locator(".modal-message").textContent()).toBe(
+      "有订单未制作完成,是否继续制作未完成订单",
+    );
+    sim.takeCup();
+    sim.setState({ takeAfterMs: 300 });
+    await question.locator("button").first().click();
+    const latest = async () =>
+      (
+        (await (await fetch(`${backoffice.controlUrl}api/orders`)).json()) as {
+          id: number;
+          order_status: string;
+        }[]
+      ).sort((a, b) => b.id - a.id)[0];
+    await expect.poll(async () => (await latest()).order_status, { timeout: 40_000 }).toBe("8");
+    await second.locator("#order-list").waitFor({ state: "hidden", timeout: 10_000 });
+    // Two cups, one each: the first window made nothing after the second came.
+    expect(sim.state.served).toBe(servedBefore + 2);
+    expect(sim.state.discarded).toBe(0);
+    expect(await replaced.isVisible()).toBe(true);
+
+    // The staff take the terminal back to the first window: the second one stops in turn.
+    await replaced.locator("#replaced-take").click();
+    await page.locator("#mall_content").waitFor({ state: "visible", timeout: 30_000 });
+    await second.locator("#replaced").waitFor({ state: "visible", timeout: 10_000 });
+    expect(await page.locator("#replaced").isVisible()).toBe(false);
+  }, 120_000);
 });

@@ -12,14 +12,15 @@ import sirv from "sirv";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
 import { BOARD_PATH } from "../protocol/board.ts";
 import { answersBack, type DevicePlugin, isPluginOp } from "../protocol/plugin.ts";
-import type {
-  HostMessage,
-  HttpAnswer,
-  RpcCalls,
-  RpcEvent,
-  RpcOp,
-  RpcResponse,
-  TablesDownload,
+import {
+  CLOSE_REPLACED,
+  type HostMessage,
+  type HttpAnswer,
+  type RpcCalls,
+  type RpcEvent,
+  type RpcOp,
+  type RpcResponse,
+  type TablesDownload,
 } from "../protocol/rpc.ts";
 import { guardNetworkServer, limitedLog, logServerErrors, pageHeaders, plainText } from "./answers.ts";
 import { type BoardHub, createBoardHub } from "./board/hub.ts";
@@ -543,6 +544,15 @@ export async function startHost(config: HostConfig, opts: HostOptions = {}): Pro
     // Every back-office request of the page listens on this signal while it is out, and a
     // download has many out at once: that is no leak, and no warning is logged for it.
     setMaxListeners(0, conn.abort.signal);
+    // One page drives the machine: a page connected before this one (a second window, a page that
+    // hung) is closed, with what it had under way; it tells its screen that it was replaced.
+    for (const older of connections) {
+      log("page: a newer page connected; the older one is closed");
+      older.closed = true;
+      older.abort.abort();
+      connections.delete(older);
+      older.ws.close(CLOSE_REPLACED, "the terminal's page was opened again elsewhere");
+    }
     connections.add(conn);
     ws.on("message", (data, isBinary) => void handle(conn, data, isBinary));
     ws.on("pong", () => {

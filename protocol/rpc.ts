@@ -152,3 +152,10 @@ export type RpcEvent =
   | { event: "restart" };
 
 export type HostMessage = RpcResponse | RpcEvent;
+
+/**
+ * The close code of a page's socket when a newer page of the terminal connected: one page at a
+ * time drives the machine and takes payments, and the newest one does, since an older one may be
+ * a page that hung. The page closed with it does not look for the host again.
+ */
+export const CLOSE_REPLACED = 4409;

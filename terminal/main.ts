@@ -3,7 +3,7 @@
 import { type ChainReads, loadCatalogue, readCatalogue, setChainEndSteps } from "./catalogue/chain.ts";
 import { wireCheckout } from "./checkout/wiring.ts";
 import { guardKiosk } from "./core/kiosk-guard.ts";
-import { alerts, myAlert } from "./core/overlays.ts";
+import { alerts, myAlert, pageReplaced } from "./core/overlays.ts";
 import { setStartupHandlers, startThenDraw } from "./core/startup.ts";
 import { drawHiddenPartsSoon } from "./core/view.ts";
 import { hostLost } from "./machine/scheduled.ts";
@@ -38,6 +38,10 @@ if (root) {
     () =>
       connectPlatform({
         onClose: hostLost,
+        onReplaced: () => {
+          hostLost();
+          pageReplaced.value = true;
+        },
         // What the terminal keeps against a crash (orders under payment, the run) could not be kept.
         onKvNotKept: (_keys, reason) => {
           const text = `本机数据保存失败(${reason}),请联系店员处理`;

@@ -27,6 +27,14 @@ export interface ToastEntry {
 export const alerts: Signal<AlertEntry[]> = signal([]);
 export const confirms: Signal<ConfirmEntry[]> = signal([]);
 export const toasts: Signal<ToastEntry[]> = signal([]);
+/**
+ * A newer page of the terminal took the host over: this one no longer reaches it, and a screen
+ * over everything says so, with the way to take the terminal back to this window.
+ */
+export const pageReplaced: Signal<boolean> = signal(false);
+export const REPLACED_TEXT = "本终端已在另一个窗口打开,此窗口已停止使用";
+export const REPLACED_BUTTON = "在此窗口使用";
+
 /** Open loading indicators; the indicator is up while this is above 0. */
 export const loadingCount: Signal<number> = signal(0);
 
@@ -99,5 +107,6 @@ export function resetOverlays(): void {
   confirms.value = [];
   toasts.value = [];
   loadingCount.value = 0;
+  pageReplaced.value = false;
 }
 resetWith("overlays", resetOverlays);

@@ -170,6 +170,31 @@ describe("connectPlatform", () => {
     await expect(connectPlatform()).rejects.toThrow("cannot reach the terminal host at 127.0.0.1:1");
   });
 
+  it("a newer page takes the host: the older one's calls are answered, it is told, and it does not come back", async () => {
+    browser(token);
+    const onClose = vi.fn();
+    const onReplaced = vi.fn();
+    const older = await connectPlatform({ onClose, onReplaced, reconnectDelaysMs: [20] });
+    await older.store.open("quillo.db");
+    const batch: string[] = [];
+    older.plugin.spMulti484(JSON.stringify({ command: [[1, 0, "00"]] }), (t) => batch.push(t));
+    reload.mockClear();
+
+    const newer = await connectPlatform();
+    await vi.waitFor(() => expect(onReplaced).toHaveBeenCalledTimes(1));
+    expect(onClose).not.toHaveBeenCalled();
+    await expect(older.store.select("SELECT 1")).rejects.toThrow("terminal host unreachable");
+    await vi.waitFor(() =>
+      expect(batch).toEqual([JSON.stringify({ id: 1, result: "port closed", msg: "Time:0" })]),
+    );
+    // Looking for the host would reload it, and the reloaded page would throw the newer one off.
+    await new Promise((r) => setTimeout(r, 100));
+    expect(reload).not.toHaveBeenCalled();
+    expect(host.pages()).toBe(1);
+    await newer.store.open("quillo.db");
+    expect(await newer.store.select("SELECT 2 AS n")).toEqual([{ n: 2 }]);
+  });
+
   it("answers every open call when the host goes, reports the writes it cannot keep, and reloads once it is back", async () => {
     browser(token);
     const onClose = vi.fn();

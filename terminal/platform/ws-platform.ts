@@ -2,6 +2,7 @@
 
 import { PLUGIN_OPS, type PluginOp, pluginBridge } from "../../protocol/plugin.ts";
 import {
+  CLOSE_REPLACED,
   type HostMessage,
   type KvChange,
   type PageSettings,
@@ -15,6 +16,11 @@ import type { HttpAnswer, Platform, PlatformPlugin, StoreFailure } from "./platf
 export interface ConnectOptions {
   /** Called once when the socket to the host closes after start-up. */
   onClose?: (reason: string) => void;
+  /**
+   * Called instead when the host closed the socket because a newer page of the terminal
+   * connected: this page no longer reaches the host and does not look for it again.
+   */
+  onReplaced?: () => void;
   /**
    * Called when the host refuses to keep a key-value write (a full or failing disk): the page's
    * copy holds what the host's does not, and a crash would lose it. Writes cut off with the socket
@@ -262,7 +268,7 @@ export function connectPlatform(options: ConnectOptions = {}): Promise<Platform>
   }
 
   /** The socket closed: every open call is answered, unconfirmed writes are reported, and the host is looked for. */
-  function lost(reason: string): void {
+  function lost(reason: string, lookAgain = true): void {
     for (const { changes } of kvInFlight.values())
       notKept(changes, `unconfirmed when the socket closed: ${reason}`);
     if (kvInFlight.size > 0) kvRefused ??= `unconfirmed when the socket closed: ${reason}`;
@@ -272,7 +278,7 @@ export function connectPlatform(options: ConnectOptions = {}): Promise<Platform>
     awaitingBody?.reject(failure(`terminal host unreachable: ${reason}`));
     awaitingBody = null;
     for (const channel of [...channels.keys()]) answerLost(channel, PORT_CLOSED);
-    lookForHost(options.reconnectDelaysMs ?? RECONNECT_DELAYS_MS, 0);
+    if (lookAgain) lookForHost(options.reconnectDelaysMs ?? RECONNECT_DELAYS_MS, 0);
   }
 
   /** Asks the host for the page, waiting longer each time; once it answers, the page starts afresh. */
@@ -364,6 +370,10 @@ export function connectPlatform(options: ConnectOptions = {}): Promise<Platform>
               : `terminal host refused the connection: ${closedReason}`,
           ),
         );
+      } else if (ev.code === CLOSE_REPLACED) {
+        // Looking for the host would reload this page, which would then replace the newer one.
+        lost(closedReason, false);
+        options.onReplaced?.();
       } else {
         lost(closedReason);
         options.onClose?.(closedReason);

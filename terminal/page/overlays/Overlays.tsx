@@ -1,6 +1,16 @@
 // Alerts, questions, toasts and the loading indicator, above everything else.
 import type { JSX } from "preact";
-import { alerts, answerConfirm, closeAlert, confirms, loadingCount, toasts } from "../../core/overlays.ts";
+import {
+  alerts,
+  answerConfirm,
+  closeAlert,
+  confirms,
+  loadingCount,
+  pageReplaced,
+  REPLACED_BUTTON,
+  REPLACED_TEXT,
+  toasts,
+} from "../../core/overlays.ts";
 import { isShown } from "../../core/view.ts";
 
 export function Overlays(): JSX.Element {
@@ -77,6 +87,26 @@ export function Overlays(): JSX.Element {
           </div>
         ))}
       </div>
+      {pageReplaced.value && (
+        // Over everything, the page below no longer reachable: only the way back is left.
+        <div id="replaced" class="modal-layer replaced-layer">
+          <div class="modal" role="alertdialog" aria-modal="true" aria-describedby="replaced-message">
+            <div id="replaced-message" class="modal-message">
+              {REPLACED_TEXT}
+            </div>
+            <div class="modal-buttons">
+              <button
+                id="replaced-take"
+                type="button"
+                class="btn btn-primary"
+                onClick={() => location.reload()}
+              >
+                {REPLACED_BUTTON}
+              </button>
+            </div>
+          </div>
+        </div>
+      )}
     </>
   );
 }
