@@ -88,6 +88,13 @@ export interface TestPlatform extends Platform {
   kvData: Map<string, string>;
   /** Set, the host refuses to keep key-value writes, with this reason (a full disk). */
   kvRefusal: string | undefined;
+  /**
+   * Set, the disk under the key-value store is full: writes reach the page's copy and not
+   * `kvDisk`, and the host reports them not kept with this reason.
+   */
+  kvFull: string | undefined;
+  /** The key-value texts on the disk: what a start after a crash finds. */
+  kvDisk: Map<string, string>;
   httpCalls: HttpCall[];
   /** The telemetry reports sent, oldest first. */
   reports: TelemetryReport[];
@@ -143,6 +150,14 @@ export function createTestPlatform(opts: TestPlatformOptions): TestPlatform {
   const domain = opts.domain ?? DEFAULT_TEST_DOMAIN;
   const store = new SqliteStore();
   const kvData = new Map(Object.entries(opts.kv ?? {}));
+  const kvDisk = new Map(kvData);
+  /** The page's copy takes every write; the disk's only while it is not full. */
+  const write = (key: string, value: string | null): void => {
+    for (const map of platform.kvFull === undefined ? [kvData, kvDisk] : [kvData]) {
+      if (value === null) map.delete(key);
+      else map.set(key, value);
+    }
+  };
   const httpCalls: HttpCall[] = [];
   const script = opts.http;
   const real: PlatformHttp | undefined = typeof script === "function" ? undefined : (script ?? undefined);
@@ -207,20 +222,14 @@ export function createTestPlatform(opts: TestPlatformOptions): TestPlatform {
     },
     kv: {
       get: (key) => kvData.get(key),
-      put: (key, value) => {
-        kvData.set(key, value);
-      },
-      remove: (key) => {
-        kvData.delete(key);
-      },
+      put: (key, value) => write(key, value),
+      remove: (key) => write(key, null),
       apply: (changes) => {
-        for (const c of changes) {
-          if (c.value === null) kvData.delete(c.key);
-          else kvData.set(c.key, c.value);
-        }
+        for (const c of changes) write(c.key, c.value);
       },
       kept: async () => {
-        if (platform.kvRefusal !== undefined) throw new Error(platform.kvRefusal);
+        const refusal = platform.kvRefusal ?? platform.kvFull;
+        if (refusal !== undefined) throw new Error(refusal);
       },
     },
     http: {
@@ -236,6 +245,8 @@ export function createTestPlatform(opts: TestPlatformOptions): TestPlatform {
     },
     kvData,
     kvRefusal: undefined,
+    kvFull: undefined,
+    kvDisk,
     httpCalls,
     restarts: 0,
     onRestart: undefined,

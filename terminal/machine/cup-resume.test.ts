@@ -20,8 +20,10 @@ import { catalogue } from "../core/state.ts";
 import { isShown } from "../core/view.ts";
 import { cupSettle, placeOf } from "./cup-fate.ts";
 import { checkGzOrder, RESUME_QUESTION, resumeAfterFault } from "./faults.ts";
+import { RUN_NOT_KEPT } from "./making.ts";
 import { addOrderItem, isShowOrderList } from "./order-queue.ts";
 import { linePage, orderItem, simulatedCup, waitUntil } from "./run-fixture.ts";
+import { lastFault } from "./run-state.ts";
 import { machine } from "./state.ts";
 
 let sim: Simulator;
@@ -171,6 +173,53 @@ async function runCutAt(
   return { commands, asked, codes };
 }
 
+/**
+ * One order of two cups, the device's disk full from the moment the machine received command `at`:
+ * the run goes on as far as it may, then the staff free the disk and restart the terminal, which
+ * starts on what the disk kept.
+ */
+async function runDiskFullAt(at: number): Promise<{ commands: number; stopped: boolean }> {
+  sim.reset({ takeAfterMs: 40 });
+  const servedBefore = sim.state.served;
+  let commands = 0;
+  const first = startPage({});
+  onCommand = () => {
+    commands += 1;
+    if (commands === at) first.kvFull = "database or disk is full";
+  };
+  addOrderItem(
+    orderItem("31", [
+      { rows: demoCup(), name: "珍珠奶茶" },
+      { rows: demoCup(), name: "珍珠奶茶" },
+    ]),
+  );
+  isShowOrderList();
+  await waitUntil(() => !isShown("order-list") || machine.saleStopped, 15_000, "the first run");
+  const stopped = machine.saleStopped;
+  if (stopped) expect(lastFault.value?.keyword).toBe(RUN_NOT_KEPT);
+  // The cups the first run handed out reach the outlet before the restart.
+  await new Promise((r) => setTimeout(r, 100));
+  const page = startPage(Object.fromEntries(first.kvDisk));
+  checkGzOrder();
+  const asked: number[] = [];
+  await waitUntil(
+    () => {
+      staffAnswer(servedBefore, asked);
+      return (!isShown("order-list") && confirms.value.length === 0) || machine.saleStopped;
+    },
+    15_000,
+    "the run after the restart",
+  );
+  expect(machine.saleStopped).toBe(false);
+  await waitUntil(() => sim.state.served - servedBefore >= 2, 2040, "the cups to be handed out");
+  await new Promise((r) => setTimeout(r, 50));
+  expect(sim.state.served - servedBefore, `cups handed out, disk full from command ${at}`).toBe(2);
+  expect(completions(first) + completions(page)).toBeGreaterThanOrEqual(1);
+  expect(page.kvData.get("gzorder")).toBeUndefined();
+  expect(sim.state.discarded).toBeLessThanOrEqual(1);
+  return { commands, stopped };
+}
+
 describe("a run cut short at any command of an order", () => {
   it("reads where a cup is from each enquiry's answer", () => {
     const cases: [string, "out" | "inside" | "empty" | null][] = [
@@ -213,6 +262,14 @@ describe("a run cut short at any command of an order", () => {
       "an older build",
     );
     expect(asked).toEqual([1]);
+  }, 120_000);
+
+  it("makes every cup exactly once when the disk fills at any command, stopping before the next one that moves a cup", async () => {
+    const { commands } = await runCutAt(null);
+    let stops = 0;
+    for (let at = 1; at <= commands; at++) if ((await runDiskFullAt(at)).stopped) stops += 1;
+    // Full before the last hand-out, the run stopped; only a disk full after it let the order end.
+    expect(stops).toBeGreaterThan(commands / 2);
   }, 120_000);
 
   it("lets the customer take a cup handed out just before the cut before the next cup drops", async () => {

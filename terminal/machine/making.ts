@@ -9,6 +9,7 @@
 
 import { sendBatch } from "../core/device.ts";
 import { Format } from "../core/format.ts";
+import { kvKept } from "../core/kv.ts";
 import { toast } from "../core/overlays.ts";
 import { state } from "../core/state.ts";
 import { cupHandedOut, cupStarted, report } from "../core/telemetry.ts";
@@ -180,14 +181,36 @@ function enquiryPassed(): void {
 /**
  * Keeps how far the cup has gone before a command that changes what the machine holds goes out, so
  * that a run cut short knows what to ask the machine: its first making or remedy command, and its
- * hand-out.
+ * hand-out. True when it wrote.
  */
-function markCupPhase(phase: CupPhase): void {
-  if (machine.cupHandedOut || machine.cupPhase === phase) return;
-  if (phase === "started" && machine.cupPhase === "handing") return;
+function markCupPhase(phase: CupPhase): boolean {
+  if (machine.cupHandedOut || machine.cupPhase === phase) return false;
+  if (phase === "started" && machine.cupPhase === "handing") return false;
   machine.cupPhase = phase;
   saveRun();
+  return true;
 }
+
+/**
+ * Sends a command that changes what the machine holds once the cup's phase, written just before
+ * it (`marked`), is on the device's disk together with everything the run wrote before. A run
+ * whose state could not be kept (a full or failing disk) sends nothing more: a start after it would
+ * go on from a state older than the machine's, and make again a cup already handed out.
+ */
+function sendKept(marked: boolean, command: LineCommand, onReply: (reply: CommandReply) => void): void {
+  if (!marked) {
+    send(command, onReply);
+    return;
+  }
+  void kvKept().then((notKept) => {
+    if (machine.saleStopped) return;
+    if (notKept === null) send(command, onReply);
+    else raiseFault(`${RUN_NOT_KEPT}(${state.dpid}):${notKept}`, RUN_NOT_KEPT, { reset: false });
+  });
+}
+
+/** The fault of a run whose state the device could not keep. */
+export const RUN_NOT_KEPT = "制作进度保存失败";
 
 function sendMaking(): void {
   const command = makingCommands()[machine.insCount];
@@ -198,8 +221,7 @@ function sendMaking(): void {
     dealEnquireInstruct(cupEnquiries());
     return;
   }
-  markCupPhase(isHandOutCommand(command[2]) ? "handing" : "started");
-  send(command, dealItemInstruct);
+  sendKept(markCupPhase(isHandOutCommand(command[2]) ? "handing" : "started"), command, dealItemInstruct);
 }
 
 function sendRemedy(): void {
@@ -209,8 +231,7 @@ function sendRemedy(): void {
     sendEnquiry(cupEnquiries()[machine.itemEnqCount]);
     return;
   }
-  markCupPhase("started");
-  send(command, dealItemInstructw);
+  sendKept(markCupPhase("started"), command, dealItemInstructw);
 }
 
 function applyCounters(step: EnquiryStep): void {
@@ -349,7 +370,7 @@ function tellStaff(first: string, keyword: string): void {
 }
 
 /** The fault procedure: the run ends, the sale stops, the run is saved and the reset programme plays. */
-export function raiseFault(first: string, keyword: string): void {
+export function raiseFault(first: string, keyword: string, { reset = true }: { reset?: boolean } = {}): void {
   closeMakeTime();
   lastFault.value = {
     type: machine.gzType,
@@ -366,6 +387,6 @@ export function raiseFault(first: string, keyword: string): void {
   };
   report({ kind: "fault", type: machine.gzType, text: first.slice(0, 300) });
   const uids = stopSall();
-  dealGzItemInstruct();
+  if (reset) dealGzItemInstruct();
   void sentTempMessage(TEMP_MACHINE_FAULT, staffRecord(uids, first, keyword), cartmaking.value.trade_no);
 }

@@ -118,6 +118,11 @@ describe("connectPlatform", () => {
     // Once a write is kept again, so is everything since.
     p.kv.put("date", "2026-12-30");
     await expect(p.kv.kept()).resolves.toBeUndefined();
+    // Two looks at a refused write under way both hear of it (the run's and a payment's).
+    p.kv.apply([{ key: "", value: "x" }]);
+    const looks = await Promise.allSettled([p.kv.kept(), p.kv.kept()]);
+    expect(looks.map((l) => l.status)).toEqual(["rejected", "rejected"]);
+    p.kv.put("date", "2026-12-30");
     // Neither half of the refused batch was kept; the write before it was.
     const again = await connectPlatform();
     expect(again.kv.get("date")).toBe("2026-12-30");

@@ -229,10 +229,15 @@ export function connectPlatform(options: ConnectOptions = {}): Promise<Platform>
   /** Why a key-value write since the last look was not kept, if one was not. */
   let kvRefused: string | undefined;
 
-  /** Resolves once the writes under way are answered; rejects if one since the last look was not kept. */
+  /**
+   * Resolves once the writes under way are answered; rejects if one of them, or one since the last
+   * look, was not kept (a write under way is reported to this look whoever looked in between).
+   */
   async function kvKept(): Promise<void> {
-    await Promise.allSettled([...kvInFlight.values()].map((w) => w.sent));
-    const reason = kvRefused;
+    const answers = await Promise.allSettled([...kvInFlight.values()].map((w) => w.sent));
+    const refused = answers.find((a): a is PromiseRejectedResult => a.status === "rejected");
+    const reason =
+      kvRefused ?? (refused === undefined ? undefined : String(refused.reason?.message ?? refused.reason));
     kvRefused = undefined;
     if (reason !== undefined) throw failure(reason);
   }
