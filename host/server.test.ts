@@ -1,9 +1,21 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
 import http from "node:http";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import type { DevicePlugin } from "../protocol/plugin.ts";
@@ -274,6 +286,38 @@ describe("rpc", () => {
     expect(host.pages()).toBe(1);
     await client.close();
     await vi.waitFor(() => expect(host.pages()).toBe(0));
+  });
+
+  it("sets aside a store that is no database, and one found damaged where it is read, the page then starting on a new one", async () => {
+    const dataDir = config.dataDir;
+    const aside = (name: string) => readdirSync(dataDir).filter((f) => f.startsWith(`${name}.damaged-`));
+    writeFileSync(path.join(dataDir, "garbage.db"), randomBytes(8192));
+    const client = await Client.open(await pageToken());
+    expect(await client.value("db.open", { name: "garbage.db" })).toBeNull();
+    expect(aside("garbage.db")).toHaveLength(1);
+    // A whole database, some pages of its table overwritten (a torn write, a failing card).
+    const file = path.join(dataDir, "torn.db");
+    const db = new Database(file);
+    db.exec("CREATE TABLE t (n INTEGER, s TEXT)");
+    const insert = db.prepare("INSERT INTO t VALUES (?, ?)");
+    db.transaction(() => {
+      for (let i = 0; i < 3000; i++) insert.run(i, "x".repeat(100));
+    })();
+    db.close();
+    const fd = openSync(file, "r+");
+    writeSync(fd, randomBytes(4096 * 4), 0, 4096 * 4, 4096 * 10);
+    closeSync(fd);
+    expect(await client.value("db.open", { name: "torn.db" })).toBeNull();
+    expect(await client.error("db.select", { sql: "SELECT sum(length(s)) AS n FROM t" })).toContain(
+      "malformed",
+    );
+    await client.until((e) => e.event === "restart");
+    expect(logs.some((l) => l.includes("torn.db is damaged"))).toBe(true);
+    const again = await Client.open(await pageToken());
+    expect(await again.value("db.open", { name: "torn.db" })).toBeNull();
+    expect(await again.rows({ sql: "SELECT count(*) AS n FROM sqlite_master" })).toEqual([{ n: 0 }]);
+    expect(aside("torn.db")).toHaveLength(1);
+    await again.close();
   });
 
   it("answers store operations on quillo.db in the data folder", async () => {

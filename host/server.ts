@@ -34,7 +34,7 @@ import { DEVICE_DB, DeviceKv } from "./kv.ts";
 import { startPageReaders } from "./page-readers.ts";
 import { createDevicePlugin } from "./plugin/index.ts";
 import { createSigner } from "./signing.ts";
-import { checkStoreName, SqliteStore, StoreError } from "./store.ts";
+import { checkStoreName, SqliteStore, StoreError, saysDamaged } from "./store.ts";
 import { startStoreWriter } from "./store-writer.ts";
 import { createTelemetry } from "./telemetry/index.ts";
 import { checkReport } from "./telemetry/report.ts";
@@ -99,6 +99,8 @@ export const TOKEN_META = "quillo-token";
 /** A page of table rows travels in one transaction request; this leaves ample room for it. */
 export const MAX_PAYLOAD = 64 * 1024 * 1024;
 export const CLOSE_MISSING_TOKEN = 4401;
+/** How many times a host run restarts its page on a store found damaged. */
+const DAMAGED_RESTARTS = 3;
 export const CLOSE_WRONG_TOKEN = 4403;
 
 const DEFAULT_PAGE_DIR = fileURLToPath(new URL("../dist/terminal", import.meta.url));
@@ -204,6 +206,9 @@ export async function startHost(config: HostConfig, opts: HostOptions = {}): Pro
   }
   const httpClient = telemetry.http(createHttpClient(config.domain, { timeoutMs: config.http?.timeoutMs }));
   const stores = new Map<string, SqliteStore>();
+  /** Database files found damaged where they were read: the next opening sets them aside. */
+  const damagedFiles = new Set<string>();
+  let damagedRestarts = 0;
   /** Threads that read the table download's answers; they are up before a download needs them. */
   const readers = startPageReaders(PAGE_READERS, log);
   /** The thread that stores the download's pages while this one fetches and reads the next. */
@@ -389,7 +394,12 @@ export async function startHost(config: HostConfig, opts: HostOptions = {}): Pro
         store = new SqliteStore();
         const file = path.join(config.dataDir, name);
         try {
-          store.open(file);
+          // A file that is no whole database, or one found damaged since it was opened, is set
+          // aside and made anew: the terminal is bound and downloads its tables again, where it
+          // would otherwise fail at every start.
+          const aside = store.open(file, { setAsideDamaged: true, damaged: damagedFiles.has(file) });
+          damagedFiles.delete(file);
+          if (aside !== null) log(`${file} is damaged; set aside as ${aside} and made anew`);
         } catch (e) {
           // The page says only that the store cannot be opened; the log says why.
           log(`${file} cannot be opened: ${(e as Error).message}`);
@@ -520,9 +530,29 @@ export async function startHost(config: HostConfig, opts: HostOptions = {}): Pro
       }
       response = { id, ok: true, value };
     } catch (e) {
-      response = { id, ok: false, error: { message: e instanceof Error ? e.message : String(e) } };
+      const message = e instanceof Error ? e.message : String(e);
+      response = { id, ok: false, error: { message } };
+      if (typeof msg.op === "string" && msg.op.startsWith("db.") && saysDamaged(message))
+        storeDamaged(conn, message);
     }
     send(conn, response);
+  }
+
+  /**
+   * The page's store failed because its file is damaged: it is closed, and the page starts again,
+   * which sets the file aside and makes it anew. A start that keeps finding its new files damaged
+   * (a failing disk) is not restarted for ever: past DAMAGED_RESTARTS the page's messages stand.
+   */
+  function storeDamaged(conn: Connection, message: string): void {
+    const store = conn.dbName === undefined ? undefined : stores.get(conn.dbName);
+    if (store === undefined || damagedFiles.has(store.fileName)) return;
+    if (damagedRestarts >= DAMAGED_RESTARTS) return;
+    damagedRestarts += 1;
+    log(`${store.fileName} is damaged (${message}); the page starts again on a new one`);
+    damagedFiles.add(store.fileName);
+    store.close();
+    stores.delete(conn.dbName as string);
+    for (const page of connections) send(page, { event: "restart" });
   }
 
   /** A back-office answer: its reply without the text, then the text's bytes as the next message. */

@@ -1,7 +1,7 @@
 // The local SQLite store: one statement with rows back, or a list of statements all or nothing.
 // Values always travel as bound parameters; the SQL text is the caller's own, and only the
 // statement kinds the page needs get through the gate below.
-import { mkdirSync, renameSync } from "node:fs";
+import { existsSync, mkdirSync, renameSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { Row, RowTable, SqlValue, Statement } from "../protocol/rpc.ts";
@@ -219,6 +219,12 @@ const DAMAGED_CODES = new Set(["SQLITE_NOTADB", "SQLITE_CORRUPT"]);
 
 const isDamaged = (e: unknown): boolean => e instanceof StoreError && DAMAGED_CODES.has(String(e.code));
 
+/** SQLite's messages for a database file damaged where a statement read or wrote it. */
+const DAMAGED_TEXTS = ["database disk image is malformed", "file is not a database"];
+
+/** Whether a store's failure says that its file is damaged, not that the statement was wrong. */
+export const saysDamaged = (message: string): boolean => DAMAGED_TEXTS.some((t) => message.includes(t));
+
 /**
  * Moves a damaged database and its log files to "<file>.damaged-<time>" (and its "-wal" and
  * "-shm" beside it), so that nothing of it is lost; gives the new name of the database file.
@@ -304,9 +310,15 @@ export class SqliteStore {
    * `setAsideDamaged`, a file SQLite cannot read as a database (cut short, overwritten, never one)
    * is moved aside under a name of its own, with its log, and a new database is made in its place;
    * gives the name it was moved to, else null. A file that cannot be opened for other reasons
-   * (rights, a full or failing disk) stays where it is.
+   * (rights, a full or failing disk) stays where it is. With `damaged`, the file was found damaged
+   * where it was read, and is set aside however well it opens.
    */
-  open(file: string, options: { setAsideDamaged?: boolean } = {}): string | null {
+  open(file: string, options: { setAsideDamaged?: boolean; damaged?: boolean } = {}): string | null {
+    if (options.damaged && existsSync(file)) {
+      const aside = setAside(file);
+      this.openFile(file);
+      return aside;
+    }
     try {
       this.openFile(file);
       return null;
