@@ -1,4 +1,4 @@
-import { existsSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -39,12 +39,33 @@ describe("start-up in the browser", () => {
     });
   });
 
-  describe("a terminal whose database file is unreadable", () => {
+  describe("a terminal whose database file is no database", () => {
     let e2e: E2e;
     beforeAll(async () => {
       e2e = await startE2e({
         prepare: (dir) => writeFileSync(path.join(dir, "quillo.db"), "not a database ".repeat(400)),
       });
+    });
+    afterAll(async () => {
+      await e2e?.close();
+    });
+
+    it("sets the file aside and starts as a terminal never bound, which asks the back office first", async () => {
+      const page = await e2e.openPage();
+      // No back office answers here: the start of a terminal never bound says so.
+      await expect
+        .poll(() => page.locator(".modal.alert .modal-message").allTextContents())
+        .toEqual(["请检查网络"]);
+      expect(readdirSync(e2e.dataDir).filter((f) => f.startsWith("quillo.db.damaged-"))).toHaveLength(1);
+      expect(e2e.hostLog.some((l) => l.includes("quillo.db is damaged; set aside as"))).toBe(true);
+    });
+  });
+
+  describe("a terminal whose database file cannot be opened", () => {
+    let e2e: E2e;
+    beforeAll(async () => {
+      // A folder where the file should be: nothing the terminal may set aside on its own.
+      e2e = await startE2e({ prepare: (dir) => mkdirSync(path.join(dir, "quillo.db")) });
     });
     afterAll(async () => {
       await e2e?.close();

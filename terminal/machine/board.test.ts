@@ -72,7 +72,7 @@ beforeEach(() => {
 afterEach(() => closeWorld());
 
 describe("the order board's snapshots", () => {
-  it("follow an order from waiting to making to pickup, cup by cup, and the cup's take", () => {
+  it("follow an order from waiting to making to pickup, cup by cup, and the cup's take", async () => {
     slides.value = ["http://127.0.0.1:8091/duvazazo2/pic/a.png", "http://127.0.0.1:8091/duvazazo2/pic/b.png"];
     flush();
     expect(lastSent()).toEqual({
@@ -97,7 +97,7 @@ describe("the order board's snapshots", () => {
     const outlet = { atOutlet: false };
     const respond = machineWith(outlet);
     // The water check, the first making command, the hand-out: the cup waits at the outlet.
-    drive(respond, 3);
+    await drive(respond, 3);
     flush();
     expect(lastSent()).toMatchObject({
       making: { callNo: "21", cup: 1, cups: 2, progress: 100 },
@@ -106,13 +106,13 @@ describe("the order board's snapshots", () => {
 
     // Asked again and again while nobody takes it: nothing new to send.
     const before = sent().length;
-    drive(respond, 5);
+    await drive(respond, 5);
     flush();
     expect(sent().length).toBe(before);
 
     outlet.atOutlet = false;
     const takenAt = Date.now();
-    drive(respond, 1);
+    await drive(respond, 1);
     flush();
     expect(lastSent()).toMatchObject({
       making: { callNo: "21", cup: 2, cups: 2, product: "柠檬茶", progress: 0 },
@@ -121,11 +121,11 @@ describe("the order board's snapshots", () => {
     });
 
     // The second cup handed out: its number waits again, once, with its new cup.
-    drive(respond, 3);
+    await drive(respond, 3);
     flush();
     expect(lastSent().pickup).toEqual([{ callNo: "21", takenAt: null }]);
     outlet.atOutlet = false;
-    drive(respond, 1);
+    await drive(respond, 1);
     flush();
     expect(lastSent()).toMatchObject({
       making: { callNo: "22", cup: 1, cups: 1, product: "红茶" },
@@ -133,9 +133,9 @@ describe("the order board's snapshots", () => {
       pickup: [{ callNo: "21", takenAt: expect.any(Number) }],
     });
 
-    drive(respond, 3);
+    await drive(respond, 3);
     outlet.atOutlet = false;
-    drive(respond);
+    await drive(respond);
     flush();
     expect(lastSent()).toMatchObject({
       making: null,

@@ -85,7 +85,7 @@ beforeEach(() => {
 afterEach(() => closeWorld());
 
 describe("the fault procedure", () => {
-  it("stops the sale, keeps the run, plays the reset programme and tells the staff", () => {
+  it("stops the sale, keeps the run, plays the reset programme and tells the staff", async () => {
     // The last enquiry decoded was the outlet check (type 4): its reset programme plays.
     catalogue.gztInstructs.set("4", [
       {
@@ -128,7 +128,7 @@ describe("the fault procedure", () => {
       orderItem("2", [cup("四")], "0"),
       orderItem("3", [cup("五")], "15"),
     );
-    drive(healthy, 4); // cup 1 made and taken
+    await drive(healthy, 4); // cup 1 made and taken
     expect(getText("making-current")).toBe("2");
     failSixTimes();
 
@@ -232,9 +232,9 @@ describe("the fault procedure", () => {
     expect(saved().order?.map((i) => i.call_no)).toEqual(["1", "2", "3", "4"]);
   });
 
-  it("counts a handed-out cup as done, so a fault while it waits at the outlet does not make it again", () => {
+  it("counts a handed-out cup as done, so a fault while it waits at the outlet does not make it again", async () => {
     startRun(orderItem("1", [cup("一"), cup("二")]));
-    drive(healthy, 3); // enquiry, making, hand-out of cup 1
+    await drive(healthy, 3); // enquiry, making, hand-out of cup 1
     expect(saved().cup).toBe("1");
     failSixTimes(); // the outlet check of cup 1 keeps failing on the line
     expect(saved().cup).toBe("1");
@@ -242,17 +242,17 @@ describe("the fault procedure", () => {
 });
 
 describe("the waiting list is kept as it changes", () => {
-  it("keeps the list at each new order and each cup, and removes it when the list empties", () => {
+  it("keeps the list at each new order and each cup, and removes it when the list empties", async () => {
     startRun(orderItem("1", [cup("一"), cup("二")]));
     expect(saved()).toEqual({ order: [expect.objectContaining({ call_no: "1" })], cup: "0" });
     addOrderItem(orderItem("2", [cup("三")]));
     expect(saved().order?.map((i) => i.call_no)).toEqual(["1", "2"]);
-    drive(healthy, 4);
+    await drive(healthy, 4);
     expect(saved().cup).toBe("1");
-    drive(healthy, 4);
+    await drive(healthy, 4);
     // Order 1 done: order 2 is first, from its first cup.
     expect(saved()).toEqual({ order: [expect.objectContaining({ call_no: "2" })], cup: "0" });
-    drive(healthy);
+    await drive(healthy);
     expect(current().kvData.has("gzorder")).toBe(false);
     expect(current().kvData.has("gzenquire")).toBe(false);
   });
@@ -260,9 +260,9 @@ describe("the waiting list is kept as it changes", () => {
 
 describe("resuming at the next start", () => {
   /** A first run that faults in the second of three cups, then the restart. */
-  function faultThenRestart(): Record<string, string> {
+  async function faultThenRestart(): Promise<Record<string, string>> {
     startRun(orderItem("1", [cup("一"), cup("二"), cup("三")], "12"), orderItem("2", [cup("四")], "5"));
-    drive(healthy, 4);
+    await drive(healthy, 4);
     failSixTimes();
     const kv = Object.fromEntries(current().kvData);
     closeWorld();
@@ -270,8 +270,8 @@ describe("resuming at the next start", () => {
     return kv;
   }
 
-  it("asks, and on 确定 goes on with the second cup, then the other orders", () => {
-    faultThenRestart();
+  it("asks, and on 确定 goes on with the second cup, then the other orders", async () => {
+    await faultThenRestart();
     checkGzOrder();
     expect(confirms.value).toHaveLength(1);
     expect(confirms.value[0]).toMatchObject({
@@ -288,7 +288,7 @@ describe("resuming at the next start", () => {
       "二",
     ]);
     expect(spoken()).toEqual(["1号,二,正在制作,请稍等"]);
-    drive(healthy);
+    await drive(healthy);
     expect(spoken().filter((t) => t.includes("正在制作"))).toEqual([
       "1号,二,正在制作,请稍等",
       "1号,三,正在制作,请稍等",
@@ -304,8 +304,8 @@ describe("resuming at the next start", () => {
     expect(current().kvData.has("gzorder")).toBe(false);
   });
 
-  it("on 取消 removes the kept run for good", () => {
-    faultThenRestart();
+  it("on 取消 removes the kept run for good", async () => {
+    await faultThenRestart();
     checkGzOrder();
     answerConfirm(confirms.value[0].id, 1);
     expect(current().kvData.has("gzorder")).toBe(false);
@@ -315,9 +315,9 @@ describe("resuming at the next start", () => {
     expect(confirms.value).toHaveLength(0);
   });
 
-  it("a run cut short without a fault is offered too, from the cup it was making", () => {
+  it("a run cut short without a fault is offered too, from the cup it was making", async () => {
     startRun(orderItem("1", [cup("一"), cup("二")]));
-    drive(healthy, 4);
+    await drive(healthy, 4);
     const kv = Object.fromEntries(current().kvData);
     closeWorld();
     openWorld(kv);
@@ -326,8 +326,8 @@ describe("resuming at the next start", () => {
     expect(getText("making-name")).toBe("二");
   });
 
-  it("an order paid while the question is open is kept with them and waits for the answer, then follows them", () => {
-    faultThenRestart();
+  it("an order paid while the question is open is kept with them and waits for the answer, then follows them", async () => {
+    await faultThenRestart();
     checkGzOrder();
     startRun(orderItem("9", [cup("新")]));
     expect(saved().order?.map((i) => i.call_no)).toEqual(["1", "2", "9"]);
@@ -336,7 +336,7 @@ describe("resuming at the next start", () => {
     expect(lineCalls()).toHaveLength(0);
     expect(isShown("order-list")).toBe(false);
     answerConfirm(confirms.value[0].id, 0);
-    drive(healthy);
+    await drive(healthy);
     expect(spoken().filter((t) => t.includes("正在制作"))).toEqual([
       "1号,二,正在制作,请稍等",
       "1号,三,正在制作,请稍等",
@@ -346,12 +346,12 @@ describe("resuming at the next start", () => {
     expect(current().kvData.has("gzorder")).toBe(false);
   });
 
-  it("on 取消 makes the order paid while the question was open", () => {
-    faultThenRestart();
+  it("on 取消 makes the order paid while the question was open", async () => {
+    await faultThenRestart();
     checkGzOrder();
     startRun(orderItem("9", [cup("新")]));
     answerConfirm(confirms.value[0].id, 1);
-    drive(healthy);
+    await drive(healthy);
     expect(spoken().filter((t) => t.includes("正在制作"))).toEqual(["9号,新,正在制作,请稍等"]);
     expect(current().kvData.has("gzorder")).toBe(false);
   });

@@ -94,7 +94,7 @@ beforeEach(() => {
 afterEach(() => closeWorld());
 
 describe("one order made cup by cup", () => {
-  it("announces, shows the progress at 33, 66 and 100 %, hands the cup out and completes", () => {
+  it("announces, shows the progress at 33, 66 and 100 %, hands the cup out and completes", async () => {
     start(orderItem("12", [{ rows: cupRows(), name: "珍珠奶茶", taste: "少冰" }]));
     expect(isShown("order-list")).toBe(true);
     expect(getText("making-callno")).toBe("12");
@@ -109,8 +109,8 @@ describe("one order made cup by cup", () => {
 
     const percents: string[] = [];
     const stop = textSignal("making-percent").subscribe((t) => percents.push(`${t}|${makingFill.value}`));
-    expect(drive(healthy, 1)).toEqual([ENQ_WATER]);
-    drive(healthy);
+    expect(await drive(healthy, 1)).toEqual([ENQ_WATER]);
+    await drive(healthy);
     stop();
     // Drawn after each making reply, then reset when the order is done.
     expect(percents).toEqual(["0%|0", "33%|33", "66%|66", "100%|100", "0%|0"]);
@@ -126,9 +126,9 @@ describe("one order made cup by cup", () => {
     expect(getText("making-time")).toBe("00:00");
   });
 
-  it("sends the making commands with their names and the delays of the cup sequence", () => {
+  it("sends the making commands with their names and the delays of the cup sequence", async () => {
     start(orderItem("1", [{ rows: cupRows() }]));
-    drive(healthy);
+    await drive(healthy);
     const making = current()
       .plugin.callsOf("multi485")
       .map((c) => (c.parsed as { command: unknown[][]; port: string; close: number }).command[0]);
@@ -148,17 +148,17 @@ describe("one order made cup by cup", () => {
     expect(rec).toMatchObject({ port: current().settings.comport, baudrate: 19200, close: 0 });
   });
 
-  it("makes a second order that arrived during the first after it, and the cup timer restarts per cup", () => {
+  it("makes a second order that arrived during the first after it, and the cup timer restarts per cup", async () => {
     start(orderItem("1", [{ rows: cupRows() }, { rows: cupRows() }]));
     addOrderItem(orderItem("2", [{ rows: cupRows(), name: "红茶" }]));
     isShowOrderList(); // a run is under way: nothing changes
     expect(openCall()).toBeDefined();
     vi.advanceTimersByTime(5000);
     expect(getText("making-time")).toBe("00:06");
-    drive(healthy, 4);
+    await drive(healthy, 4);
     expect(getText("making-current")).toBe("2");
     expect(getText("making-time")).toBe("00:01");
-    drive(healthy);
+    await drive(healthy);
     expect(spoken().filter((t) => t.includes("正在制作"))).toEqual([
       "1号,奶茶,正在制作,请稍等",
       "1号,奶茶,正在制作,请稍等",
@@ -167,7 +167,7 @@ describe("one order made cup by cup", () => {
     expect(isShown("order-list")).toBe(false);
   });
 
-  it("moves on at once past a cup without enquiry and a group without making commands", () => {
+  it("moves on at once past a cup without enquiry and a group without making commands", async () => {
     const rows = [
       step("make", "预热", MAKE_B, { board: "0F" }),
       step("enquire", "水检测", ENQ_WATER),
@@ -177,19 +177,19 @@ describe("one order made cup by cup", () => {
     // Cup 1 has no enquiry at all: nothing is sent for it. In cup 2 the step before the first
     // enquiry runs at once, and the water group without making steps goes straight to the next.
     start(orderItem("3", [{ rows: [step("make", "孤立", MAKE_A)] }, { rows }]));
-    const sent = drive(healthy);
+    const sent = await drive(healthy);
     expect(sent).toEqual([MAKE_B, ENQ_WATER, ENQ_DOOR, MAKE_A]);
     expect(spoken().filter((t) => t.includes("正在制作"))).toHaveLength(2);
     expect(isShown("order-list")).toBe(false);
   });
 
-  it("runs the stock alarm once when the list empties", () => {
+  it("runs the stock alarm once when the list empties", async () => {
     catalogue.productBom.set("lid-5", [
       { product_id: 5, taste_id: 0, material_id: 9, number: 1, material_name: "牛奶" },
     ]);
     catalogue.materialStock.set("lid-9", { lid: 1, dpid: 7, material_id: 9, stock: 9 });
     start(orderItem("4", [{ rows: cupRows() }]));
-    drive(healthy);
+    await drive(healthy);
     const alarms = tplMessages();
     expect(alarms).toHaveLength(1);
     expect(alarms[0].values).toMatchObject({
@@ -204,9 +204,9 @@ describe("one order made cup by cup", () => {
 });
 
 describe("failed results", () => {
-  it("a restart during the retry wait sends nothing more, and the run starts from nothing", () => {
+  it("a restart during the retry wait sends nothing more, and the run starts from nothing", async () => {
     start(orderItem("6", [{ rows: cupRows() }]));
-    drive(healthy, 1);
+    await drive(healthy, 1);
     answer(openCall(), "timeout");
     expect(machine.insTimeout).toBe(1);
     const sent = [current().plugin.calls.length, httpCalls().length];
@@ -222,9 +222,9 @@ describe("failed results", () => {
     ]);
   });
 
-  it("sends a failed command again after 1 s, and the sixth failure since the start raises a fault", () => {
+  it("sends a failed command again after 1 s, and the sixth failure since the start raises a fault", async () => {
     start(orderItem("5", [{ rows: cupRows() }, { rows: cupRows() }], "12"));
-    drive(healthy, 1);
+    await drive(healthy, 1);
     // Cup 1: the first making command fails three times, then succeeds; successes do not clear the count.
     for (let i = 0; i < 3; i++) {
       const call = openCall();
@@ -238,7 +238,7 @@ describe("failed results", () => {
       vi.advanceTimersByTime(1);
       expect(hexOf(openCall())).toBe(MAKE_A);
     }
-    drive(healthy, 3);
+    await drive(healthy, 3);
     // Cup 2: two more failures are retried, the third (the sixth of the run) is the fault.
     expect(getText("making-current")).toBe("2");
     for (let i = 0; i < 2; i++) {
@@ -271,9 +271,9 @@ describe("failed results", () => {
     expect(current().kvData.get("gzenquire")).toBe("1");
   });
 
-  it("names the failed making command in the information line and the fault", () => {
+  it("names the failed making command in the information line and the fault", async () => {
     start(orderItem("6", [{ rows: cupRows() }]));
-    drive(healthy, 1);
+    await drive(healthy, 1);
     for (let i = 0; i < 6; i++) {
       answer(openCall(), "timeout");
       vi.advanceTimersByTime(1000);
@@ -318,30 +318,33 @@ describe("enquiry cycles and their limits", () => {
     },
     { what: "sealer (12, R 00)", hex: ENQ_SEAL, msg: frameMsg("00", "12", "00", "00"), limit: 3, type: 4 },
     { what: "cup door (0f, R 01)", hex: ENQ_DOOR, msg: frameMsg("00", "0f", "00", "01"), limit: 15, type: 6 },
-  ])("$what: 3 × $limit enquiries, $limit − 1 remedy runs, then the fault", ({ hex, msg, limit, type }) => {
-    start(orderItem("8", [{ rows: failingCup(hex) }], "3"));
-    const sent = drive((h) => (h === hex ? ok(msg) : ok(frameMsg("00", "30", "01", "01"))));
-    expect(sent.filter((h) => h === hex)).toHaveLength(3 * limit);
-    expect(sent.filter((h) => h === REMEDY)).toHaveLength(limit - 1);
-    expect(machine.gzType).toBe(type);
-    expect(toasts.value.map((t) => t.text)).toContain("出现故障,请联系管理员");
-    const fault = tplMessages().find((m) => m.values.type === 11);
-    expect(fault?.values.f).toBe(`查询指令执行超时(7) 查询结果:${type}-${msg.toLowerCase()}`);
-    expect(fault?.values.k1).toBe("检测(success)");
-    expect(machine.saleStopped).toBe(true);
-  });
+  ])(
+    "$what: 3 × $limit enquiries, $limit − 1 remedy runs, then the fault",
+    async ({ hex, msg, limit, type }) => {
+      start(orderItem("8", [{ rows: failingCup(hex) }], "3"));
+      const sent = await drive((h) => (h === hex ? ok(msg) : ok(frameMsg("00", "30", "01", "01"))));
+      expect(sent.filter((h) => h === hex)).toHaveLength(3 * limit);
+      expect(sent.filter((h) => h === REMEDY)).toHaveLength(limit - 1);
+      expect(machine.gzType).toBe(type);
+      expect(toasts.value.map((t) => t.text)).toContain("出现故障,请联系管理员");
+      const fault = tplMessages().find((m) => m.values.type === 11);
+      expect(fault?.values.f).toBe(`查询指令执行超时(7) 查询结果:${type}-${msg.toLowerCase()}`);
+      expect(fault?.values.k1).toBe("检测(success)");
+      expect(machine.saleStopped).toBe(true);
+    },
+  );
 
-  it("without remedy commands a failed cycle asks again at once", () => {
+  it("without remedy commands a failed cycle asks again at once", async () => {
     const rows = [step("enquire", "检测", ENQ_CUP), step("make", "A", MAKE_A)];
     start(orderItem("9", [{ rows }]));
-    const sent = drive(() => ok(frameMsg("00", "05", "00", "00")));
+    const sent = await drive(() => ok(frameMsg("00", "05", "00", "00")));
     expect(sent).toEqual(Array(9).fill(ENQ_CUP));
     expect(machine.saleStopped).toBe(true);
   });
 
-  it("the float check passes at the third reply of its 20th cycle", () => {
+  it("the float check passes at the third reply of its 20th cycle", async () => {
     start(orderItem("10", [{ rows: failingCup(ENQ_FLOAT) }]));
-    const sent = drive((h) =>
+    const sent = await drive((h) =>
       h === ENQ_FLOAT ? ok(frameMsg("00", "11", "00", "01")) : ok(frameMsg("00", "20", "01", "01")),
     );
     expect(sent.filter((h) => h === ENQ_FLOAT)).toHaveLength(60);
@@ -350,12 +353,12 @@ describe("enquiry cycles and their limits", () => {
     expect(machine.saleStopped).toBe(false);
   });
 
-  it("a cup left at the outlet: announced in the first cycle, staff told once at 300 cycles, the cup still completes", () => {
+  it("a cup left at the outlet: announced in the first cycle, staff told once at 300 cycles, the cup still completes", async () => {
     const rows = [step("enquire", "出杯口检测", ENQ_DOOR), step("make", "A", MAKE_A)];
     start(orderItem("11", [{ rows }]));
     let replies = 0;
     // Taken at the 310th cycle.
-    const sent = drive((h) => {
+    const sent = await drive((h) => {
       if (h !== ENQ_DOOR) return ok(frameMsg("00", "20", "01", "01"));
       replies += 1;
       return ok(frameMsg("00", "0f", replies > 3 * 309 ? "00" : "01", "00"));
@@ -382,10 +385,10 @@ describe("the cup-drop remedy", () => {
     step("make", "A", MAKE_A),
   ];
 
-  it("drops the cup again up to six times, then goes on regardless", () => {
+  it("drops the cup again up to six times, then goes on regardless", async () => {
     start(orderItem("13", [{ rows: rows() }]));
     let enquiries = 0;
-    const sent = drive((h) => {
+    const sent = await drive((h) => {
       if (h === ENQ_CUP) {
         enquiries += 1;
         // One failed cycle, then a cup is found.
@@ -400,7 +403,7 @@ describe("the cup-drop remedy", () => {
     expect(sent.slice(-2)).toEqual([ENQ_CUP, MAKE_A]);
   });
 
-  it("with no cups left, a drop command that answers with the cup code still ends in the fault", () => {
+  it("with no cups left, a drop command that answers with the cup code still ends in the fault", async () => {
     const DROP_05 = buildCommand("00", "05", 3);
     const rows05 = [
       step("enquire", "杯检测", ENQ_CUP),
@@ -409,7 +412,7 @@ describe("the cup-drop remedy", () => {
       step("make", "A", MAKE_A),
     ];
     start(orderItem("15", [{ rows: rows05 }]));
-    const sent = drive(() => ok(frameMsg("00", "05", "00", "00")), 1000);
+    const sent = await drive(() => ok(frameMsg("00", "05", "00", "00")), 1000);
     expect(machine.saleStopped).toBe(true);
     // Two remedy passes, each: the drop answered "no cup" steps back onto itself six times, the
     // seventh goes on, and the query then goes on too instead of starting over.
@@ -423,11 +426,11 @@ describe("the cup-drop remedy", () => {
     ]);
   });
 
-  it("moves on as soon as the query finds a cup", () => {
+  it("moves on as soon as the query finds a cup", async () => {
     start(orderItem("14", [{ rows: rows() }]));
     let queries = 0;
     let enquiries = 0;
-    const sent = drive((h) => {
+    const sent = await drive((h) => {
       if (h === ENQ_CUP) return ok(frameMsg("00", "05", ++enquiries <= 3 ? "00" : "01", "00"));
       if (h === QUERY_CUP) return ok(frameMsg("00", "05", ++queries >= 3 ? "01" : "00", "00"));
       return ok(frameMsg("00", "02", "01", "01"));
@@ -483,16 +486,16 @@ describe("the stock alarm", () => {
 describe("telling the host", () => {
   const reports = () => current().reports.filter((r) => r.kind !== "failed prints");
 
-  it("each cup with its making time, the order made, then the stock", () => {
+  it("each cup with its making time, the order made, then the stock", async () => {
     catalogue.productBom.set("lid-5", [
       { product_id: 5, taste_id: 0, material_id: 9, number: 2, material_name: "牛奶" },
     ]);
     catalogue.materialBom.set("lid-9", [{ product_id: 5, material_id: 9, number: 2, material_name: "牛奶" }]);
     catalogue.materialStock.set("lid-9", { lid: 1, dpid: 7, material_id: 9, stock: 9 });
     start(orderItem("6", [{ rows: cupRows() }, { rows: cupRows() }]));
-    drive(healthy, 2);
+    await drive(healthy, 2);
     vi.advanceTimersByTime(40_000);
-    drive(healthy);
+    await drive(healthy);
     expect(reports()).toEqual([
       { kind: "cup", seconds: 40 },
       { kind: "cup", seconds: 0 },

@@ -24,7 +24,7 @@ beforeEach(() => {
 afterEach(() => closeWorld());
 
 describe("the pickup call", () => {
-  it("shows the call number from the hand-out until the outlet is clear, cup by cup", () => {
+  it("shows the call number from the hand-out until the outlet is clear, cup by cup", async () => {
     let cupAtOutlet = false;
     const responder: Responder = (hex) => {
       if (hex === HAND_OUT) {
@@ -40,23 +40,23 @@ describe("the pickup call", () => {
     isShowOrderList();
     expect(pickupCallNo.value).toBeNull();
 
-    drive(responder, 1);
+    await drive(responder, 1);
     expect(pickupCallNo.value).toBeNull();
-    drive(responder, 1);
+    await drive(responder, 1);
     expect(pickupCallNo.value).toBe("12");
     // The customer has not taken the cup yet: the outlet check keeps failing and the call stays.
-    drive(responder, 9);
+    await drive(responder, 9);
     expect(pickupCallNo.value).toBe("12");
     expect(isShown("order-list")).toBe(true);
 
     cupAtOutlet = false;
-    drive(responder, 1);
+    await drive(responder, 1);
     // Taken: the second cup is under way and the call is gone until its own hand-out.
     expect(pickupCallNo.value).toBeNull();
-    drive(responder, 2);
+    await drive(responder, 2);
     expect(pickupCallNo.value).toBe("12");
     cupAtOutlet = false;
-    drive(responder);
+    await drive(responder);
     expect(pickupCallNo.value).toBeNull();
     expect(isShown("order-list")).toBe(false);
   });

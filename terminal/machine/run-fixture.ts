@@ -120,20 +120,32 @@ export function answer(call: PluginCall, result: string, msg = ""): void {
 /** How the test machine answers one command, by its hex; null leaves it open. */
 export type Responder = (hex: string, call: PluginCall) => { result: string; msg: string } | null;
 
+/** Lets the promise steps of the run (a look at whether its writes were kept) go their way. */
+export async function flushRun(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
 /**
  * Answers open single-command calls one after another until none is left open or `max` were
  * answered; returns the hex of every command answered, in order. No timer runs meanwhile.
  */
-export function drive(respond: Responder, max = 100_000): string[] {
+export async function drive(respond: Responder, max = 100_000): Promise<string[]> {
   const sent: string[] = [];
+  const next = () => openCalls().find((c) => commandsOf(c).length === 1);
   for (let n = 0; n < max; n++) {
-    const call = openCalls().find((c) => commandsOf(c).length === 1);
+    let call = next();
+    if (!call) {
+      // A command that moves a cup goes out once the run's progress is known kept.
+      await flushRun();
+      call = next();
+    }
     if (!call) break;
     const r = respond(hexOf(call), call);
     if (r === null) break;
     sent.push(hexOf(call));
     answer(call, r.result, r.msg);
   }
+  await flushRun();
   return sent;
 }
 
