@@ -86,19 +86,22 @@ describe("the road of one order", () => {
     expect(stock).not.toEqual(stockBefore);
   }, 120_000);
 
-  it("a reload while the order is made offers to go on, and goes on at the next cup", async () => {
-    // Nobody takes the cup: the first cup waits at the outlet while the page is reloaded.
+  /** A two-cup order paid and begun; nobody takes the first cup, which waits at the outlet. */
+  async function firstCupAtOutlet(): Promise<number> {
     sim.setState({ takeAfterMs: null });
     const servedBefore = sim.state.served;
-    // The kitchen printer's answer to the first order is still up: the customer closes it.
+    // The kitchen printer's answer to the order before is still up: the customer closes it.
     await closeAlerts(page);
     for (let i = 0; i < 2; i++) await addWithTastes(page, MILK_TEA);
     await page.click("#cart-ready");
     await page.locator("#payorder").waitFor({ state: "hidden", timeout: 20_000 });
     await expect.poll(() => sim.state.served, { timeout: 20_000 }).toBe(servedBefore + 1);
+    return servedBefore;
+  }
 
-    await page.reload();
-    const question = page.locator(".modal.confirm");
+  /** The page started again asks to go on; the cup at the outlet is taken, and it goes on to the order's end. */
+  async function goOnAndEnd(on: Page): Promise<void> {
+    const question = on.locator(".modal.confirm");
     await question.waitFor({ state: "visible", timeout: 30_000 });
     expect(await question.locator(".modal-message").textContent()).toBe(
       "有订单未制作完成,是否继续制作未完成订单",
@@ -106,7 +109,6 @@ describe("the road of one order", () => {
     sim.takeCup();
     sim.setState({ takeAfterMs: 300 });
     await question.locator("button").first().click();
-
     const latest = async () =>
       (
         (await (await fetch(`${backoffice.controlUrl}api/orders`)).json()) as {
@@ -115,20 +117,20 @@ describe("the road of one order", () => {
         }[]
       ).sort((a, b) => b.id - a.id)[0];
     await expect.poll(async () => (await latest()).order_status, { timeout: 40_000 }).toBe("8");
+    await on.locator("#order-list").waitFor({ state: "hidden", timeout: 10_000 });
+  }
+
+  it("a reload while the order is made offers to go on, and goes on at the next cup", async () => {
+    const servedBefore = await firstCupAtOutlet();
+    await page.reload();
+    await goOnAndEnd(page);
     // The second cup only: the one finished before the reload is not made again.
     expect(sim.state.served).toBe(servedBefore + 2);
-    await page.locator("#order-list").waitFor({ state: "hidden", timeout: 10_000 });
   }, 120_000);
 
   it("a second page opened while the order is made takes the terminal over: the first says so, and the order is made once", async () => {
-    sim.setState({ takeAfterMs: null });
-    const servedBefore = sim.state.served;
-    await closeAlerts(page);
-    for (let i = 0; i < 2; i++) await addWithTastes(page, MILK_TEA);
-    await page.click("#cart-ready");
-    await page.locator("#payorder").waitFor({ state: "hidden", timeout: 20_000 });
-    await expect.poll(() => sim.state.served, { timeout: 20_000 }).toBe(servedBefore + 1);
-
+    const servedBefore = await firstCupAtOutlet();
+    const discardedBefore = sim.state.discarded;
     // A window opened on the terminal's page: it goes on with the order, the first one stops.
     const second = await e2e.openPage();
     const replaced = page.locator("#replaced");
@@ -136,26 +138,10 @@ describe("the road of one order", () => {
     expect(await replaced.locator(".modal-message").textContent()).toBe(
       "本终端已在另一个窗口打开,此窗口已停止使用",
     );
-    const question = second.locator(".modal.confirm");
-    await question.waitFor({ state: "visible", timeout: 30_000 });
-    expect(await question.locator(".modal-message").textContent()).toBe(
-      "有订单未制作完成,是否继续制作未完成订单",
-    );
-    sim.takeCup();
-    sim.setState({ takeAfterMs: 300 });
-    await question.locator("button").first().click();
-    const latest = async () =>
-      (
-        (await (await fetch(`${backoffice.controlUrl}api/orders`)).json()) as {
-          id: number;
-          order_status: string;
-        }[]
-      ).sort((a, b) => b.id - a.id)[0];
-    await expect.poll(async () => (await latest()).order_status, { timeout: 40_000 }).toBe("8");
-    await second.locator("#order-list").waitFor({ state: "hidden", timeout: 10_000 });
+    await goOnAndEnd(second);
     // Two cups, one each: the first window made nothing after the second came.
     expect(sim.state.served).toBe(servedBefore + 2);
-    expect(sim.state.discarded).toBe(0);
+    expect(sim.state.discarded).toBe(discardedBefore);
     expect(await replaced.isVisible()).toBe(true);
 
     // The staff take the terminal back to the first window: the second one stops in turn.

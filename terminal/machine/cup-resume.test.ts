@@ -98,6 +98,32 @@ function staffAnswer(servedBefore: number, cupsAsked: number[]): void {
   }
 }
 
+/** The run started again goes to its end, the staff answering its questions. */
+async function resumedRunEnds(servedBefore: number, asked: number[]): Promise<void> {
+  await waitUntil(
+    () => {
+      staffAnswer(servedBefore, asked);
+      return (!isShown("order-list") && confirms.value.length === 0) || machine.saleStopped;
+    },
+    15_000,
+    "the resumed run",
+  );
+}
+
+/** The order's two cups were handed out, each once. */
+async function twoCupsServed(servedBefore: number, takeAfterMs: number, what: string): Promise<void> {
+  expect(machine.saleStopped).toBe(false);
+  // The last hand-out is acknowledged before the cup reaches the outlet; a cup made twice would
+  // show within the same time.
+  await waitUntil(
+    () => sim.state.served - servedBefore >= 2,
+    2000 + takeAfterMs,
+    "the cups to be handed out",
+  );
+  await new Promise((r) => setTimeout(r, 50));
+  expect(sim.state.served - servedBefore, `cups handed out, ${what}`).toBe(2);
+}
+
 /**
  * One order of two cups, the page stopped once right after the machine received command `at`, or
  * stopped by the fault that `faults` bring about; the customer takes a cup `takeAfterMs` after it
@@ -147,25 +173,9 @@ async function runCutAt(
       page = startPage(kept);
       checkGzOrder();
     } else expect(resumeAfterFault()).toBe(true);
-    await waitUntil(
-      () => {
-        staffAnswer(servedBefore, asked);
-        return (!isShown("order-list") && confirms.value.length === 0) || machine.saleStopped;
-      },
-      15_000,
-      "the resumed run",
-    );
+    await resumedRunEnds(servedBefore, asked);
   }
-  expect(machine.saleStopped).toBe(false);
-  // The last hand-out is acknowledged before the cup reaches the outlet; a cup made twice would
-  // show within the same time.
-  await waitUntil(
-    () => sim.state.served - servedBefore >= 2,
-    2000 + takeAfterMs,
-    "the cups to be handed out",
-  );
-  await new Promise((r) => setTimeout(r, 50));
-  expect(sim.state.served - servedBefore, `cups handed out, cut after command ${at}`).toBe(2);
+  await twoCupsServed(servedBefore, takeAfterMs, `cut after command ${at}`);
   expect(completions(page)).toBe(1);
   expect(page.kvData.get("gzorder")).toBeUndefined();
   // Only the cut cup's half-made remains go to the waste bin, and at most one of them.
@@ -201,19 +211,8 @@ async function runDiskFullAt(at: number): Promise<{ commands: number; stopped: b
   await new Promise((r) => setTimeout(r, 100));
   const page = startPage(Object.fromEntries(first.kvDisk));
   checkGzOrder();
-  const asked: number[] = [];
-  await waitUntil(
-    () => {
-      staffAnswer(servedBefore, asked);
-      return (!isShown("order-list") && confirms.value.length === 0) || machine.saleStopped;
-    },
-    15_000,
-    "the run after the restart",
-  );
-  expect(machine.saleStopped).toBe(false);
-  await waitUntil(() => sim.state.served - servedBefore >= 2, 2040, "the cups to be handed out");
-  await new Promise((r) => setTimeout(r, 50));
-  expect(sim.state.served - servedBefore, `cups handed out, disk full from command ${at}`).toBe(2);
+  await resumedRunEnds(servedBefore, []);
+  await twoCupsServed(servedBefore, 40, `disk full from command ${at}`);
   expect(completions(first) + completions(page)).toBeGreaterThanOrEqual(1);
   expect(page.kvData.get("gzorder")).toBeUndefined();
   expect(sim.state.discarded).toBeLessThanOrEqual(1);
