@@ -433,9 +433,16 @@ export async function startHost(config: HostConfig, opts: HostOptions = {}): Pro
         columns: (table) => storeOf(conn).columns(table),
         store: async (statements) => {
           const store = storeOf(conn);
-          await writer.write(store.fileName, statements, () =>
-            store.transaction(plainStatements(statements), false),
-          );
+          try {
+            await writer.write(store.fileName, statements, () =>
+              store.transaction(plainStatements(statements), false),
+            );
+          } catch (e) {
+            // The writer's connection may be the one to find the file damaged.
+            const message = e instanceof Error ? e.message : String(e);
+            if (saysDamaged(message)) storeDamaged(conn, message);
+            throw e;
+          }
           wrote({ op: "db.downloadTables", keys: [] });
         },
       });

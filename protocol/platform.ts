@@ -48,9 +48,10 @@ export interface PlatformKv {
   apply(changes: KvChange[]): void;
   /**
    * Resolves once every change made so far is kept on the host's disk; rejects with the reason
-   * when one of them was not (a full or failing disk, the host gone).
+   * when one of them was not (a full or failing disk, the host gone). With `underWay`, only the
+   * changes not yet answered count, not one refused before.
    */
-  kept(): Promise<void>;
+  kept(opts?: { underWay?: boolean }): Promise<void>;
 }
 
 export interface PlatformHttp {

@@ -26,10 +26,13 @@ export function kvApply(changes: Record<string, string | null>): void {
   if (list.length > 0) platform().kv.apply(list);
 }
 
-/** Null once every change made so far is kept on the device's disk, else why one was not. */
-export async function kvKept(): Promise<string | null> {
+/**
+ * Null once every change made so far is kept on the device's disk, else why one was not; with
+ * `underWay`, only the changes not yet answered count, not one refused before.
+ */
+export async function kvKept(opts: { underWay?: boolean } = {}): Promise<string | null> {
   try {
-    await platform().kv.kept();
+    await platform().kv.kept(opts);
     return null;
   } catch (e) {
     return e instanceof Error ? e.message : String(e);

@@ -188,7 +188,10 @@ async function runCutAt(
  * the run goes on as far as it may, then the staff free the disk and restart the terminal, which
  * starts on what the disk kept.
  */
-async function runDiskFullAt(at: number): Promise<{ commands: number; stopped: boolean }> {
+async function runDiskFullAt(
+  at: number,
+  after: "restart" | "fault panel" = "restart",
+): Promise<{ commands: number; stopped: boolean }> {
   sim.reset({ takeAfterMs: 40 });
   const servedBefore = sim.state.served;
   let commands = 0;
@@ -206,11 +209,19 @@ async function runDiskFullAt(at: number): Promise<{ commands: number; stopped: b
   isShowOrderList();
   await waitUntil(() => !isShown("order-list") || machine.saleStopped, 15_000, "the first run");
   const stopped = machine.saleStopped;
-  if (stopped) expect(lastFault.value?.keyword).toBe(RUN_NOT_KEPT);
+  // The fault names no machine fault: the panel offers no reset programme for it.
+  if (stopped) expect(lastFault.value).toMatchObject({ keyword: RUN_NOT_KEPT, type: 0 });
   // The cups the first run handed out reach the outlet before the restart.
   await new Promise((r) => setTimeout(r, 100));
-  const page = startPage(Object.fromEntries(first.kvDisk));
-  checkGzOrder();
+  // The staff free the disk, and go on from the fault panel or restart the terminal.
+  first.kvFull = undefined;
+  let page = first;
+  if (after === "fault panel") {
+    if (stopped) expect(resumeAfterFault()).toBe(true);
+  } else {
+    page = startPage(Object.fromEntries(first.kvDisk));
+    checkGzOrder();
+  }
   await resumedRunEnds(servedBefore, []);
   await twoCupsServed(servedBefore, 40, `disk full from command ${at}`);
   expect(completions(first) + completions(page)).toBeGreaterThanOrEqual(1);
@@ -267,6 +278,8 @@ describe("a run cut short at any command of an order", () => {
     const { commands } = await runCutAt(null);
     let stops = 0;
     for (let at = 1; at <= commands; at++) if ((await runDiskFullAt(at)).stopped) stops += 1;
+    // Going on from the fault panel once the disk has room.
+    for (let at = 1; at <= commands; at += 3) await runDiskFullAt(at, "fault panel");
     // Full before the last hand-out, the run stopped; only a disk full after it let the order end.
     expect(stops).toBeGreaterThan(commands / 2);
   }, 120_000);

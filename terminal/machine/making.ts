@@ -202,10 +202,17 @@ function sendKept(marked: boolean, command: LineCommand, onReply: (reply: Comman
     send(command, onReply);
     return;
   }
-  void kvKept().then((notKept) => {
+  // The writes under way only: one refused before (the fault's own, while the disk was full) says
+  // nothing of the disk now, and the phase just written keeps the whole run.
+  void kvKept({ underWay: true }).then((notKept) => {
     if (machine.saleStopped) return;
-    if (notKept === null) send(command, onReply);
-    else raiseFault(`${RUN_NOT_KEPT}(${state.dpid}):${notKept}`, RUN_NOT_KEPT, { reset: false });
+    if (notKept === null) {
+      send(command, onReply);
+      return;
+    }
+    // No machine fault: no reset programme goes with it, and the panel names none.
+    machine.gzType = 0;
+    raiseFault(`${RUN_NOT_KEPT}(${state.dpid}):${notKept}`, RUN_NOT_KEPT, { reset: false });
   });
 }
 

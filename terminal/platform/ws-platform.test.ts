@@ -122,6 +122,12 @@ describe("connectPlatform", () => {
     p.kv.apply([{ key: "", value: "x" }]);
     const looks = await Promise.allSettled([p.kv.kept(), p.kv.kept()]);
     expect(looks.map((l) => l.status)).toEqual(["rejected", "rejected"]);
+    // A refused write answered before, then one kept: the writes under way were kept, not all since.
+    p.kv.apply([{ key: "", value: "x" }]);
+    await vi.waitFor(() => expect(refused).toHaveLength(3));
+    p.kv.put("date", "2026-12-31");
+    await expect(p.kv.kept({ underWay: true })).resolves.toBeUndefined();
+    await expect(p.kv.kept()).rejects.toMatchObject({ message: "key-value key must be a non-empty text" });
     p.kv.put("date", "2026-12-30");
     // Neither half of the refused batch was kept; the write before it was.
     const again = await connectPlatform();

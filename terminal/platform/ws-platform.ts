@@ -233,9 +233,13 @@ export function connectPlatform(options: ConnectOptions = {}): Promise<Platform>
    * Resolves once the writes under way are answered; rejects if one of them, or one since the last
    * look, was not kept (a write under way is reported to this look whoever looked in between).
    */
-  async function kvKept(): Promise<void> {
+  async function kvKept({ underWay = false }: { underWay?: boolean } = {}): Promise<void> {
     const answers = await Promise.allSettled([...kvInFlight.values()].map((w) => w.sent));
     const refused = answers.find((a): a is PromiseRejectedResult => a.status === "rejected");
+    if (underWay) {
+      if (refused !== undefined) throw failure(String(refused.reason?.message ?? refused.reason));
+      return;
+    }
     const reason =
       kvRefused ?? (refused === undefined ? undefined : String(refused.reason?.message ?? refused.reason));
     kvRefused = undefined;
