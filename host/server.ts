@@ -99,9 +99,9 @@ export const TOKEN_META = "quillo-token";
 /** A page of table rows travels in one transaction request; this leaves ample room for it. */
 export const MAX_PAYLOAD = 64 * 1024 * 1024;
 export const CLOSE_MISSING_TOKEN = 4401;
+export const CLOSE_WRONG_TOKEN = 4403;
 /** How many times a host run restarts its page on a store found damaged. */
 const DAMAGED_RESTARTS = 3;
-export const CLOSE_WRONG_TOKEN = 4403;
 
 const DEFAULT_PAGE_DIR = fileURLToPath(new URL("../dist/terminal", import.meta.url));
 

@@ -236,13 +236,9 @@ export function connectPlatform(options: ConnectOptions = {}): Promise<Platform>
   async function kvKept({ underWay = false }: { underWay?: boolean } = {}): Promise<void> {
     const answers = await Promise.allSettled([...kvInFlight.values()].map((w) => w.sent));
     const refused = answers.find((a): a is PromiseRejectedResult => a.status === "rejected");
-    if (underWay) {
-      if (refused !== undefined) throw failure(String(refused.reason?.message ?? refused.reason));
-      return;
-    }
-    const reason =
-      kvRefused ?? (refused === undefined ? undefined : String(refused.reason?.message ?? refused.reason));
-    kvRefused = undefined;
+    const refusedNow = refused === undefined ? undefined : String(refused.reason?.message ?? refused.reason);
+    const reason = underWay ? refusedNow : (kvRefused ?? refusedNow);
+    if (!underWay) kvRefused = undefined;
     if (reason !== undefined) throw failure(reason);
   }
 
