@@ -93,14 +93,31 @@ describe("USB receipt printer", () => {
         isreprint: "0",
         isrenewobj: renew,
       }).then((text) => (JSON.parse(text) as { result: string }).result);
-    // The printer back on: a reader of the device, started (under load, starting one takes long
-    // enough for a print's bound to pass) before anything more is printed.
+    // The printer back on: a reader of the device, which has the device open (under load, starting
+    // one takes long enough for a print's bound to pass) before anything more is printed.
     const readDevice = async () => {
       const reader = spawn("cat", [fifo]);
       let out = "";
+      let gone = false;
       reader.stdout.on("data", (chunk: Buffer) => (out += chunk.toString("latin1")));
-      await new Promise((resolve) => reader.once("spawn", resolve));
-      return () => new Promise<string>((resolve) => reader.on("close", () => resolve(out)));
+      const read = new Promise<string>((resolve) =>
+        reader.on("close", () => {
+          gone = true;
+          resolve(out);
+        }),
+      );
+      const holdsDevice = () => {
+        try {
+          return fs
+            .readdirSync(`/proc/${reader.pid}/fd`)
+            .some((fd) => fs.readlinkSync(`/proc/${reader.pid}/fd/${fd}`) === fifo);
+        } catch {
+          return false;
+        }
+      };
+      // A reader whose open met the job the device held may have read it and gone already.
+      for (let i = 0; i < 500 && !gone && !holdsDevice(); i++) await new Promise((r) => setTimeout(r, 10));
+      return () => read;
     };
     // The receipt, its retry and the next order's receipt all fail in time.
     expect([await print(1, "0"), await print(1, "1"), await print(2, "0")]).toEqual([
