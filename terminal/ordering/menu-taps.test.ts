@@ -7,7 +7,7 @@ import { createTestPlatform, type TestPlatform } from "../../host/testing/page-p
 import { toggleDialog } from "../core/dialogs.ts";
 import { toasts } from "../core/overlays.ts";
 import { resetPage } from "../core/restart.ts";
-import { isShown, setShown } from "../core/view.ts";
+import { getValue, isShown, setShown, setValue } from "../core/view.ts";
 import { machine } from "../machine/state.ts";
 import { setPlatform } from "../platform/platform.ts";
 import { addAction, toggleCartDialog } from "./cart.ts";
@@ -112,10 +112,13 @@ describe("the idle reset", () => {
     toggleDialog("payorder");
     setShown("setdetail", true);
     setShown("login", true);
+    setValue("name", "admin");
+    setValue("password", "typed");
     touch();
     vi.advanceTimersByTime(IDLE_MS);
     expect(isShown("setdetail")).toBe(false);
     expect(isShown("login")).toBe(false);
+    expect([getValue("name"), getValue("password")]).toEqual(["", ""]);
     expect(isShown("payorder")).toBe(true);
     expect(isShown("cart-list")).toBe(true);
     expect(ordering.cart).toHaveLength(1);

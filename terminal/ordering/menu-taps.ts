@@ -3,7 +3,7 @@
 // is emptied and the order lock released.
 import { toggleDialog } from "../core/dialogs.ts";
 import { toast } from "../core/overlays.ts";
-import { hide, isShown } from "../core/view.ts";
+import { hide, isShown, setValue } from "../core/view.ts";
 import { unlockOrder } from "../machine/lock.ts";
 import { clearCartList, closeCartSheet, toggleCartDialog } from "./cart.ts";
 import { scrollListTop } from "./menu-screen.ts";
@@ -59,6 +59,11 @@ export function closePopMark(): void {
     if (!isShown(id)) continue;
     hide(id);
     hide("full-marker");
+    // The login closes as by "取消": what was typed into it, the password among it, goes.
+    if (id === "login") {
+      setValue("name", "");
+      setValue("password", "");
+    }
   }
   // An open payment keeps its cart.
   if (isShown("payorder")) return;
