@@ -149,6 +149,22 @@ describe("the order board's snapshots", () => {
     for (const snapshot of sent()) expect(readBoardSnapshot(snapshot)).toEqual(snapshot);
   });
 
+  it("keeps a call number and a product name longer than the board takes within its bounds, through the hand-out", async () => {
+    const callNo = `A${"1".repeat(39)}`;
+    addOrderItem(orderItem(callNo, [cup("奶".repeat(150))]));
+    machine.orderClock = true;
+    isShowOrderList();
+    const outlet = { atOutlet: false };
+    await drive(machineWith(outlet), 3);
+    flush();
+    expect(lastSent().pickup).toEqual([{ callNo: callNo.slice(0, 32), takenAt: null }]);
+    outlet.atOutlet = false;
+    await drive(machineWith(outlet));
+    flush();
+    expect(lastSent().pickup).toEqual([{ callNo: callNo.slice(0, 32), takenAt: expect.any(Number) }]);
+    for (const snapshot of sent()) expect(readBoardSnapshot(snapshot)).toEqual(snapshot);
+  });
+
   it("gathers the changes of one moment into one send, at most one wait after the first", () => {
     flush();
     const before = sent().length;

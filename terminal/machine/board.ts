@@ -103,7 +103,8 @@ export function boardSnapshot(): BoardSnapshot {
  * has a cup waiting at the outlet. Numbers that had a cup taken earlier stay until the host lets
  * them go; the page keeps only the newest few.
  */
-function followCall(now: string | null): void {
+function followCall(called: string | null): void {
+  const now = called === null ? null : cut(called, BOARD_LIMITS.callNo);
   const before = board.calling;
   if (now === before) return;
   board.calling = now;
