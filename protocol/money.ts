@@ -15,6 +15,18 @@ export function toNumber(value: SqlValue | undefined): number {
 }
 
 /**
+ * A price as the store wrote it, when it is one: a number of 0 or more. Empty or missing text, a
+ * negative figure and text that is no number give null: such a row has no price to sell at.
+ */
+export function readPrice(value: SqlValue | undefined): number | null {
+  if (value === null || value === undefined || (typeof value === "string" && value.trim() === ""))
+    return null;
+  if (typeof value !== "number" && typeof value !== "string") return null;
+  const n = Number(value);
+  return Number.isFinite(n) && n >= 0 ? n : null;
+}
+
+/**
  * `value` with two decimals, to the nearest cent, half a cent rounding up. The double is first
  * read to 15 significant digits, so that a sum or product that stands for an exact half cent
  * (10.05 × 0.5 = 5.025, held as 5.02499…) rounds up as the figure it stands for. Not a number

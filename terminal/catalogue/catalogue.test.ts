@@ -535,6 +535,36 @@ describe("tiles", () => {
     expect(tile.data).toMatchObject(attrs);
   });
 
+  it.each([
+    ["abc", true],
+    [null, true],
+    ["", true],
+    [" ", true],
+    [-5, true],
+    ["-0.01", true],
+    ["0", false],
+    [0, false],
+    ["12.5", false],
+  ] as const)("a selling price of %j puts the tile off sale: %s", async (price, offSale) => {
+    const rows = storeRows();
+    const product = rows.nb_product?.find((r) => r.lid === 13);
+    const set = rows.nb_product_set?.find((r) => r.lid === 52);
+    const promoted = rows.nb_product?.find((r) => r.lid === 16);
+    if (!product || !set || !promoted) throw new Error("fixture changed");
+    product.member_price = price;
+    set.member_price = price;
+    promoted.original_price = price;
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    await load(rows);
+    for (const key of ["normal-0-13-0-0", "normal-1-52-0-0", "promotion-0-16-1-0"]) {
+      const tile = tileByKey(key);
+      expect([key, tile.disabled.value, tile.soldOut.value]).toEqual([key, offSale, offSale]);
+    }
+    expect(tileByKey("normal-0-12-0-0").disabled.value).toBe(false);
+    expect(warn).toHaveBeenCalledTimes(offSale ? 3 : 0);
+    warn.mockRestore();
+  });
+
   it("a set meal's detail has an empty slot at index 0 and its description lists the default items", async () => {
     await load(storeRows());
     const tile = tileByKey("normal-1-50-0-0");

@@ -2,6 +2,8 @@
 // their tiles. The loaders build it, the page renders it, and the ordering screen acts on the
 // tiles' attributes and their count, disabled and sold-out state.
 import { type Signal, signal } from "@preact/signals";
+import { readPrice } from "../core/money.ts";
+import type { SqlValue } from "../core/types.ts";
 import { menuState } from "./state.ts";
 
 export { emptyMenu } from "./state.ts";
@@ -99,8 +101,19 @@ export interface Menu {
 /** What the product area shows. */
 export const menu: Signal<Menu> = menuState.menu;
 
-export function newTileState(): Pick<Tile, "count" | "disabled" | "soldOut"> {
-  return { count: signal(0), disabled: signal(false), soldOut: signal(false) };
+/** A tile's own state; `offSale` builds it disabled under its sold-out cover. */
+export function newTileState(offSale = false): Pick<Tile, "count" | "disabled" | "soldOut"> {
+  return { count: signal(0), disabled: signal(offSale), soldOut: signal(offSale) };
+}
+
+/**
+ * Whether a row's selling price is no price (missing, negative, no number): its tile then goes on
+ * the menu off sale rather than sell at 0.00, and the console names it.
+ */
+export function withoutPrice(name: SqlValue | undefined, price: SqlValue | undefined): boolean {
+  if (readPrice(price) !== null) return false;
+  console.warn(`"${String(name ?? "")}" is off sale: its price ${JSON.stringify(price ?? null)} is no price`);
+  return true;
 }
 
 /** Every tile of the menu, promotion tiles first, in the order shown. */

@@ -2,7 +2,7 @@
 import { money2, toNumber } from "../core/money.ts";
 import { catalogue, lidKey, state, storeId } from "../core/state.ts";
 import type { Row } from "../core/types.ts";
-import { encodeData, newTileState, type Tile } from "./menu-model.ts";
+import { encodeData, newTileState, type Tile, withoutPrice } from "./menu-model.ts";
 import { DEFAULT_PRODUCT_PICTURE, pictureOf } from "./pictures.ts";
 import { type Loader, pushTo, query, runLoader, sameValue } from "./query.ts";
 
@@ -131,6 +131,6 @@ export function productTile(p: Row): Tile {
     surcharge: hasSurcharge(tasteData),
     struck: toNumber(p.member_price) !== toNumber(p.original_price) ? origin : null,
     description: null,
-    ...newTileState(),
+    ...newTileState(withoutPrice(p.product_name, p.member_price)),
   };
 }

@@ -5,7 +5,14 @@ import { Format } from "../core/format.ts";
 import { money2, toNumber } from "../core/money.ts";
 import { catalogue, lidKey, storeId } from "../core/state.ts";
 import type { Row } from "../core/types.ts";
-import { encodeData, menu, newTileState, type PromotionSection, type Tile } from "./menu-model.ts";
+import {
+  encodeData,
+  menu,
+  newTileState,
+  type PromotionSection,
+  type Tile,
+  withoutPrice,
+} from "./menu-model.ts";
 import { DEFAULT_PRODUCT_PICTURE, pictureOf } from "./pictures.ts";
 import type { LinkResult } from "./products.ts";
 import { type Loader, query, runLoader } from "./query.ts";
@@ -53,7 +60,9 @@ export function promotionTile(row: Row): Tile | null {
           .map((i) => `${i.product_name} `)
           .join("")
       : null,
-    ...newTileState(),
+    ...newTileState(
+      withoutPrice(isSet ? item.set_name : item.product_name, isSet ? item.set_price : item.original_price),
+    ),
   };
 }
 

@@ -3,7 +3,7 @@
 import { money2, toNumber } from "../core/money.ts";
 import { catalogue, lidKey, storeId } from "../core/state.ts";
 import type { Row } from "../core/types.ts";
-import { encodeData, newTileState, type Tile } from "./menu-model.ts";
+import { encodeData, newTileState, type Tile, withoutPrice } from "./menu-model.ts";
 import { DEFAULT_PRODUCT_PICTURE, pictureOf } from "./pictures.ts";
 import type { LinkResult } from "./products.ts";
 import { type Loader, pushTo, query, runLoader, sameValue } from "./query.ts";
@@ -94,6 +94,6 @@ export function setTile(s: Row): Tile {
       .filter((i) => sameValue(i.is_select, 1))
       .map((i) => `${i.product_name} `)
       .join(""),
-    ...newTileState(),
+    ...newTileState(withoutPrice(s.set_name, fixed ? s.member_price : s.set_price)),
   };
 }

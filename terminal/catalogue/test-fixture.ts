@@ -86,18 +86,19 @@ export function createStatements(): Statement[] {
   }));
 }
 
-export type FixtureRows = Record<string, Record<string, string | number>[]>;
+/** Rows by table; null stands for a missing value (SQL NULL). */
+export type FixtureRows = Record<string, Record<string, string | number | null>[]>;
 
 export function insertStatements(rows: FixtureRows, dpid = 7): Statement[] {
   const out: Statement[] = [];
   for (const [table, list] of Object.entries(rows)) {
     for (const row of list) {
-      const full: Record<string, string | number> = { dpid, delete_flag: "0", ...row };
+      const full: Record<string, string | number | null> = { dpid, delete_flag: "0", ...row };
       const cols = Object.keys(full);
       out.push({
         sql: `INSERT INTO ${table} (${cols.join(", ")}) VALUES (${cols.map(() => "?").join(", ")})`,
         // Downloaded rows hold every value as text.
-        params: cols.map((c) => String(full[c])),
+        params: cols.map((c) => (full[c] === null ? null : String(full[c]))),
       });
     }
   }

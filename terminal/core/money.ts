@@ -2,7 +2,15 @@
 import { plainNumber, toNumber } from "../../protocol/money.ts";
 import type { SqlValue } from "../platform/platform.ts";
 
-export { addStock, money2, plainNumber, stockQuantity, toCents, toNumber } from "../../protocol/money.ts";
+export {
+  addStock,
+  money2,
+  plainNumber,
+  readPrice,
+  stockQuantity,
+  toCents,
+  toNumber,
+} from "../../protocol/money.ts";
 
 /** A two-decimal price text read back as a plain number: "2.00" → "2", "1.50" → "1.5". */
 export const plainMoney = (text: SqlValue | undefined): string => plainNumber(toNumber(text));
