@@ -25,6 +25,8 @@ export interface DemoOptions {
   takeAfterMs?: number | null;
   /** The simulated machine's state at start (e.g. more cups). */
   machine?: Partial<MachineState>;
+  /** Factor on the machine commands' delays (0, at once, by default; 1 on a machine). */
+  delayScale?: number;
   /** Further changes to the host's config; as a function, given the back office's address. */
   config?:
     | Partial<HostConfig>
@@ -98,7 +100,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
         domain: backoffice.url,
         comport: sim.url,
         plugin: {
-          delayScale: 0,
+          delayScale: options.delayScale ?? 0,
           heartbeatMs: 15000,
           replyTimeoutMs: 1000,
           usbPrinter: usbFile,

@@ -37,11 +37,12 @@ interface RecordedCall {
   op: string;
   rec: unknown;
   callback?: (text: string) => void;
+  sender?: unknown;
 }
 
 function recordingPlugin(calls: RecordedCall[]): DevicePlugin {
-  const rec = (op: string) => (r: unknown, callback?: (text: string) => void) => {
-    calls.push({ op, rec: r, callback });
+  const rec = (op: string) => (r: unknown, callback?: (text: string) => void, sender?: unknown) => {
+    calls.push({ op, rec: r, callback, sender });
   };
   return {
     init: rec("init"),
@@ -479,6 +480,38 @@ describe("rpc", () => {
     await client.close();
     // A callback after the page went away is dropped without harm.
     expect(() => calls[0].callback?.("late")).not.toThrow();
+  });
+
+  it("does nothing a page sends once a newer page replaced it, and names each page as the sender of its machine commands", async () => {
+    const record = JSON.stringify({
+      port: "/dev/ttyS1",
+      baudrate: 19200,
+      close: 0,
+      command: [[1, 0, "0100"]],
+    });
+    const older = await Client.open(await pageToken());
+    calls.length = 0;
+    await older.value("plugin", { op: "multi485", record, channel: 1 });
+    await older.value("plugin", { op: "multi485", record, channel: 2 });
+    // The older page does not read the host's close yet, as a page busy with its own work.
+    (older.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    const newer = await Client.open(await pageToken());
+    older.ws.send(
+      JSON.stringify({ id: 900, op: "kv.put", args: { key: "late", value: "from the older page" } }),
+    );
+    older.ws.send(JSON.stringify({ id: 901, op: "plugin", args: { op: "multi485", record, channel: 3 } }));
+    await newer.value("plugin", { op: "multi485", record, channel: 4 });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(calls.map((c) => (c.rec as { command: unknown[] }).command.length)).toEqual([1, 1, 1]);
+    const [a, b, c] = calls.map((call) => call.sender);
+    expect(a).toBe(b);
+    expect(c).not.toBe(a);
+    expect(c).toBeDefined();
+    await newer.close();
+    const next = await Client.open(await pageToken());
+    expect((next.events[0] as { kv: Record<string, string> }).kv.late).toBeUndefined();
+    await next.close();
+    older.ws.terminate();
   });
 
   it("drops a malformed request with a clear close reason", async () => {

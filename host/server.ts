@@ -498,12 +498,19 @@ export async function startHost(config: HostConfig, opts: HostOptions = {}): Pro
       }
       // Once the page is gone its callbacks have nowhere to go: they are dropped here.
       const callback = (t: string) => send(conn, { event: "callback", channel, text: String(t) });
-      (plugin[op] as (rec: unknown, callback: (text: string) => void) => void)(rec, callback);
+      (plugin[op] as (rec: unknown, callback: (text: string) => void, sender: unknown) => void)(
+        rec,
+        callback,
+        conn,
+      );
       return null;
     },
   };
 
   async function handle(conn: Connection, data: RawData, isBinary: boolean): Promise<void> {
+    // A page replaced by a newer one may still have sent a few messages before it heard so:
+    // nothing of it is done any more.
+    if (conn.closed) return;
     if (isBinary) {
       conn.ws.close(1003, "binary messages are not understood");
       return;

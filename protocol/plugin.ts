@@ -144,9 +144,13 @@ export function answersBack(op: PluginOp): boolean {
 type Answered<Op extends PluginOp> = PluginTable[Op]["answers"] extends "none" ? false : true;
 
 /** Host side of the plug-in: one method per operation, taking the parsed record. */
+/**
+ * The plug-in as the host runs it. An answered operation also gets its sender, the page it came
+ * from: the machine's line plays a newer page's batches only after an older page's have ended.
+ */
 export type DevicePlugin = {
   [Op in PluginOp]: Answered<Op> extends true
-    ? (rec: PluginRecords[Op], callback: (text: string) => void) => void
+    ? (rec: PluginRecords[Op], callback: (text: string) => void, sender?: unknown) => void
     : (rec: PluginRecords[Op]) => void;
 } & { close(): Promise<void> };
 

@@ -34,7 +34,7 @@ export function createDevicePlugin(config: HostConfig, options: DevicePluginOpti
       heartbeat.start(typeof r.checkurl === "string" ? r.checkurl : "", callback);
     },
     alarmCall: (rec) => speaker.alarmCall(rec),
-    multi485: (rec, callback) => rs485.multi485(rec, callback),
+    multi485: (rec, callback, sender) => rs485.multi485(rec, callback, sender),
     usbPrint: (rec, callback) => printers.usbPrint(rec, callback),
     netPrint: (rec, callback) => printers.netPrint(rec, callback),
     codePrint: (rec, callback) => printers.codePrint(rec, callback),

@@ -147,12 +147,16 @@ export function createTelemetry(config: HostConfig, kv: DeviceKv, opts: Telemetr
           });
         },
         alarmCall: (rec) => inner.alarmCall(rec),
-        multi485(rec, callback) {
-          inner.multi485(rec, (text) => {
-            const reply = replyOf(text);
-            metrics.command(reply.result, reply.ms);
-            callback(text);
-          });
+        multi485(rec, callback, sender) {
+          inner.multi485(
+            rec,
+            (text) => {
+              const reply = replyOf(text);
+              metrics.command(reply.result, reply.ms);
+              callback(text);
+            },
+            sender,
+          );
         },
         usbPrint(rec, callback) {
           inner.usbPrint(rec, (text) => {

@@ -12,7 +12,12 @@ export { openLine } from "./open.ts";
 export { LineOpenError, type LineTransport, type OpenTransport } from "./transport.ts";
 
 export interface Rs485 {
-  multi485(rec: Partial<Multi485Record> | null | undefined, callback: (text: string) => void): void;
+  /** `sender`: the page the batch comes from (see RsLine.batch). */
+  multi485(
+    rec: Partial<Multi485Record> | null | undefined,
+    callback: (text: string) => void,
+    sender?: unknown,
+  ): void;
   close(): Promise<void>;
 }
 
@@ -40,7 +45,7 @@ export function createRs485(
   });
   const opts = { line, comport: config.comport, baudrate: config.baudrate, log };
   return {
-    multi485: (rec, callback) => multi485(opts, rec, callback),
+    multi485: (rec, callback, sender) => multi485(opts, rec, callback, sender),
     close: () => line.close(),
   };
 }

@@ -82,6 +82,73 @@ describe("timing", () => {
   });
 });
 
+describe("senders", () => {
+  it("plays a newer sender's batches once an older sender's commands have all ended, and drops a held batch whose sender was replaced before it began", async () => {
+    const sent: string[] = [];
+    const t0 = Date.now();
+    mem.peer.onWrite((b) => sent.push(`${toHex(b.slice(3, 4))}@${Date.now() - t0}`));
+    answerEverything(10);
+    const older = {};
+    const newer = {};
+    const newest = {};
+    // The older page's cup: a dose now and one 2 s later; a second batch of it goes its own way.
+    line.batch(
+      "mem",
+      19200,
+      [
+        { id: 1, delayMs: 0, hex: WATER },
+        { id: 2, delayMs: 2000, hex: DROP },
+      ],
+      record,
+      older,
+    );
+    await vi.advanceTimersByTimeAsync(500);
+    line.batch("mem", 19200, [{ id: 3, delayMs: 0, hex: TEMP }], record, newer);
+    line.batch("mem", 19200, [{ id: 4, delayMs: 300, hex: WATER }], record, newer);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sent).toEqual(["0a@0"]);
+    await vi.advanceTimersByTimeAsync(2000);
+    // The older dose at its time; then the newer batches, each at its delay from then.
+    expect(sent).toEqual(["0a@0", "05@2000", "0b@2010", "0a@2310"]);
+
+    // A batch of `newer` waits behind a long one of `older`... and `newest` comes before it began.
+    line.batch("mem", 19200, [{ id: 5, delayMs: 1000, hex: DROP }], record, older);
+    line.batch("mem", 19200, [{ id: 6, delayMs: 0, hex: TEMP }], record, newer);
+    line.batch("mem", 19200, [{ id: 7, delayMs: 0, hex: WATER }], record, newest);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(sent.slice(4)).toEqual(["05@4500", "0a@4510"]);
+    expect(replies.map((r) => [r.id, r.result])).toEqual([
+      [1, "success"],
+      [2, "success"],
+      [3, "success"],
+      [4, "success"],
+      [6, "port closed"],
+      [5, "success"],
+      [7, "success"],
+    ]);
+  });
+
+  it("plays one sender's batches by their own delays, interleaved", async () => {
+    const sent: string[] = [];
+    mem.peer.onWrite((b) => sent.push(toHex(b.slice(3, 4))));
+    answerEverything(10);
+    const page = {};
+    line.batch(
+      "mem",
+      19200,
+      [
+        { id: 1, delayMs: 0, hex: WATER },
+        { id: 2, delayMs: 500, hex: DROP },
+      ],
+      record,
+      page,
+    );
+    line.batch("mem", 19200, [{ id: 3, delayMs: 100, hex: TEMP }], record, page);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sent).toEqual(["0a", "0b", "05"]);
+  });
+});
+
 describe("replies", () => {
   it("takes a reply that comes in pieces after garbage", async () => {
     mem.peer.onWrite(() => {

@@ -1,6 +1,9 @@
 // The RS-485 line: commands of a batch leave at their delay from the batch start, one command is
 // on the line at a time (commands of different batches queue), and each waits for one reply
 // frame for a bounded time. Every command gets exactly one callback, whatever the line does.
+// Batches name their sender (the page that drives the machine): the batches of a new sender wait
+// until what an earlier one set going on the machine has played to its end, so that a programme
+// or a cup's dose is never cut short nor mixed with another page's commands.
 import { FrameReader, formatMsg, parseHex, readFrame, toHex } from "../../../protocol/frame.ts";
 import type { CommandReply, FailureReason } from "../../../protocol/plugin.ts";
 import { LineOpenError, type LineTransport, type OpenTransport } from "./transport.ts";
@@ -95,6 +98,16 @@ interface Job {
   /** Board and code a reply must carry; null for hex that is not one of our frames (sent as is, any reply taken). */
   expect: { board: number; code: number } | null;
   callback: Callback;
+  sender: unknown;
+}
+
+/** A batch of the newest sender, waiting for the commands of the senders before it to end. */
+interface HeldBatch {
+  endpoint: string;
+  baudrate: number;
+  commands: LineCommand[];
+  callback: Callback;
+  sender: unknown;
 }
 
 interface Connection {
@@ -125,6 +138,11 @@ export class RsLine {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private closed = false;
   private readonly noise: NoiseLog;
+  /** The sender of the newest batch. */
+  private sender: unknown = undefined;
+  /** Commands sent and not yet answered, by sender. */
+  private readonly unanswered = new Map<unknown, number>();
+  private readonly held: HeldBatch[] = [];
 
   constructor(private readonly opts: LineOptions) {
     this.noise = new NoiseLog((text) => this.log(text), opts.noiseLogMs ?? 60_000);
@@ -134,11 +152,59 @@ export class RsLine {
    * Plays one batch on the line at `endpoint`. The line is (re)opened here when it is not open,
    * so a closed or unplugged line comes back with the next batch.
    */
-  batch(endpoint: string, baudrate: number, commands: LineCommand[], callback: Callback): void {
+  batch(
+    endpoint: string,
+    baudrate: number,
+    commands: LineCommand[],
+    callback: Callback,
+    sender: unknown = undefined,
+  ): void {
     if (this.closed) {
       for (const c of commands) callback({ id: c.id, result: "port closed", msg: formatMsg([], 0) });
       return;
     }
+    if (sender !== this.sender) {
+      // A new sender: the batches the one before it had waiting never began, and never will.
+      this.sender = sender;
+      this.dropHeld();
+    }
+    if (commands.length === 0) return;
+    this.unanswered.set(sender, (this.unanswered.get(sender) ?? 0) + commands.length);
+    if (this.held.length > 0 || this.earlierUnanswered()) {
+      this.held.push({ endpoint, baudrate, commands, callback, sender });
+      return;
+    }
+    this.play(endpoint, baudrate, commands, callback, sender);
+  }
+
+  /** Commands of senders before the newest one that are not answered yet. */
+  private earlierUnanswered(): boolean {
+    for (const [sender, n] of this.unanswered) if (sender !== this.sender && n > 0) return true;
+    return false;
+  }
+
+  private dropHeld(): void {
+    for (const held of this.held.splice(0)) {
+      for (const command of held.commands) {
+        const job: Job = { command, bytes: null, expect: null, callback: held.callback, sender: held.sender };
+        this.reply(job, "port closed", [], 0);
+      }
+    }
+  }
+
+  /** The batches held for the newest sender begin once nothing of an earlier sender is left. */
+  private releaseHeld(): void {
+    if (this.held.length === 0 || this.earlierUnanswered()) return;
+    for (const h of this.held.splice(0)) this.play(h.endpoint, h.baudrate, h.commands, h.callback, h.sender);
+  }
+
+  private play(
+    endpoint: string,
+    baudrate: number,
+    commands: LineCommand[],
+    callback: Callback,
+    sender: unknown,
+  ): void {
     this.connect(endpoint, baudrate);
     const scale = this.opts.delayScale;
     for (const command of commands) {
@@ -149,6 +215,7 @@ export class RsLine {
         bytes,
         expect: fields ? { board: fields.board, code: fields.code } : null,
         callback,
+        sender,
       };
       const delay = Math.max(0, command.delayMs * scale);
       if (delay === 0) {
@@ -172,6 +239,7 @@ export class RsLine {
     this.timers.clear();
     if (this.pending) this.finish(this.pending, "port closed", []);
     for (const job of this.queue.splice(0)) this.reply(job, "port closed", [], 0);
+    this.dropHeld();
     const conn = this.conn;
     this.conn = null;
     const t = conn ? await conn.ready : null;
@@ -311,11 +379,15 @@ export class RsLine {
     bytes: ArrayLike<number>,
     elapsed: number,
   ): void {
+    const left = (this.unanswered.get(job.sender) ?? 1) - 1;
+    if (left > 0) this.unanswered.set(job.sender, left);
+    else this.unanswered.delete(job.sender);
     try {
       job.callback({ id: job.command.id, result, msg: formatMsg(bytes, elapsed) });
     } catch (error) {
       this.log(`line: callback threw: ${error instanceof Error ? error.message : String(error)}`);
     }
+    if (!this.closed) this.releaseHeld();
   }
 
   private log(text: string): void {

@@ -30,6 +30,7 @@ export function multi485(
   opts: Multi485Options,
   rec: Partial<Multi485Record> | null | undefined,
   callback: (text: string) => void,
+  sender?: unknown,
 ): void {
   const commands = Array.isArray(rec?.command) ? rec.command.map(toCommand) : [];
   if (!Array.isArray(rec?.command)) opts.log?.("multi485: record without a command list ignored");
@@ -44,5 +45,5 @@ export function multi485(
   }
   const rate = Number(rec?.baudrate);
   const baudrate = BAUDRATES.has(rate) ? rate : opts.baudrate;
-  opts.line.batch(opts.comport, baudrate, commands, (reply) => callback(JSON.stringify(reply)));
+  opts.line.batch(opts.comport, baudrate, commands, (reply) => callback(JSON.stringify(reply)), sender);
 }
