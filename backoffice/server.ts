@@ -158,7 +158,7 @@ export async function startBackoffice(opts: BackofficeOptions): Promise<Backoffi
     baseUrl: () => `${origin}/${BASE_SEGMENT}/`,
     controlUrl: () => `${origin}/control/`,
     awaitingPayment(orderId) {
-      if (settings.autoPayMs <= 0) return;
+      if (!(settings.autoPayMs > 0)) return; // 0, or no number at all: off
       const timer = setTimeout(() => {
         timers.delete(timer);
         if (db.open) orders.markPaid(ctx, orderId);

@@ -8,17 +8,41 @@
 // restart: the file is read at start and rewritten after every change; an explicit --take-after
 // still applies. Everything listens on 127.0.0.1. The host reaches the machine with comport "tcp://127.0.0.1:<line>".
 
+import { CommandLineError, optionValue, readCommandLine } from "../protocol/command-line.ts";
 import { startVirtualPrinter } from "./printer/index.ts";
 import { startControlServer } from "./sim/control.ts";
 import { startSimulator } from "./sim/simulator.ts";
 
-function option(name: string): string | undefined {
-  const args = process.argv.slice(2);
-  const i = args.indexOf(name);
-  if (i >= 0) return args[i + 1];
-  const eq = args.find((a) => a.startsWith(`${name}=`));
-  return eq?.slice(name.length + 1);
+const USAGE = `controller [--line 8092] [--control 8093] [--time-scale 1] [--take-after 3000]
+           [--printer 9100] [--printer-http 9180] [--usb-file path]
+           [--state-file machine.json] [--no-sim] [--no-printer] [--help]`;
+
+let given: Map<string, string | true>;
+try {
+  given = readCommandLine(process.argv.slice(2), {
+    "--line": "value",
+    "--control": "value",
+    "--time-scale": "value",
+    "--take-after": "value",
+    "--printer": "value",
+    "--printer-http": "value",
+    "--usb-file": "value",
+    "--state-file": "value",
+    "--no-sim": "flag",
+    "--no-printer": "flag",
+    "--help": "flag",
+  });
+} catch (error) {
+  if (!(error instanceof CommandLineError)) throw error;
+  console.error(`${error.message}\n${USAGE}`);
+  process.exit(2);
 }
+if (given.has("--help")) {
+  console.log(USAGE);
+  process.exit(0);
+}
+
+const option = (name: string): string | undefined => optionValue(given, name);
 
 function number(name: string, fallback: number, min = 0, max = 65535): number {
   const text = option(name);
@@ -31,7 +55,7 @@ function number(name: string, fallback: number, min = 0, max = 65535): number {
   return n;
 }
 
-const flags = new Set(process.argv.slice(2));
+const flags = given;
 const closers: Array<() => Promise<void>> = [];
 
 if (!flags.has("--no-sim")) {

@@ -1,12 +1,22 @@
 // Starts the terminal's host: `tsx host/main.ts [--config <file>]`.
+import { CommandLineError, readCommandLine } from "../protocol/command-line.ts";
 import { boardOf, ConfigError, loadConfig } from "./config.ts";
 import { findSecondDisplay, type Kiosk, launchBoardWindow, launchKiosk } from "./kiosk.ts";
 import { startHost } from "./server.ts";
 
 const log = (line: string) => console.error(`[host] ${line}`);
 
+const USAGE = `host [--config <file>]
+  --config <file>   the terminal's config (else QUILLO_CONFIG, else config/demo.json)
+  --help            this text`;
+
 async function main(): Promise<void> {
-  const config = loadConfig(process.argv.slice(2), process.env);
+  const argv = process.argv.slice(2);
+  if (readCommandLine(argv, { "--config": "value", "--help": "flag" }).has("--help")) {
+    console.log(USAGE);
+    return;
+  }
+  const config = loadConfig(argv, process.env);
   const host = await startHost(config, { log });
   console.log(`Quillo terminal: ${host.url}`);
   if (host.boardUrl) console.log(`order board: ${host.boardUrl}`);
@@ -43,6 +53,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((e: Error) => {
-  console.error(e instanceof ConfigError ? e.message : `cannot start: ${e.message}`);
+  if (e instanceof CommandLineError) console.error(`${e.message}\n${USAGE}`);
+  else console.error(e instanceof ConfigError ? e.message : `cannot start: ${e.message}`);
   process.exit(1);
 });

@@ -1,7 +1,7 @@
 // Starts the whole product on one machine for a demonstration: the demo back office, the
 // machine simulator, the virtual receipt/kitchen and label printers, and the terminal host.
 //
-//   npm start [-- --fresh] [-- --auto-pay 5000] [-- --take-after 3000] [-- --config config/demo.json]
+//   npm start [-- --fresh] [--auto-pay 5000] [--take-after 3000] [--config config/demo.json] [--help]
 //
 // Everything listens on loopback. Open the printed terminal URL in a browser (or set
 // host.kiosk in the config to open it full-screen).
@@ -12,27 +12,51 @@ import { startSimulator } from "../controller/sim/simulator.ts";
 import { boardOf, ConfigError, loadConfig } from "../host/config.ts";
 import { findSecondDisplay, launchBoardWindow, launchKiosk } from "../host/kiosk.ts";
 import { startHost } from "../host/server.ts";
+import { CommandLineError, optionValue, readCommandLine } from "../protocol/command-line.ts";
 import { type DemoFiles, DemoFilesError, prepareDemoFiles, simulatorPort } from "./demo-files.ts";
 
-const args = process.argv.slice(2);
-const option = (name: string): string | undefined => {
-  const i = args.indexOf(name);
-  return i >= 0 ? args[i + 1] : undefined;
-};
-
-// How long the simulated customer leaves each cup at the outlet before taking it (ms).
-const takeAfter = option("--take-after") ?? "3000";
-if (!/^\d{1,7}$/.test(takeAfter)) {
-  console.error(`--take-after needs a whole number of milliseconds, got "${takeAfter}"`);
-  process.exit(1);
-}
-const takeAfterMs = Number(takeAfter);
+const USAGE = `npm start [-- options]
+  --fresh             an unbound terminal, a freshly seeded back office and a new machine
+  --auto-pay <ms>     the back office marks each order paid this long after its way to pay is shown
+  --take-after <ms>   the simulated customer takes each cup this long after it is handed out (3000)
+  --config <file>     the host's and the back office's config (QUILLO_CONFIG; config/demo.json)
+  --help              this text`;
 
 /** Ends the start with one line for the person at the machine, not a stack. */
 function cannotStart(message: string): never {
   console.error(message);
   process.exit(1);
 }
+
+const args = process.argv.slice(2);
+let given: Map<string, string | true>;
+try {
+  given = readCommandLine(args, {
+    "--fresh": "flag",
+    "--auto-pay": "value",
+    "--take-after": "value",
+    "--config": "value",
+    "--help": "flag",
+  });
+} catch (error) {
+  if (!(error instanceof CommandLineError)) throw error;
+  cannotStart(`${error.message}\n${USAGE}`);
+}
+if (given.has("--help")) {
+  console.log(USAGE);
+  process.exit(0);
+}
+
+/** A whole number of milliseconds given for `name`, or `fallback`. */
+function millis(name: string, fallback: string): number {
+  const text = optionValue(given, name) ?? fallback;
+  if (!/^\d{1,7}$/.test(text)) cannotStart(`${name} needs a whole number of milliseconds, got "${text}"`);
+  return Number(text);
+}
+// How long the simulated customer leaves each cup at the outlet before taking it (ms).
+const takeAfterMs = millis("--take-after", "3000");
+// 0: the back office waits for the control page's "paid".
+const autoPayMs = millis("--auto-pay", "0");
 
 let config: ReturnType<typeof loadConfig>;
 try {
@@ -44,7 +68,7 @@ try {
 // Before anything starts: --fresh clears what a run left; a printer path that is no file is refused.
 let files: DemoFiles;
 try {
-  files = prepareDemoFiles(config, { fresh: args.includes("--fresh") });
+  files = prepareDemoFiles(config, { fresh: given.has("--fresh") });
 } catch (error) {
   if (!(error instanceof DemoFilesError)) throw error;
   cannotStart(error.message);
@@ -74,8 +98,9 @@ const [backoffice, simParts, kitchen, labels, host] = await Promise.all([
     startBackoffice({
       port: new URL(config.domain).port ? Number(new URL(config.domain).port) : 8091,
       dataDir: files.backofficeDir,
-      configPath: option("--config") ?? process.env.QUILLO_CONFIG ?? undefined,
-      autoPayMs: Number(option("--auto-pay") ?? 0),
+      // The same file as the host's, however --config was written.
+      configPath: optionValue(given, "--config") ?? process.env.QUILLO_CONFIG ?? undefined,
+      autoPayMs,
     }),
     (b) => b.close(),
   ),

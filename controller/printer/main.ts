@@ -1,15 +1,42 @@
 // Runs the virtual printer on its own: tsx controller/printer/main.ts [--port 9100] [--http 9180] [--usb-file path]
+import { CommandLineError, optionValue, readCommandLine } from "../../protocol/command-line.ts";
 import { startVirtualPrinter } from "./server.ts";
 
-function option(name: string): string | undefined {
-  const i = process.argv.indexOf(name);
-  return i >= 0 ? process.argv[i + 1] : undefined;
+const USAGE = "printer [--port 9100] [--http 9180] [--usb-file path] [--help]";
+
+let given: Map<string, string | true>;
+try {
+  given = readCommandLine(process.argv.slice(2), {
+    "--port": "value",
+    "--http": "value",
+    "--usb-file": "value",
+    "--help": "flag",
+  });
+} catch (error) {
+  if (!(error instanceof CommandLineError)) throw error;
+  console.error(`${error.message}\n${USAGE}`);
+  process.exit(2);
+}
+if (given.has("--help")) {
+  console.log(USAGE);
+  process.exit(0);
 }
 
-const port = Number(option("--port") ?? 9100);
-const httpPort = Number(option("--http") ?? 9180);
-const usbFile = option("--usb-file");
-const printer = await startVirtualPrinter({ port, httpPort, usbFile });
+function port(name: string, fallback: number): number {
+  const text = optionValue(given, name);
+  if (text === undefined) return fallback;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) {
+    console.error(`${name} must be a port number from 0 to 65535, not ${JSON.stringify(text)}`);
+    process.exit(2);
+  }
+  return n;
+}
+
+const port_ = port("--port", 9100);
+const httpPort = port("--http", 9180);
+const usbFile = optionValue(given, "--usb-file");
+const printer = await startVirtualPrinter({ port: port_, httpPort, usbFile });
 console.log(`virtual printer: TCP 127.0.0.1:${printer.port}, control page ${printer.url}`);
 if (usbFile) console.log(`USB printer file: ${usbFile}`);
 const stop = () => void printer.close().then(() => process.exit(0));
