@@ -57,7 +57,14 @@ async function openBoard(browser: Browser, hostUrl: string): Promise<Page> {
  * until the test takes it.
  */
 async function kioskAndBoard(): Promise<{ demo: Demo; browser: Browser; board: Page }> {
-  const demo = await startDemo({ autoPayMs: 300, takeAfterMs: null, config: BOARD_CONFIG });
+  const demo = await startDemo({
+    autoPayMs: 300,
+    takeAfterMs: null,
+    config: BOARD_CONFIG,
+    // A screenshot waits for the board's animations: meanwhile a cup left at the outlet must not
+    // reach, at once, the machine's cycles of five minutes and their fault.
+    delayScale: process.env.E2E_SCREENSHOT_DIR ? 0.05 : 0,
+  });
   let browser: Browser | undefined;
   try {
     browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
