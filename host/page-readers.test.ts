@@ -206,10 +206,11 @@ describe("the built host", () => {
           ),
         ].map((m) => ({ file: f, from: JSON.parse(m[1]) as string, name: JSON.parse(m[2]) as string })),
       );
-    expect(lazy.map((l) => `${l.file}: ${l.name}`).sort()).toEqual([
-      expect.stringMatching(/^server-.*\.mjs: iconv-lite$/),
-      "start.mjs: iconv-lite",
-    ]);
+    const loads = lazy.map((l) => `${l.file}: ${l.name}`);
+    expect(loads).toHaveLength(2);
+    expect(loads).toContain("start.mjs: iconv-lite");
+    // The host's code shared with the demo's start, in a chunk the bundler names after a module of it.
+    expect(loads.find((l) => l !== "start.mjs: iconv-lite")).toMatch(/^[\w-]+-[\w-]{8}\.mjs: iconv-lite$/);
     for (const { from } of lazy) {
       const script = `
         const { createRequire } = require("node:module");
