@@ -26,6 +26,13 @@ export function readPrice(value: SqlValue | undefined): number | null {
   return Number.isFinite(n) && n >= 0 ? n : null;
 }
 
+/** A field written with something that is no number ("abc", "12abc"); empty or missing is not. */
+export function writtenNoNumber(value: SqlValue | undefined): boolean {
+  if (value === null || value === undefined || (typeof value === "string" && value.trim() === ""))
+    return false;
+  return (typeof value !== "number" && typeof value !== "string") || !Number.isFinite(Number(value));
+}
+
 /**
  * `value` with two decimals, to the nearest cent, half a cent rounding up. The double is first
  * read to 15 significant digits, so that a sum or product that stands for an exact half cent

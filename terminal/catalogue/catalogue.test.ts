@@ -565,6 +565,37 @@ describe("tiles", () => {
     warn.mockRestore();
   });
 
+  it.each([
+    // an offer's reduction, another's factor, the surcharge of 珍珠; what stays of each
+    ["abc", "abc", "12abc", false, false, false],
+    ["", null, "", true, false, true],
+    ["3", "", null, true, false, true],
+    ["3", "-0.5", "2", true, false, true],
+    ["3", "0.5", "2", true, true, true],
+  ] as const)(
+    "a reduction %j, a factor %j and a surcharge %j: offers applied %s, %s, the taste offered %s",
+    async (money, factor, surcharge, reduced, discounted, offered) => {
+      const rows = storeRows();
+      const byMoney = rows.nb_normal_promotion_detail?.find((r) => r.lid === 1);
+      const byFactor = rows.nb_normal_promotion_detail?.find((r) => r.lid === 4);
+      const pearls = rows.nb_taste?.find((r) => r.name === "珍珠");
+      if (!byMoney || !byFactor || !pearls) throw new Error("fixture changed");
+      byMoney.promotion_money = money;
+      byFactor.promotion_discount = factor;
+      pearls.price = surcharge;
+      const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+      await load(rows);
+      const keys = allTiles().map((t) => t.data.cartkey);
+      expect([keys.includes("promotion-0-16-1-0"), keys.includes("promotion-0-12-2-1")]).toEqual([
+        reduced,
+        discounted,
+      ]);
+      expect(decodeURI(tileByKey("normal-0-12-0-0").data.taste ?? "").includes("珍珠")).toBe(offered);
+      expect(warn).toHaveBeenCalledTimes([reduced, discounted, offered].filter((ok) => !ok).length);
+      warn.mockRestore();
+    },
+  );
+
   it("a set meal's detail has an empty slot at index 0 and its description lists the default items", async () => {
     await load(storeRows());
     const tile = tileByKey("normal-1-50-0-0");

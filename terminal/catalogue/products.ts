@@ -1,5 +1,5 @@
 // The store, tastes, categories and products of the catalogue, and the product tiles.
-import { money2, toNumber } from "../core/money.ts";
+import { money2, toNumber, writtenNoNumber } from "../core/money.ts";
 import { catalogue, lidKey, state, storeId } from "../core/state.ts";
 import type { Row } from "../core/types.ts";
 import { encodeData, newTileState, type Tile, withoutPrice } from "./menu-model.ts";
@@ -30,7 +30,16 @@ export const tasteLoader: Loader = {
     ),
   take(r) {
     if (!r.ok) return `查询口味失败:${r.message}`;
-    for (const row of r.rows) pushTo(catalogue.tasteGroup, lidKey(row.taste_group_id as number), row);
+    for (const row of r.rows) {
+      // A surcharge that is no number would add the taste for nothing: it is not offered.
+      if (writtenNoNumber(row.price)) {
+        console.warn(
+          `taste "${String(row.name ?? "")}" is left out: its surcharge ${JSON.stringify(row.price)} is no number`,
+        );
+        continue;
+      }
+      pushTo(catalogue.tasteGroup, lidKey(row.taste_group_id as number), row);
+    }
     return null;
   },
 };

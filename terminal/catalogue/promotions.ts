@@ -2,7 +2,7 @@
 // order-level reductions that pricing consults.
 import { OFFER_LOAD_QUERIES, OFFER_QUERIES } from "../../protocol/pricing.ts";
 import { Format } from "../core/format.ts";
-import { money2, toNumber } from "../core/money.ts";
+import { money2, readPrice, toNumber, writtenNoNumber } from "../core/money.ts";
 import { catalogue, lidKey, storeId } from "../core/state.ts";
 import type { Row } from "../core/types.ts";
 import {
@@ -27,10 +27,18 @@ export function promotionTile(row: Row): Tile | null {
   const item = isSet ? catalogue.productSetArr.get(key) : catalogue.productArr.get(key);
   if (!item) return null;
   const list = toNumber(isSet ? item.set_price : item.original_price);
-  const discounted =
-    String(row.is_discount ?? "").trim() === "" || toNumber(row.is_discount) === 0
-      ? list - toNumber(row.promotion_money)
-      : list * toNumber(row.promotion_discount);
+  const byMoney = String(row.is_discount ?? "").trim() === "" || toNumber(row.is_discount) === 0;
+  // An offer whose figure cannot be read does not apply: a factor left empty or written as no
+  // number would sell the drink for nothing.
+  if (byMoney ? writtenNoNumber(row.promotion_money) : readPrice(row.promotion_discount) === null) {
+    const figure = byMoney ? row.promotion_money : row.promotion_discount;
+    const name = String((isSet ? item.set_name : item.product_name) ?? "");
+    console.warn(
+      `the offer on "${name}" is left out: its ${byMoney ? "reduction" : "factor"} ${JSON.stringify(figure ?? null)} is no number`,
+    );
+    return null;
+  }
+  const discounted = byMoney ? list - toNumber(row.promotion_money) : list * toNumber(row.promotion_discount);
   const price = money2(Math.max(0, discounted));
   const tasteData = catalogue.productTasteGroup.get(key);
   return {

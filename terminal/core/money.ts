@@ -10,6 +10,7 @@ export {
   stockQuantity,
   toCents,
   toNumber,
+  writtenNoNumber,
 } from "../../protocol/money.ts";
 
 /** A two-decimal price text read back as a plain number: "2.00" → "2", "1.50" → "1.5". */
