@@ -151,6 +151,44 @@ describe("where announcements go", () => {
     expect(lines.join("\n")).not.toContain("Failed to stat");
   });
 
+  it.each([
+    ["hangs in a child of its own", "sleep 31.4"],
+    ["ignores SIGTERM, and so does its child", "trap '' TERM; sleep 31.4"],
+    ["leaves a child behind that keeps its output open", "sleep 31.4 & exit 0"],
+  ])("goes on to the next announcement when the program %s", async (_, hang) => {
+    const said = path.join(dir, "said.txt");
+    fs.writeFileSync(said, "");
+    const program = path.join(dir, "say-hang.sh");
+    fs.writeFileSync(
+      program,
+      `#!/bin/sh\nprintf '%s\\n' "$2" >> '${said}'\n[ "$2" = "卡住" ] && { ${hang}; }\nexit 0\n`,
+      { mode: 0o755 },
+    );
+    const lines: string[] = [];
+    const speaker = createSpeaker(
+      { plugin: { speechCommand: program } },
+      { log: (l) => lines.push(l), utteranceTimeoutMs: 300 },
+    );
+    speaker.alarmCall({ callno: "卡住", mp3file: "" });
+    speaker.alarmCall({ callno: "下一个", mp3file: "" });
+    await expect.poll(() => fs.readFileSync(said, "utf8"), { timeout: 4000 }).toBe("卡住\n下一个\n");
+    await speaker.close();
+    // Stopped whole: nothing of a stopped announcement is left running.
+    const left = () =>
+      fs
+        .readdirSync("/proc")
+        .filter((pid) => /^\d+$/.test(pid))
+        .filter((pid) => {
+          try {
+            return fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("31.4");
+          } catch {
+            return false;
+          }
+        });
+    if (!hang.includes("&")) await expect.poll(left, { timeout: 4000 }).toEqual([]);
+    for (const pid of left()) process.kill(Number(pid), "SIGKILL");
+  });
+
   it("logs the text when the configured program cannot run", async () => {
     const lines: string[] = [];
     const sink = commandSink(path.join(dir, "missing-program"), (l) => lines.push(l));

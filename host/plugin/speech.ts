@@ -55,30 +55,56 @@ interface RunResult {
   detail: string;
 }
 
-/** Runs a program with its arguments as they are; no shell ever sees them. */
+/** How long a program stopped with SIGTERM has before its whole group is killed. */
+const KILL_AFTER_MS = 2000;
+/** How long the program's error output may still come in after it ended. */
+const OUTPUT_AFTER_EXIT_MS = 100;
+
+/**
+ * Runs a program with its arguments as they are; no shell ever sees them. It runs in a process
+ * group of its own, so that a stop reaches what it started too (a player it pipes into, a child
+ * that ignores SIGTERM is killed after KILL_AFTER_MS), and its end is its own exit: a child of it
+ * that keeps its output open does not hold the next announcement back.
+ */
 export function runProgram(program: string, args: string[], signal: AbortSignal): Promise<RunResult> {
   return new Promise((resolve) => {
     if (signal.aborted) return resolve({ ok: false, detail: "stopped" });
     let stderr = "";
-    const child = spawn(program, args, { shell: false, stdio: ["ignore", "ignore", "pipe"] });
-    const stop = () => child.kill();
+    const child = spawn(program, args, { shell: false, stdio: ["ignore", "ignore", "pipe"], detached: true });
+    const group = (sig: NodeJS.Signals) => {
+      try {
+        if (child.pid !== undefined) process.kill(-child.pid, sig);
+      } catch {
+        // the group has gone
+      }
+    };
+    const stop = () => {
+      group("SIGTERM");
+      setTimeout(() => group("SIGKILL"), KILL_AFTER_MS).unref();
+    };
     signal.addEventListener("abort", stop, { once: true });
+    let settled = false;
+    const settle = (result: RunResult) => {
+      if (settled) return;
+      settled = true;
+      signal.removeEventListener("abort", stop);
+      child.stderr?.destroy();
+      resolve(result);
+    };
     child.stderr?.setEncoding("utf8");
     child.stderr?.on("data", (chunk: string) => {
       if (stderr.length < 500) stderr += chunk;
     });
-    child.on("error", (err) => {
-      signal.removeEventListener("abort", stop);
-      resolve({ ok: false, detail: err.message });
-    });
-    child.on("close", (code, sig) => {
-      signal.removeEventListener("abort", stop);
+    child.on("error", (err) => settle({ ok: false, detail: err.message }));
+    const ended = (code: number | null, sig: NodeJS.Signals | null) => {
       const last = stderr.trim().split("\n").pop() ?? "";
-      resolve({
+      settle({
         ok: code === 0,
         detail: code === 0 ? "" : `${program} ended with ${sig ?? code} ${last}`.trim(),
       });
-    });
+    };
+    child.on("close", ended);
+    child.on("exit", (code, sig) => setTimeout(() => ended(code, sig), OUTPUT_AFTER_EXIT_MS).unref());
   });
 }
 
