@@ -16,7 +16,9 @@ import {
   PFORDER,
   PFORDER_UNREADABLE,
   ptGzPrinter,
+  ROWS_SETTLE_MS,
 } from "./failed-queue.ts";
+import { printing } from "./state.ts";
 
 const dataDir = mkdtempSync(path.join(tmpdir(), "quillo-pforder-"));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -44,6 +46,7 @@ beforeEach(() => {
   resetOverlays();
   resetView();
   gzPrinterRows.value = [];
+  printing.rowsMoved = undefined;
   p = createTestPlatform({ dataDir });
   setPlatform(p);
 });
@@ -121,6 +124,22 @@ describe("reprinting", () => {
     expect(p.plugin.callsOf("usbPrint")).toHaveLength(3);
   });
 
+  it("takes a second tap on a reprinted row as the same tap, not as one on the receipt that moved into its place", async () => {
+    store([LATEST, F1, F2, ["00failed-3"]]);
+    answerPrints(OK);
+    await ptGzPrinter("1");
+    await ptGzPrinter("1");
+    expect(p.plugin.callsOf("usbPrint")).toHaveLength(1);
+    expect(stored()).toEqual([LATEST, F2, ["00failed-3"]]);
+    // A row above it did not move: it prints at once.
+    await ptGzPrinter(0);
+    expect(p.plugin.callsOf("usbPrint")).toHaveLength(2);
+    // Once the list has settled, the receipt now in that row is a tap of its own.
+    await new Promise((r) => setTimeout(r, ROWS_SETTLE_MS + 50));
+    await ptGzPrinter("1");
+    expect(stored()).toEqual([LATEST, ["00failed-3"]]);
+  });
+
   it("does nothing for a row that is no longer there", async () => {
     await ptGzPrinter("7");
     expect(p.plugin.callsOf("usbPrint")).toEqual([]);
@@ -161,7 +180,8 @@ describe("deleting", () => {
     delGzPrinter(1);
     for (const question of [...confirms.value]) answerConfirm(question.id, 0);
     expect(stored()).toEqual([LATEST, F2]);
-    // A list that moved between the question and its answer.
+    // A list that moved between the question and its answer, once the panel has settled.
+    printing.rowsMoved = undefined;
     store([LATEST, F1, F2]);
     delGzPrinter(2);
     store([["00newer"], ["00failed-0"], F1, F2]);

@@ -113,8 +113,26 @@ function removeElement(index: number, content: PrintContent): void {
 const reprinting = new Set<string>();
 
 /** Reprints the element at row `num`; a printed failed receipt leaves the list. */
+/**
+ * How long after a row left the list a tap on the rows that moved up into its place is taken as
+ * the finger's second tap on the row it pressed, and ignored: a double tap on "重新打印" otherwise
+ * reprints, and takes out, the receipt that moved under the finger.
+ */
+export const ROWS_SETTLE_MS = 600;
+
+function rowsMoved(from: number): void {
+  printing.rowsMoved = { from, at: performance.now() };
+}
+
+/** A tap on row `index` that lands on a row which has just moved there. */
+function tapOnMovedRow(index: number): boolean {
+  const moved = printing.rowsMoved;
+  return moved !== undefined && index >= moved.from && performance.now() - moved.at < ROWS_SETTLE_MS;
+}
+
 export async function ptGzPrinter(num: number | string): Promise<void> {
   const index = rowNumber(num);
+  if (index !== undefined && tapOnMovedRow(index)) return;
   const list = readFailedList();
   const content = index === undefined ? undefined : list?.[index];
   if (index === undefined || content === undefined) {
@@ -136,6 +154,7 @@ export async function ptGzPrinter(num: number | string): Promise<void> {
   }
   if (index !== 0) {
     removeElement(index, content);
+    rowsMoved(index);
     getGzPrinter();
   }
   toast("打印成功!");
@@ -148,10 +167,14 @@ export async function ptGzPrinter(num: number | string): Promise<void> {
  */
 export function delGzPrinter(num: number | string): void {
   const index = rowNumber(num);
+  if (index !== undefined && tapOnMovedRow(index)) return;
   const shown = index === undefined ? undefined : readFailedList()?.[index];
   myConfirm("提示", "是否删除该打印失败的数据!", ["确定", "取消"], (button) => {
     if (button !== 1) return;
-    if (index !== undefined && shown !== undefined) removeElement(index, shown);
+    if (index !== undefined && shown !== undefined) {
+      removeElement(index, shown);
+      rowsMoved(index);
+    }
     getGzPrinter();
   });
 }
