@@ -8,7 +8,7 @@
 // restart: the file is read at start and rewritten after every change; an explicit --take-after
 // still applies. Everything listens on 127.0.0.1. The host reaches the machine with comport "tcp://127.0.0.1:<line>".
 
-import { CommandLineError, optionValue, readCommandLine } from "../protocol/command-line.ts";
+import { optionValue, programLine } from "../protocol/command-line.ts";
 import { startVirtualPrinter } from "./printer/index.ts";
 import { startControlServer } from "./sim/control.ts";
 import { startSimulator } from "./sim/simulator.ts";
@@ -17,9 +17,9 @@ const USAGE = `controller [--line 8092] [--control 8093] [--time-scale 1] [--tak
            [--printer 9100] [--printer-http 9180] [--usb-file path]
            [--state-file machine.json] [--no-sim] [--no-printer] [--help]`;
 
-let given: Map<string, string | true>;
-try {
-  given = readCommandLine(process.argv.slice(2), {
+const line = programLine(
+  process.argv.slice(2),
+  {
     "--line": "value",
     "--control": "value",
     "--time-scale": "value",
@@ -30,17 +30,14 @@ try {
     "--state-file": "value",
     "--no-sim": "flag",
     "--no-printer": "flag",
-    "--help": "flag",
-  });
-} catch (error) {
-  if (!(error instanceof CommandLineError)) throw error;
-  console.error(`${error.message}\n${USAGE}`);
-  process.exit(2);
+  },
+  USAGE,
+);
+if (!line.ok) {
+  (line.code === 0 ? console.log : console.error)(line.text);
+  process.exit(line.code);
 }
-if (given.has("--help")) {
-  console.log(USAGE);
-  process.exit(0);
-}
+const given = line.given;
 
 const option = (name: string): string | undefined => optionValue(given, name);
 

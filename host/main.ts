@@ -1,5 +1,5 @@
 // Starts the terminal's host: `tsx host/main.ts [--config <file>]`.
-import { CommandLineError, readCommandLine } from "../protocol/command-line.ts";
+import { programLine } from "../protocol/command-line.ts";
 import { boardOf, ConfigError, loadConfig } from "./config.ts";
 import { findSecondDisplay, type Kiosk, launchBoardWindow, launchKiosk } from "./kiosk.ts";
 import { startHost } from "./server.ts";
@@ -12,9 +12,10 @@ const USAGE = `host [--config <file>]
 
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
-  if (readCommandLine(argv, { "--config": "value", "--help": "flag" }).has("--help")) {
-    console.log(USAGE);
-    return;
+  const line = programLine(argv, { "--config": "value" }, USAGE);
+  if (!line.ok) {
+    (line.code === 0 ? console.log : console.error)(line.text);
+    process.exit(line.code);
   }
   const config = loadConfig(argv, process.env);
   const host = await startHost(config, { log });
@@ -53,7 +54,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((e: Error) => {
-  if (e instanceof CommandLineError) console.error(`${e.message}\n${USAGE}`);
-  else console.error(e instanceof ConfigError ? e.message : `cannot start: ${e.message}`);
+  console.error(e instanceof ConfigError ? e.message : `cannot start: ${e.message}`);
   process.exit(1);
 });

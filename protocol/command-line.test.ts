@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { readCommandLine } from "./command-line.ts";
+import { programLine, readCommandLine } from "./command-line.ts";
 
 const KINDS = { "--fresh": "flag", "--config": "value", "--auto-pay": "value" } as const;
 
@@ -24,5 +24,18 @@ describe("command lines", () => {
     [["--toString"], "unknown option --toString"],
   ])("refuses %j: %s", (argv, message) => {
     expect(() => readCommandLine(argv, KINDS)).toThrow(message);
+  });
+
+  it("ends a program on --help with its usage, and on a wrong line with what is wrong", () => {
+    expect(programLine(["--fresh", "--help"], KINDS, "usage")).toEqual({ ok: false, code: 0, text: "usage" });
+    expect(programLine(["--bogus"], KINDS, "usage")).toEqual({
+      ok: false,
+      code: 2,
+      text: "unknown option --bogus\nusage",
+    });
+    expect(programLine(["--fresh"], KINDS, "usage")).toEqual({
+      ok: true,
+      given: new Map([["--fresh", true]]),
+    });
   });
 });

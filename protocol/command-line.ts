@@ -42,3 +42,21 @@ export function optionValue(given: ReadonlyMap<string, string | true>, name: str
   const v = given.get(name);
   return typeof v === "string" ? v : undefined;
 }
+
+/** A program's command line read: its options, or the text to print and the code to end with. */
+export type ProgramLine =
+  { ok: true; given: Map<string, string | true> } | { ok: false; code: 0 | 2; text: string };
+
+/**
+ * Reads a program's command line against its options and `--help`: `--help` ends the program with
+ * its usage (code 0), a wrong line with what is wrong and the usage (code 2).
+ */
+export function programLine(argv: readonly string[], kinds: OptionKinds, usage: string): ProgramLine {
+  try {
+    const given = readCommandLine(argv, { ...kinds, "--help": "flag" });
+    return given.has("--help") ? { ok: false, code: 0, text: usage } : { ok: true, given };
+  } catch (error) {
+    if (!(error instanceof CommandLineError)) throw error;
+    return { ok: false, code: 2, text: `${error.message}\n${usage}` };
+  }
+}

@@ -12,7 +12,7 @@ import { startSimulator } from "../controller/sim/simulator.ts";
 import { boardOf, ConfigError, loadConfig } from "../host/config.ts";
 import { findSecondDisplay, launchBoardWindow, launchKiosk } from "../host/kiosk.ts";
 import { startHost } from "../host/server.ts";
-import { CommandLineError, optionValue, readCommandLine } from "../protocol/command-line.ts";
+import { optionValue, programLine } from "../protocol/command-line.ts";
 import { type DemoFiles, DemoFilesError, prepareDemoFiles, simulatorPort } from "./demo-files.ts";
 
 const USAGE = `npm start [-- options]
@@ -29,23 +29,17 @@ function cannotStart(message: string): never {
 }
 
 const args = process.argv.slice(2);
-let given: Map<string, string | true>;
-try {
-  given = readCommandLine(args, {
-    "--fresh": "flag",
-    "--auto-pay": "value",
-    "--take-after": "value",
-    "--config": "value",
-    "--help": "flag",
-  });
-} catch (error) {
-  if (!(error instanceof CommandLineError)) throw error;
-  cannotStart(`${error.message}\n${USAGE}`);
-}
-if (given.has("--help")) {
-  console.log(USAGE);
+const line = programLine(
+  args,
+  { "--fresh": "flag", "--auto-pay": "value", "--take-after": "value", "--config": "value" },
+  USAGE,
+);
+if (!line.ok) {
+  if (line.code !== 0) cannotStart(line.text);
+  console.log(line.text);
   process.exit(0);
 }
+const given = line.given;
 
 /** A whole number of milliseconds given for `name`, or `fallback`. */
 function millis(name: string, fallback: string): number {

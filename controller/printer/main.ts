@@ -1,26 +1,23 @@
 // Runs the virtual printer on its own: tsx controller/printer/main.ts [--port 9100] [--http 9180] [--usb-file path]
-import { CommandLineError, optionValue, readCommandLine } from "../../protocol/command-line.ts";
+import { optionValue, programLine } from "../../protocol/command-line.ts";
 import { startVirtualPrinter } from "./server.ts";
 
 const USAGE = "printer [--port 9100] [--http 9180] [--usb-file path] [--help]";
 
-let given: Map<string, string | true>;
-try {
-  given = readCommandLine(process.argv.slice(2), {
+const line = programLine(
+  process.argv.slice(2),
+  {
     "--port": "value",
     "--http": "value",
     "--usb-file": "value",
-    "--help": "flag",
-  });
-} catch (error) {
-  if (!(error instanceof CommandLineError)) throw error;
-  console.error(`${error.message}\n${USAGE}`);
-  process.exit(2);
+  },
+  USAGE,
+);
+if (!line.ok) {
+  (line.code === 0 ? console.log : console.error)(line.text);
+  process.exit(line.code);
 }
-if (given.has("--help")) {
-  console.log(USAGE);
-  process.exit(0);
-}
+const given = line.given;
 
 function port(name: string, fallback: number): number {
   const text = optionValue(given, name);
