@@ -83,6 +83,16 @@ describe("timing", () => {
 });
 
 describe("senders", () => {
+  /** One batch of `sender`: commands as [id, delay, hex]. */
+  const from = (sender: object, ...commands: [number, number, string][]) =>
+    line.batch(
+      "mem",
+      19200,
+      commands.map(([id, delayMs, hex]) => ({ id, delayMs, hex })),
+      record,
+      sender,
+    );
+
   it("plays a newer sender's batches once an older sender's commands have all ended, and drops a held batch whose sender was replaced before it began", async () => {
     const sent: string[] = [];
     const t0 = Date.now();
@@ -92,19 +102,10 @@ describe("senders", () => {
     const newer = {};
     const newest = {};
     // The older page's cup: a dose now and one 2 s later; a second batch of it goes its own way.
-    line.batch(
-      "mem",
-      19200,
-      [
-        { id: 1, delayMs: 0, hex: WATER },
-        { id: 2, delayMs: 2000, hex: DROP },
-      ],
-      record,
-      older,
-    );
+    from(older, [1, 0, WATER], [2, 2000, DROP]);
     await vi.advanceTimersByTimeAsync(500);
-    line.batch("mem", 19200, [{ id: 3, delayMs: 0, hex: TEMP }], record, newer);
-    line.batch("mem", 19200, [{ id: 4, delayMs: 300, hex: WATER }], record, newer);
+    from(newer, [3, 0, TEMP]);
+    from(newer, [4, 300, WATER]);
     await vi.advanceTimersByTimeAsync(1000);
     expect(sent).toEqual(["0a@0"]);
     await vi.advanceTimersByTimeAsync(2000);
@@ -112,9 +113,9 @@ describe("senders", () => {
     expect(sent).toEqual(["0a@0", "05@2000", "0b@2010", "0a@2310"]);
 
     // A batch of `newer` waits behind a long one of `older`... and `newest` comes before it began.
-    line.batch("mem", 19200, [{ id: 5, delayMs: 1000, hex: DROP }], record, older);
-    line.batch("mem", 19200, [{ id: 6, delayMs: 0, hex: TEMP }], record, newer);
-    line.batch("mem", 19200, [{ id: 7, delayMs: 0, hex: WATER }], record, newest);
+    from(older, [5, 1000, DROP]);
+    from(newer, [6, 0, TEMP]);
+    from(newest, [7, 0, WATER]);
     await vi.advanceTimersByTimeAsync(2000);
     expect(sent.slice(4)).toEqual(["05@4500", "0a@4510"]);
     expect(replies.map((r) => [r.id, r.result])).toEqual([
@@ -133,17 +134,8 @@ describe("senders", () => {
     mem.peer.onWrite((b) => sent.push(toHex(b.slice(3, 4))));
     answerEverything(10);
     const page = {};
-    line.batch(
-      "mem",
-      19200,
-      [
-        { id: 1, delayMs: 0, hex: WATER },
-        { id: 2, delayMs: 500, hex: DROP },
-      ],
-      record,
-      page,
-    );
-    line.batch("mem", 19200, [{ id: 3, delayMs: 100, hex: TEMP }], record, page);
+    from(page, [1, 0, WATER], [2, 500, DROP]);
+    from(page, [3, 100, TEMP]);
     await vi.advanceTimersByTimeAsync(1000);
     expect(sent).toEqual(["0a", "0b", "05"]);
   });
