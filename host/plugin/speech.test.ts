@@ -7,6 +7,7 @@ import {
   chooseSink,
   commandSink,
   createSpeaker,
+  espeakSink,
   onPath,
   type SpeechSink,
   spokenText,
@@ -161,7 +162,7 @@ describe("where announcements go", () => {
     const program = path.join(dir, "say-hang.sh");
     fs.writeFileSync(
       program,
-      `#!/bin/sh\nprintf '%s\\n' "$2" >> '${said}'\n[ "$2" = "卡住" ] && { ${hang}; }\nexit 0\n`,
+      `#!/bin/sh\nprintf '%s\\n' "$2" >> '${said}'\ncut -d' ' -f5 /proc/$$/stat > '${said}.group'\n[ "$2" = "卡住" ] && { ${hang}; }\nexit 0\n`,
       { mode: 0o755 },
     );
     const lines: string[] = [];
@@ -173,6 +174,9 @@ describe("where announcements go", () => {
     speaker.alarmCall({ callno: "下一个", mp3file: "" });
     await expect.poll(() => fs.readFileSync(said, "utf8"), { timeout: 4000 }).toBe("卡住\n下一个\n");
     await speaker.close();
+    // In the host's process group: what stops the host's group stops it too.
+    const ownGroup = fs.readFileSync("/proc/self/stat", "utf8").split(") ")[1].split(" ")[2];
+    expect(fs.readFileSync(`${said}.group`, "utf8").trim()).toBe(ownGroup);
     // Stopped whole: nothing of a stopped announcement is left running.
     const left = () =>
       fs
@@ -187,6 +191,27 @@ describe("where announcements go", () => {
         });
     if (!hang.includes("&")) await expect.poll(left, { timeout: 4000 }).toEqual([]);
     for (const pid of left()) process.kill(Number(pid), "SIGKILL");
+  });
+
+  it("logs the text when espeak-ng ends well but says its sound device failed", async () => {
+    const bin = fs.mkdtempSync(path.join(dir, "bin-"));
+    fs.writeFileSync(
+      path.join(bin, "espeak-ng"),
+      "#!/bin/sh\necho 'ALSA lib pcm.c: Unknown PCM default' >&2\necho 'error: No such file or directory' >&2\nexit 0\n",
+      { mode: 0o755 },
+    );
+    const before = process.env.PATH;
+    process.env.PATH = `${bin}${path.delimiter}${before}`;
+    try {
+      const lines: string[] = [];
+      await espeakSink((l) => lines.push(l), { PATH: "" }).speak(
+        { text: "请取餐", chime: false },
+        new AbortController().signal,
+      );
+      expect(lines).toEqual(["[speech] not spoken (espeak-ng: error: No such file or directory): 请取餐"]);
+    } finally {
+      process.env.PATH = before;
+    }
   });
 
   it("logs the text when the configured program cannot run", async () => {

@@ -53,34 +53,76 @@ export function spokenText(text: string): string {
 interface RunResult {
   ok: boolean;
   detail: string;
+  /** The last line of its error output, if any (a program may end well and still say it failed). */
+  said: string;
 }
 
-/** How long a program stopped with SIGTERM has before its whole group is killed. */
+/** How long a program stopped with SIGTERM has before it and what it started are killed. */
 const KILL_AFTER_MS = 2000;
 /** How long the program's error output may still come in after it ended. */
 const OUTPUT_AFTER_EXIT_MS = 100;
 
+/** The processes started by `pid` and by them in turn, read from /proc; none where it cannot be read. */
+export function descendants(pid: number): number[] {
+  const children = new Map<number, number[]>();
+  let names: string[];
+  try {
+    names = fs.readdirSync("/proc");
+  } catch {
+    return [];
+  }
+  for (const name of names) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, "utf8");
+      // "pid (name) state ppid …": the name may hold spaces and parentheses.
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const found: number[] = [];
+  const queue = [pid];
+  for (let at = queue.shift(); at !== undefined; at = queue.shift()) {
+    const kids = children.get(at) ?? [];
+    found.push(...kids);
+    queue.push(...kids);
+  }
+  return found;
+}
+
+function signalAll(pids: Iterable<number>, sig: NodeJS.Signals): void {
+  for (const pid of pids) {
+    try {
+      process.kill(pid, sig);
+    } catch {
+      // gone
+    }
+  }
+}
+
 /**
- * Runs a program with its arguments as they are; no shell ever sees them. It runs in a process
- * group of its own, so that a stop reaches what it started too (a player it pipes into, a child
- * that ignores SIGTERM is killed after KILL_AFTER_MS), and its end is its own exit: a child of it
- * that keeps its output open does not hold the next announcement back.
+ * Runs a program with its arguments as they are; no shell ever sees them. A stop reaches what it
+ * started too (a player it pipes into), and what ignores SIGTERM is killed after KILL_AFTER_MS;
+ * the program stays in the host's process group, so that stopping the host's group stops it. Its
+ * end is its own exit: a child of it that keeps its output open does not hold the next
+ * announcement back.
  */
 export function runProgram(program: string, args: string[], signal: AbortSignal): Promise<RunResult> {
   return new Promise((resolve) => {
-    if (signal.aborted) return resolve({ ok: false, detail: "stopped" });
+    if (signal.aborted) return resolve({ ok: false, detail: "stopped", said: "" });
     let stderr = "";
-    const child = spawn(program, args, { shell: false, stdio: ["ignore", "ignore", "pipe"], detached: true });
-    const group = (sig: NodeJS.Signals) => {
-      try {
-        if (child.pid !== undefined) process.kill(-child.pid, sig);
-      } catch {
-        // the group has gone
-      }
-    };
+    const child = spawn(program, args, { shell: false, stdio: ["ignore", "ignore", "pipe"] });
     const stop = () => {
-      group("SIGTERM");
-      setTimeout(() => group("SIGKILL"), KILL_AFTER_MS).unref();
+      if (child.pid === undefined) return;
+      // Taken now: once the program has gone, what it started no longer descends from it.
+      const started = new Set([child.pid, ...descendants(child.pid)]);
+      signalAll(started, "SIGTERM");
+      setTimeout(() => {
+        const pid = child.pid as number;
+        signalAll(new Set([...started, ...descendants(pid)]), "SIGKILL");
+      }, KILL_AFTER_MS).unref();
     };
     signal.addEventListener("abort", stop, { once: true });
     let settled = false;
@@ -95,12 +137,13 @@ export function runProgram(program: string, args: string[], signal: AbortSignal)
     child.stderr?.on("data", (chunk: string) => {
       if (stderr.length < 500) stderr += chunk;
     });
-    child.on("error", (err) => settle({ ok: false, detail: err.message }));
+    child.on("error", (err) => settle({ ok: false, detail: err.message, said: "" }));
     const ended = (code: number | null, sig: NodeJS.Signals | null) => {
-      const last = stderr.trim().split("\n").pop() ?? "";
+      const said = stderr.trim().split("\n").pop() ?? "";
       settle({
         ok: code === 0,
-        detail: code === 0 ? "" : `${program} ended with ${sig ?? code} ${last}`.trim(),
+        detail: code === 0 ? "" : `${program} ended with ${sig ?? code} ${said}`.trim(),
+        said,
       });
     };
     child.on("close", ended);
@@ -188,7 +231,9 @@ export function espeakSink(log: (line: string) => void, env: NodeJS.ProcessEnv =
       if (u.text === "") return;
       // "--": a text that starts with "-" is words, not options
       const spoken = await runProgram("espeak-ng", ["-v", VOICE, "-s", "150", "--", u.text], signal);
+      // espeak-ng ends well when its sound device fails, and only says so on its error output.
       if (!spoken.ok) log(`[speech] not spoken (${spoken.detail}): ${u.text}`);
+      else if (/error/i.test(spoken.said)) log(`[speech] not spoken (espeak-ng: ${spoken.said}): ${u.text}`);
     },
   };
 }

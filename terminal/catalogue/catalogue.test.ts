@@ -571,6 +571,7 @@ describe("tiles", () => {
     ["", null, "", true, false, true],
     ["3", "", null, true, false, true],
     ["3", "-0.5", "2", true, false, true],
+    ["3", "0", "2", true, false, true],
     ["3", "0.5", "2", true, true, true],
   ] as const)(
     "a reduction %j, a factor %j and a surcharge %j: offers applied %s, %s, the taste offered %s",

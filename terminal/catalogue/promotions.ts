@@ -29,8 +29,9 @@ export function promotionTile(row: Row): Tile | null {
   const list = toNumber(isSet ? item.set_price : item.original_price);
   const byMoney = String(row.is_discount ?? "").trim() === "" || toNumber(row.is_discount) === 0;
   // An offer whose figure cannot be read does not apply: a factor left empty or written as no
-  // number would sell the drink for nothing.
-  if (byMoney ? writtenNoNumber(row.promotion_money) : readPrice(row.promotion_discount) === null) {
+  // number would sell the drink for nothing. The download keeps an empty figure as 0, so a
+  // factor of 0 is taken for none.
+  if (byMoney ? writtenNoNumber(row.promotion_money) : !((readPrice(row.promotion_discount) ?? 0) > 0)) {
     const figure = byMoney ? row.promotion_money : row.promotion_discount;
     const name = String((isSet ? item.set_name : item.product_name) ?? "");
     console.warn(

@@ -118,22 +118,23 @@ describe("reprinting", () => {
     await Promise.all([ptGzPrinter("1"), ptGzPrinter("1"), ptGzPrinter(1)]);
     expect(p.plugin.callsOf("usbPrint")).toHaveLength(1);
     expect(stored()).toEqual([LATEST, F2]);
-    // Once printed, it may be printed again.
+    // Once printed, and the list settled, it may be printed again.
+    printing.rowsMoved = undefined;
     await ptGzPrinter(0);
     await ptGzPrinter(0);
     expect(p.plugin.callsOf("usbPrint")).toHaveLength(3);
   });
 
-  it("takes a second tap on a reprinted row as the same tap, not as one on the receipt that moved into its place", async () => {
+  it("takes a second tap on a list just moved as the same tap, not as one on the receipt that moved under the finger", async () => {
     store([LATEST, F1, F2, ["00failed-3"]]);
     answerPrints(OK);
     await ptGzPrinter("1");
     await ptGzPrinter("1");
     expect(p.plugin.callsOf("usbPrint")).toHaveLength(1);
     expect(stored()).toEqual([LATEST, F2, ["00failed-3"]]);
-    // A row above it did not move: it prints at once.
+    // Nor on the row above it, which comes under the finger in a list scrolled to its end.
     await ptGzPrinter(0);
-    expect(p.plugin.callsOf("usbPrint")).toHaveLength(2);
+    expect(p.plugin.callsOf("usbPrint")).toHaveLength(1);
     // Once the list has settled, the receipt now in that row is a tap of its own.
     await new Promise((r) => setTimeout(r, ROWS_SETTLE_MS + 50));
     await ptGzPrinter("1");

@@ -114,25 +114,26 @@ const reprinting = new Set<string>();
 
 /** Reprints the element at row `num`; a printed failed receipt leaves the list. */
 /**
- * How long after a row left the list a tap on the rows that moved up into its place is taken as
- * the finger's second tap on the row it pressed, and ignored: a double tap on "重新打印" otherwise
- * reprints, and takes out, the receipt that moved under the finger.
+ * How long after a row left the list a tap on the list is taken as the finger's second tap on the
+ * row it pressed, and ignored: a double tap on "重新打印" otherwise reprints, and takes out, the
+ * receipt that moved under the finger (a row below moves up into its place; in a list scrolled to
+ * its end, the one above comes down).
  */
 export const ROWS_SETTLE_MS = 600;
 
-function rowsMoved(from: number): void {
-  printing.rowsMoved = { from, at: performance.now() };
+function rowsMoved(): void {
+  printing.rowsMoved = performance.now();
 }
 
-/** A tap on row `index` that lands on a row which has just moved there. */
-function tapOnMovedRow(index: number): boolean {
-  const moved = printing.rowsMoved;
-  return moved !== undefined && index >= moved.from && performance.now() - moved.at < ROWS_SETTLE_MS;
+/** A tap that lands on a list whose rows have just moved. */
+function tapOnMovedRow(): boolean {
+  const at = printing.rowsMoved;
+  return at !== undefined && performance.now() - at < ROWS_SETTLE_MS;
 }
 
 export async function ptGzPrinter(num: number | string): Promise<void> {
   const index = rowNumber(num);
-  if (index !== undefined && tapOnMovedRow(index)) return;
+  if (tapOnMovedRow()) return;
   const list = readFailedList();
   const content = index === undefined ? undefined : list?.[index];
   if (index === undefined || content === undefined) {
@@ -154,7 +155,7 @@ export async function ptGzPrinter(num: number | string): Promise<void> {
   }
   if (index !== 0) {
     removeElement(index, content);
-    rowsMoved(index);
+    rowsMoved();
     getGzPrinter();
   }
   toast("打印成功!");
@@ -167,13 +168,13 @@ export async function ptGzPrinter(num: number | string): Promise<void> {
  */
 export function delGzPrinter(num: number | string): void {
   const index = rowNumber(num);
-  if (index !== undefined && tapOnMovedRow(index)) return;
+  if (tapOnMovedRow()) return;
   const shown = index === undefined ? undefined : readFailedList()?.[index];
   myConfirm("提示", "是否删除该打印失败的数据!", ["确定", "取消"], (button) => {
     if (button !== 1) return;
     if (index !== undefined && shown !== undefined) {
       removeElement(index, shown);
-      rowsMoved(index);
+      rowsMoved();
     }
     getGzPrinter();
   });

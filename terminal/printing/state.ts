@@ -26,6 +26,6 @@ export const printing = stateRecord("printing", () => ({
   tempNetIpData: new Map<string, KitchenEntry[]>(),
   /** The rows of the failed-print panel, as last rebuilt. */
   gzPrinterRows: signal<GzPrinterRow[]>([]),
-  /** The last row that left the panel's list, and when (performance.now()); the rows after it moved up. */
-  rowsMoved: undefined as { from: number; at: number } | undefined,
+  /** When a row last left the panel's list (performance.now()). */
+  rowsMoved: undefined as number | undefined,
 }));
