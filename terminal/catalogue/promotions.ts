@@ -35,7 +35,7 @@ export function promotionTile(row: Row): Tile | null {
     const figure = byMoney ? row.promotion_money : row.promotion_discount;
     const name = String((isSet ? item.set_name : item.product_name) ?? "");
     console.warn(
-      `the offer on "${name}" is left out: its ${byMoney ? "reduction" : "factor"} ${JSON.stringify(figure ?? null)} is no number`,
+      `the offer on "${name}" is left out: its ${byMoney ? "reduction" : "factor"} ${JSON.stringify(figure ?? null)} is no number${byMoney ? "" : " above 0"}`,
     );
     return null;
   }
