@@ -52,10 +52,9 @@ function number(name: string, fallback: number, min = 0, max = 65535): number {
   return n;
 }
 
-const flags = given;
 const closers: Array<() => Promise<void>> = [];
 
-if (!flags.has("--no-sim")) {
+if (!given.has("--no-sim")) {
   const sim = await startSimulator({
     port: number("--line", 8092),
     timeScale: number("--time-scale", 1, 0, 100),
@@ -74,7 +73,7 @@ if (!flags.has("--no-sim")) {
   );
 }
 
-if (!flags.has("--no-printer")) {
+if (!given.has("--no-printer")) {
   const printer = await startVirtualPrinter({
     port: number("--printer", 9100),
     httpPort: number("--printer-http", 9180),

@@ -19,7 +19,7 @@ if (!line.ok) {
 }
 const given = line.given;
 
-function port(name: string, fallback: number): number {
+function portOption(name: string, fallback: number): number {
   const text = optionValue(given, name);
   if (text === undefined) return fallback;
   const n = Number(text);
@@ -30,10 +30,10 @@ function port(name: string, fallback: number): number {
   return n;
 }
 
-const port_ = port("--port", 9100);
-const httpPort = port("--http", 9180);
+const port = portOption("--port", 9100);
+const httpPort = portOption("--http", 9180);
 const usbFile = optionValue(given, "--usb-file");
-const printer = await startVirtualPrinter({ port: port_, httpPort, usbFile });
+const printer = await startVirtualPrinter({ port, httpPort, usbFile });
 console.log(`virtual printer: TCP 127.0.0.1:${printer.port}, control page ${printer.url}`);
 if (usbFile) console.log(`USB printer file: ${usbFile}`);
 const stop = () => void printer.close().then(() => process.exit(0));

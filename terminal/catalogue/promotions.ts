@@ -2,7 +2,7 @@
 // order-level reductions that pricing consults.
 import { OFFER_LOAD_QUERIES, OFFER_QUERIES } from "../../protocol/pricing.ts";
 import { Format } from "../core/format.ts";
-import { money2, readPrice, toNumber, writtenNoNumber } from "../core/money.ts";
+import { money2, toNumber, writtenNoNumber } from "../core/money.ts";
 import { catalogue, lidKey, storeId } from "../core/state.ts";
 import type { Row } from "../core/types.ts";
 import {
@@ -31,7 +31,7 @@ export function promotionTile(row: Row): Tile | null {
   // An offer whose figure cannot be read does not apply: a factor left empty or written as no
   // number would sell the drink for nothing. The download keeps an empty figure as 0, so a
   // factor of 0 is taken for none.
-  if (byMoney ? writtenNoNumber(row.promotion_money) : !((readPrice(row.promotion_discount) ?? 0) > 0)) {
+  if (byMoney ? writtenNoNumber(row.promotion_money) : !(toNumber(row.promotion_discount) > 0)) {
     const figure = byMoney ? row.promotion_money : row.promotion_discount;
     const name = String((isSet ? item.set_name : item.product_name) ?? "");
     console.warn(

@@ -40,12 +40,15 @@ export function setDialogMeasure(fn?: DialogMeasure): void {
   measure = fn ?? measureInPage;
 }
 
+/** Empties the login's name and password, as its every opening and closing does. */
+export function emptyLogin(): void {
+  setValue("name", "");
+  setValue("password", "");
+}
+
 /** Opens the dialog of `type` when hidden, closes it when shown. */
 export function toggleDialog(type: DialogType): void {
-  if (type === "login") {
-    setValue("name", "");
-    setValue("password", "");
-  }
+  if (type === "login") emptyLogin();
   if (isShown(type)) {
     cancelSlide(type);
     placements[type].value = { ...placements[type].value, sliding: false };

@@ -1,9 +1,9 @@
 // The taps on the menu screen's cart bar and masks, and the reset after a minute without a touch:
 // the dialogs close, the list goes back to the top and, unless a payment is under way, the cart
 // is emptied and the order lock released.
-import { toggleDialog } from "../core/dialogs.ts";
+import { emptyLogin, toggleDialog } from "../core/dialogs.ts";
 import { toast } from "../core/overlays.ts";
-import { hide, isShown, setValue } from "../core/view.ts";
+import { hide, isShown } from "../core/view.ts";
 import { unlockOrder } from "../machine/lock.ts";
 import { clearCartList, closeCartSheet, toggleCartDialog } from "./cart.ts";
 import { scrollListTop } from "./menu-screen.ts";
@@ -60,10 +60,7 @@ export function closePopMark(): void {
     hide(id);
     hide("full-marker");
     // The login closes as by "取消": what was typed into it, the password among it, goes.
-    if (id === "login") {
-      setValue("name", "");
-      setValue("password", "");
-    }
+    if (id === "login") emptyLogin();
   }
   // An open payment keeps its cart.
   if (isShown("payorder")) return;

@@ -112,7 +112,6 @@ function removeElement(index: number, content: PrintContent): void {
 /** The receipts being reprinted now, as their text: a second tap on one adds no second copy. */
 const reprinting = new Set<string>();
 
-/** Reprints the element at row `num`; a printed failed receipt leaves the list. */
 /**
  * How long after a row left the list a tap on the list is taken as the finger's second tap on the
  * row it pressed, and ignored: a double tap on "重新打印" otherwise reprints, and takes out, the
@@ -121,19 +120,16 @@ const reprinting = new Set<string>();
  */
 export const ROWS_SETTLE_MS = 600;
 
-function rowsMoved(): void {
-  printing.rowsMoved = performance.now();
-}
-
-/** A tap that lands on a list whose rows have just moved. */
-function tapOnMovedRow(): boolean {
+/** A tap that lands on the list while its rows still move. */
+function listJustMoved(): boolean {
   const at = printing.rowsMoved;
   return at !== undefined && performance.now() - at < ROWS_SETTLE_MS;
 }
 
+/** Reprints the element at row `num`; a printed failed receipt leaves the list. */
 export async function ptGzPrinter(num: number | string): Promise<void> {
+  if (listJustMoved()) return;
   const index = rowNumber(num);
-  if (tapOnMovedRow()) return;
   const list = readFailedList();
   const content = index === undefined ? undefined : list?.[index];
   if (index === undefined || content === undefined) {
@@ -155,7 +151,7 @@ export async function ptGzPrinter(num: number | string): Promise<void> {
   }
   if (index !== 0) {
     removeElement(index, content);
-    rowsMoved();
+    printing.rowsMoved = performance.now();
     getGzPrinter();
   }
   toast("打印成功!");
@@ -167,14 +163,14 @@ export async function ptGzPrinter(num: number | string): Promise<void> {
  * never deletes another receipt. The first row has no delete.
  */
 export function delGzPrinter(num: number | string): void {
+  if (listJustMoved()) return;
   const index = rowNumber(num);
-  if (tapOnMovedRow()) return;
   const shown = index === undefined ? undefined : readFailedList()?.[index];
   myConfirm("提示", "是否删除该打印失败的数据!", ["确定", "取消"], (button) => {
     if (button !== 1) return;
     if (index !== undefined && shown !== undefined) {
       removeElement(index, shown);
-      rowsMoved();
+      printing.rowsMoved = performance.now();
     }
     getGzPrinter();
   });
