@@ -1,13 +1,19 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket as NodeWebSocket } from "ws";
 import { parseConfig } from "../../host/config.ts";
 import { type HostHandle, startHost } from "../../host/server.ts";
 import { testConfigFields } from "../../host/testing/config.ts";
 import type { DevicePlugin } from "../../protocol/plugin.ts";
-import { answersDue, connectPlatform, lostAnswers } from "./ws-platform.ts";
+import {
+  answersDue,
+  type ConnectOptions,
+  connectPlatform,
+  lostAnswers,
+  type PageSurroundings,
+} from "./ws-platform.ts";
 
 let dir: string;
 let host: HostHandle;
@@ -49,31 +55,27 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-afterEach(() => {
-  vi.unstubAllGlobals();
-});
+/** The browser the page connects from, as `browser` last set it. */
+let around: PageSurroundings;
 
-/** Stands in for the browser: the served page's token meta, its location, and a socket sending its Origin. */
+/** The browser around the page: the served page's token, its address, and a socket sending its Origin. */
 function browser(pageToken: string | undefined, hostPort = `127.0.0.1:${host.port}`) {
   const origin = `http://${hostPort}`;
-  vi.stubGlobal("document", {
-    querySelector: () => (pageToken === undefined ? null : { content: pageToken }),
-  });
-  vi.stubGlobal("location", { protocol: "http:", host: hostPort, reload });
-  vi.stubGlobal(
-    "WebSocket",
-    class extends NodeWebSocket {
-      constructor(url: string) {
-        super(url, { origin });
-      }
-    },
-  );
+  around = {
+    token: () => pageToken ?? null,
+    protocol: "http:",
+    host: hostPort,
+    reload,
+    openSocket: (address) => new NodeWebSocket(address, { origin }) as unknown as WebSocket,
+  };
 }
+
+const connect = (options: ConnectOptions = {}) => connectPlatform({ surroundings: around, ...options });
 
 describe("connectPlatform", () => {
   it("starts from the greeting and serves store, key-value and digests through the host", async () => {
     browser(token);
-    const p = await connectPlatform();
+    const p = await connect();
     expect(p.settings).toEqual({
       domain: "http://127.0.0.1:9/duvazazo2/",
       comport: "/dev/ttyS1",
@@ -99,7 +101,7 @@ describe("connectPlatform", () => {
     expect(await p.passwordHash("admin")).toMatch(/^[0-9a-f]{32}$/);
 
     // The write went through to the host: a reloaded page sees it.
-    const again = await connectPlatform();
+    const again = await connect();
     expect(again.kv.get("pforder")).toBe("[]");
     expect(again.deviceUuid).toBe(p.deviceUuid);
   });
@@ -107,7 +109,7 @@ describe("connectPlatform", () => {
   it("reports a key-value write the host refuses to keep, with its keys and the host's reason", async () => {
     browser(token);
     const refused: [string[], string][] = [];
-    const p = await connectPlatform({ onKvNotKept: (keys, reason) => refused.push([keys, reason]) });
+    const p = await connect({ onKvNotKept: (keys, reason) => refused.push([keys, reason]) });
     p.kv.put("date", "2026-12-29");
     p.kv.apply([
       { key: "gzorder", value: "[]" },
@@ -130,14 +132,14 @@ describe("connectPlatform", () => {
     await expect(p.kv.kept()).rejects.toMatchObject({ message: "key-value key must be a non-empty text" });
     p.kv.put("date", "2026-12-30");
     // Neither half of the refused batch was kept; the write before it was.
-    const again = await connectPlatform();
+    const again = await connect();
     expect(again.kv.get("date")).toBe("2026-12-30");
     expect(again.kv.get("gzorder")).toBeUndefined();
   });
 
   it("delivers one callback per command of a batch, then frees the channel", async () => {
     browser(token);
-    const p = await connectPlatform();
+    const p = await connect();
     const texts: string[] = [];
     p.plugin.spMulti484(
       JSON.stringify({
@@ -162,7 +164,7 @@ describe("connectPlatform", () => {
 
   it("reloads the page on restart", async () => {
     browser(token);
-    const p = await connectPlatform();
+    const p = await connect();
     reload.mockClear();
     p.restart();
     await vi.waitFor(() => expect(reload).toHaveBeenCalledTimes(1));
@@ -173,25 +175,25 @@ describe("connectPlatform", () => {
     ["with a stale token", "stale", "terminal host refused the connection: wrong token"],
   ])("rejects %s", async (_name, pageToken, message) => {
     browser(pageToken);
-    await expect(connectPlatform()).rejects.toThrow(message);
+    await expect(connect()).rejects.toThrow(message);
   });
 
   it("rejects when no host answers", async () => {
     browser(token, "127.0.0.1:1");
-    await expect(connectPlatform()).rejects.toThrow("cannot reach the terminal host at 127.0.0.1:1");
+    await expect(connect()).rejects.toThrow("cannot reach the terminal host at 127.0.0.1:1");
   });
 
   it("a newer page takes the host: the older one's calls are answered, it is told, and it does not come back", async () => {
     browser(token);
     const onClose = vi.fn();
     const onReplaced = vi.fn();
-    const older = await connectPlatform({ onClose, onReplaced, reconnectDelaysMs: [20] });
+    const older = await connect({ onClose, onReplaced, reconnectDelaysMs: [20] });
     await older.store.open("quillo.db");
     const batch: string[] = [];
     older.plugin.spMulti484(JSON.stringify({ command: [[1, 0, "00"]] }), (t) => batch.push(t));
     reload.mockClear();
 
-    const newer = await connectPlatform();
+    const newer = await connect();
     await vi.waitFor(() => expect(onReplaced).toHaveBeenCalledTimes(1));
     expect(onClose).not.toHaveBeenCalled();
     await expect(older.store.select("SELECT 1")).rejects.toThrow("terminal host unreachable");
@@ -209,7 +211,7 @@ describe("connectPlatform", () => {
   it("answers every open call when the host goes, reports the writes it cannot keep, and reloads once it is back", async () => {
     browser(token);
     const onClose = vi.fn();
-    const p = await connectPlatform({ onClose, reconnectDelaysMs: [20] });
+    const p = await connect({ onClose, reconnectDelaysMs: [20] });
     await p.store.open("quillo.db");
     const batch: string[] = [];
     const prints: string[] = [];
@@ -285,7 +287,7 @@ describe("connectPlatform", () => {
 
     // The reloaded page starts from the host's copy.
     browser(await pageToken());
-    const again = await connectPlatform();
+    const again = await connect();
     expect(again.kv.get("gzorder")).toBeUndefined();
     expect(again.kv.get("pforder")).toBe("[]");
   });

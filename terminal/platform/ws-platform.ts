@@ -13,7 +13,31 @@ import {
 } from "../../protocol/rpc.ts";
 import type { HttpAnswer, Platform, PlatformPlugin, StoreFailure } from "./platform.ts";
 
+/** What the page takes from the browser around it. */
+export interface PageSurroundings {
+  /** The access token the host wrote into the page it served; null without one. */
+  token(): string | null;
+  /** The page's scheme ("http:") and host ("127.0.0.1:8090"). */
+  protocol: string;
+  host: string;
+  reload(): void;
+  openSocket(address: string): WebSocket;
+}
+
+/** The page's own browser. */
+function browserSurroundings(): PageSurroundings {
+  return {
+    token: () => document.querySelector<HTMLMetaElement>('meta[name="quillo-token"]')?.content ?? null,
+    protocol: location.protocol,
+    host: location.host,
+    reload: () => location.reload(),
+    openSocket: (address) => new WebSocket(address),
+  };
+}
+
 export interface ConnectOptions {
+  /** The browser around the page; the page's own when absent (a test in Node gives its own). */
+  surroundings?: PageSurroundings;
   /** Called once when the socket to the host closes after start-up. */
   onClose?: (reason: string) => void;
   /**
@@ -84,9 +108,8 @@ function failure(message: string): Error & StoreFailure {
   return new Error(message);
 }
 
-function readToken(): string {
-  const meta = document.querySelector<HTMLMetaElement>('meta[name="quillo-token"]');
-  const token = meta?.content ?? "";
+function readToken(around: PageSurroundings): string {
+  const token = around.token() ?? "";
   if (token === "") throw failure("the page was not served by the terminal host (no access token)");
   return token;
 }
@@ -132,15 +155,16 @@ function answeredId(text: string): string {
 }
 
 export function connectPlatform(options: ConnectOptions = {}): Promise<Platform> {
+  const around = options.surroundings ?? browserSurroundings();
   let token: string;
   try {
-    token = readToken();
+    token = readToken(around);
   } catch (e) {
     return Promise.reject(e);
   }
-  const scheme = location.protocol === "https:" ? "wss:" : "ws:";
-  const address = `${scheme}//${location.host}/rpc?token=${encodeURIComponent(token)}`;
-  const ws = new WebSocket(address);
+  const scheme = around.protocol === "https:" ? "wss:" : "ws:";
+  const address = `${scheme}//${around.host}/rpc?token=${encodeURIComponent(token)}`;
+  const ws = around.openSocket(address);
   ws.binaryType = "arraybuffer";
 
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
@@ -169,7 +193,7 @@ export function connectPlatform(options: ConnectOptions = {}): Promise<Platform>
   }
 
   function call<K extends RpcOp>(op: K, args: RpcCalls[K]["args"]): Promise<RpcCalls[K]["result"]> {
-    if (closedReason !== undefined || ws.readyState !== WebSocket.OPEN) {
+    if (closedReason !== undefined || ws.readyState !== ws.OPEN) {
       return Promise.reject(failure(`terminal host unreachable: ${closedReason ?? "not connected"}`));
     }
     const id = nextId++;
@@ -290,9 +314,9 @@ export function connectPlatform(options: ConnectOptions = {}): Promise<Platform>
   function lookForHost(delays: readonly number[], attempt: number): void {
     const wait = delays[Math.min(attempt, delays.length - 1)] ?? 1000;
     setTimeout(() => {
-      fetch(`${location.protocol}//${location.host}/`, { cache: "no-store" }).then(
+      fetch(`${around.protocol}//${around.host}/`, { cache: "no-store" }).then(
         (res) => {
-          if (res.ok) location.reload();
+          if (res.ok) around.reload();
           else lookForHost(delays, attempt + 1);
         },
         () => lookForHost(delays, attempt + 1),
@@ -304,7 +328,7 @@ export function connectPlatform(options: ConnectOptions = {}): Promise<Platform>
     let started = false;
     const timer = setTimeout(() => {
       if (started) return;
-      reject(failure(`terminal host at ${location.host} did not answer`));
+      reject(failure(`terminal host at ${around.host} did not answer`));
       ws.close();
     }, options.timeoutMs ?? 10_000);
 
@@ -354,7 +378,7 @@ export function connectPlatform(options: ConnectOptions = {}): Promise<Platform>
           break;
         }
         case "restart":
-          location.reload();
+          around.reload();
           break;
       }
     });
@@ -371,7 +395,7 @@ export function connectPlatform(options: ConnectOptions = {}): Promise<Platform>
         reject(
           failure(
             ev.code === 1006
-              ? `cannot reach the terminal host at ${location.host}`
+              ? `cannot reach the terminal host at ${around.host}`
               : `terminal host refused the connection: ${closedReason}`,
           ),
         );
@@ -439,7 +463,7 @@ export function connectPlatform(options: ConnectOptions = {}): Promise<Platform>
       restart() {
         call("system.restart", {})
           .catch(() => undefined)
-          .finally(() => location.reload());
+          .finally(() => around.reload());
       },
     };
   }
